@@ -1,0 +1,210 @@
+/**
+ * The platform services the app uses, each behind the smallest interface that
+ * its callers need. The session and the player take one `Platform` record and
+ * touch nothing else of the outside world; every adapter (`*.web.ts`,
+ * `*.native.ts`, `memory.ts`) is checked against these types with `satisfies`.
+ */
+
+/** Ends whatever returned it: a timer, a subscription. Calling it twice is harmless. */
+export type Stop = () => void;
+
+export interface Clock {
+  /** wall clock, epoch milliseconds */
+  now(): number;
+  /** local hour of the day, 0–23 */
+  hour(): number;
+  /** uniform in [0, 1) */
+  random(): number;
+  timeout(run: () => void, ms: number): Stop;
+  interval(run: () => void, ms: number): Stop;
+}
+
+export interface HttpInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: { get(name: string): string | null };
+  json(): Promise<unknown>;
+  text(): Promise<string>;
+}
+
+/** `fetch`-shaped: the global `fetch` satisfies it. */
+export type Http = (url: string, init?: HttpInit) => Promise<HttpResponse>;
+
+/** Device key-value storage of text. */
+export interface KeyValue {
+  get(key: string): Promise<string | null>;
+  /** may fail (a full device) */
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Secure storage of text (the saved connection). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  /** bytes; 0 when the file does not exist */
+  size: number;
+}
+
+export interface DownloadOptions {
+  url: string;
+  headers: Record<string, string>;
+  /** the file the bytes go into */
+  target: string;
+  /** continue from this byte offset (the target's current size); absent: start over */
+  offset?: number;
+  /** bytes in the target so far (the offset included) */
+  progress(bytes: number): void;
+}
+
+/** The outcome of a transfer: the HTTP status, or null when it was cancelled or got no answer. */
+export type TransferResult = { status: number } | null;
+
+export interface Transfer {
+  /** runs the transfer once; resolves when it ends */
+  run(): Promise<TransferResult>;
+  /** stops it; the target file stays as it is */
+  cancel(): Promise<void>;
+}
+
+export interface Files {
+  /** the app's documents directory; its text ends with "/" */
+  documents: string;
+  info(path: string): Promise<FileInfo>;
+  /** free space on the device, bytes */
+  free(): Promise<number>;
+  /** creates the directory with any missing parents; does not fail when it exists */
+  mkdir(path: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** deletes a file, or a directory with its contents; does not fail when missing */
+  delete(path: string): Promise<void>;
+  download(options: DownloadOptions): Transfer;
+}
+
+export interface NetworkState {
+  connected: boolean;
+  wifi: boolean;
+}
+
+export interface Network {
+  current(): Promise<NetworkState>;
+  /** reports every change of the network state */
+  subscribe(listener: (state: NetworkState) => void): Stop;
+}
+
+/** "active" or another state ("background", "inactive") */
+export type AppStateName = string;
+
+export interface Lifecycle {
+  current(): AppStateName;
+  subscribe(listener: (state: AppStateName) => void): Stop;
+}
+
+export interface AudioStatus {
+  isLoaded: boolean;
+  playing: boolean;
+  /** seconds into the source; may be missing */
+  currentTime?: number;
+  didJustFinish: boolean;
+  /** set when playback failed; only tested for presence */
+  error?: string | null;
+}
+
+export interface AudioSource {
+  /** a remote address, or a path from `Files` */
+  uri: string;
+  headers?: Record<string, string>;
+}
+
+export interface LockScreenItem {
+  title: string;
+  artist: string;
+  album: string;
+  /** seconds of the seek-forward and seek-backward controls */
+  seekInterval: number;
+}
+
+export interface AudioChannel {
+  /** replaces the source; null unloads */
+  load(source: AudioSource | null): void;
+  play(): void;
+  pause(): void;
+  seek(seconds: number): void;
+  rate(speed: number): void;
+  /** 0 to 1 */
+  volume(level: number): void;
+  /** live values, read at the moment they are needed */
+  readonly playing: boolean;
+  readonly currentTime: number;
+  /** 0 until the platform knows it */
+  readonly duration: number;
+  /** the latest status */
+  readonly status: AudioStatus;
+  /** status updates: on every change, and at the channel's interval while it plays */
+  subscribe(listener: (status: AudioStatus) => void): Stop;
+  /** makes this channel the lock-screen media item, or removes it with null */
+  lockScreen(item: LockScreenItem | null): void;
+  release(): void;
+}
+
+export interface Audio {
+  /** a new channel; `interval` is the status-update interval in ms (platform default when absent) */
+  channel(options?: { interval?: number }): AudioChannel;
+  /** app-wide mode: plays in silent mode and in the background, no mixing, no recording */
+  mode(): Promise<void>;
+}
+
+export interface Brightness {
+  get(): Promise<number>;
+  set(level: number): Promise<void>;
+  /** gives the brightness back to the system */
+  restore(): Promise<void>;
+}
+
+export interface Images {
+  clearDisk(): Promise<void>;
+  clearMemory(): Promise<void>;
+}
+
+export interface DialogButton {
+  text: string;
+  style?: "default" | "cancel" | "destructive";
+  onPress?: () => void;
+}
+
+export interface DialogRequest {
+  title: string;
+  message?: string;
+  /** in order; the cancelling button first. No buttons: one default "OK". */
+  buttons?: DialogButton[];
+  cancelable?: boolean;
+}
+
+export interface Dialog {
+  show(request: DialogRequest): void;
+}
+
+export interface Platform {
+  clock: Clock;
+  http: Http;
+  kv: KeyValue;
+  secure: SecureStore;
+  files: Files;
+  network: Network;
+  lifecycle: Lifecycle;
+  audio: Audio;
+  brightness: Brightness;
+  images: Images;
+  dialog: Dialog;
+}

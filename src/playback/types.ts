@@ -1,0 +1,32 @@
+import type { Narrator, Story } from "../core";
+import type { AudioChannel, AudioStatus, Stop } from "../platform/types";
+
+export interface PlayOptions {
+  /** a continuation: the running sleep timer carries over */
+  keepTimer?: boolean;
+}
+
+/** The playback engine of one signed-in account. */
+export interface Player {
+  readonly status: AudioStatus;
+  play(story: Story, options?: PlayOptions): void;
+  startList(list: readonly Story[]): void;
+  playQueued(index?: number): void;
+  pause(): void;
+  toggle(): void;
+  seek(seconds: number): void;
+  sample(narrator: Narrator): void;
+  readonly story: Story | null;
+  /** minutes: 0 off, -1 end of story */
+  readonly timer: number;
+  /** seconds left on the sleep timer as last published */
+  readonly remaining: number;
+  sleep(minutes: number): void;
+  readonly queue: readonly Story[];
+  setQueue(next: readonly Story[] | ((queue: readonly Story[]) => readonly Story[])): void;
+  stop(): void;
+  readonly preview: AudioChannel;
+  /** called after every published change */
+  subscribe(listener: () => void): Stop;
+  close(): void;
+}
