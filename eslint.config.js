@@ -2,11 +2,21 @@
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const tsPlugin = require("@typescript-eslint/eslint-plugin");
+const globals = require("globals");
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", "node_modules/*", ".expo/*", "public/sw.js", "coverage/*"],
+    ignores: ["dist/*", "node_modules/*", ".expo/*", "coverage/*"],
+  },
+  {
+    // build scripts and configs run under Node
+    files: ["*.js", "*.mjs", "scripts/**", "e2e/**/*.mjs"],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ["public/**/*.js"],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
     files: ["**/*.ts", "**/*.tsx"],
