@@ -6,6 +6,15 @@ export interface PlayOptions {
   keepTimer?: boolean;
 }
 
+/** What the screens read of the player, published as one immutable value per change. */
+export interface PlayerSnapshot {
+  readonly status: AudioStatus;
+  readonly story: Story | null;
+  readonly queue: readonly Story[];
+  readonly timer: number;
+  readonly remaining: number;
+}
+
 /** The playback engine of one signed-in account. */
 export interface Player {
   readonly status: AudioStatus;

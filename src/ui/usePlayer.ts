@@ -1,0 +1,50 @@
+import { useMemo, useSyncExternalStore } from "react";
+
+import { createPlayer, type Player } from "../playback";
+import type { Platform, Stop } from "../platform/types";
+import type { Session } from "../session/types";
+
+/**
+ * Holds the player of one session while anyone listens. The player is made when the first
+ * listener subscribes and closed when the last one leaves, so a render that React discards
+ * or repeats never leaves a player with live channels behind.
+ */
+function playerStore(session: Session, platform: Platform) {
+  const listeners = new Set<() => void>();
+  /** a new object on every publication of the player, so that React sees the change */
+  let current: { player: Player } | null = null;
+  let stopListening: Stop | null = null;
+
+  return {
+    subscribe(listener: () => void): Stop {
+      listeners.add(listener);
+      if (current === null) {
+        const player = createPlayer(session, platform);
+        current = { player };
+        stopListening = player.subscribe(() => {
+          current = { player };
+          for (const tell of [...listeners]) tell();
+        });
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0 || current === null) return;
+        stopListening?.();
+        current.player.close();
+        current = null;
+      };
+    },
+    snapshot: () => current,
+  };
+}
+
+/**
+ * The one player of a session, for the shell: made once the component has mounted, closed
+ * when it unmounts or the session changes, and a re-render on every publication. It is null
+ * on the first render and on the render in which the session changes.
+ */
+export function usePlayer(session: Session, platform: Platform): Player | null {
+  const store = useMemo(() => playerStore(session, platform), [session, platform]);
+  const held = useSyncExternalStore(store.subscribe, store.snapshot, () => null);
+  return held?.player ?? null;
+}
