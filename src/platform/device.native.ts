@@ -1,0 +1,27 @@
+import { audio } from "./audio.native";
+import { brightness } from "./brightness.native";
+import { clock } from "./clock";
+import { dialog } from "./dialog.native";
+import { files } from "./files.native";
+import { http } from "./http";
+import { images } from "./images.native";
+import { kv } from "./kv.native";
+import { lifecycle } from "./lifecycle.native";
+import { network } from "./network.native";
+import { secure } from "./secure.native";
+import type { Platform } from "./types";
+
+/** The platform of the phones, one adapter per port. */
+export const device: Platform = {
+  clock,
+  http,
+  kv,
+  secure,
+  files,
+  network,
+  lifecycle,
+  audio,
+  brightness,
+  images,
+  dialog,
+};

@@ -1,0 +1,27 @@
+import { audio } from "./audio.web";
+import { brightness } from "./brightness.web";
+import { clock } from "./clock";
+import { dialog } from "./dialog.web";
+import { files } from "./files.web";
+import { http } from "./http";
+import { images } from "./images.web";
+import { kv } from "./kv.web";
+import { lifecycle } from "./lifecycle.web";
+import { network } from "./network.web";
+import { secure } from "./secure.web";
+import type { Platform } from "./types";
+
+/** The platform of the web build, one adapter per port. */
+export const device: Platform = {
+  clock,
+  http,
+  kv,
+  secure,
+  files,
+  network,
+  lifecycle,
+  audio,
+  brightness,
+  images,
+  dialog,
+};
