@@ -7,8 +7,13 @@ module.exports = {
       roots: ["<rootDir>/src"],
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
       transformIgnorePatterns: [
-        "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native)",
+        "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|standard-navigation)",
       ],
+      // its "react-native" entry is .mjs, which no transform covers; the CommonJS build is the same code
+      moduleNameMapper: {
+        "^lucide-react-native$":
+          "<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js",
+      },
     },
     {
       displayName: "server",

@@ -1,0 +1,64 @@
+import { createContext, useContext, type ReactNode } from "react";
+
+import type { Player } from "../playback/types";
+import type { Session } from "../session/types";
+
+/** The members of the session that screens reach, under the session's own names. */
+export type SessionMembers = Pick<
+  Session,
+  | "c"
+  | "feedback"
+  | "catalog"
+  | "ready"
+  | "state"
+  | "change"
+  | "local"
+  | "message"
+  | "progress"
+  | "download"
+  | "cancel"
+  | "remove"
+  | "clear"
+  | "prefs"
+  | "sync"
+  | "preference"
+  | "favorite"
+  | "toggle"
+  | "position"
+  | "narrator"
+>;
+
+/**
+ * The app context: one record provided by the signed-in shell. The shell builds a new value on
+ * every change of its session or player, so a screen that reads it is always drawn afresh.
+ */
+export interface Lullavon extends SessionMembers {
+  p: Player;
+  /** asks, then signs out */
+  logout(): void;
+}
+
+const LullavonContext = createContext<Lullavon | null>(null);
+
+export function LullavonProvider({ value, children }: { value: Lullavon; children?: ReactNode }) {
+  return <LullavonContext.Provider value={value}>{children}</LullavonContext.Provider>;
+}
+
+/** The app context; only the signed-in shell provides one. */
+export function useLullavon(): Lullavon {
+  const value = useContext(LullavonContext);
+  if (value === null) {
+    throw new Error(
+      "useLullavon() was called outside the signed-in shell: wrap the screen in <LullavonProvider>.",
+    );
+  }
+  return value;
+}
+
+/**
+ * The listener's `readable` preference, for the text style. Text is also drawn where there is no
+ * context (the sign-in and start screens); there it counts as off.
+ */
+export function useReadable(): boolean {
+  return useContext(LullavonContext)?.prefs.readable === true;
+}

@@ -1,0 +1,201 @@
+import { useRouter } from "expo-router";
+import { ArrowLeft, ChevronRight, type LucideIcon } from "lucide-react-native";
+import type { Ref } from "react";
+import {
+  Pressable,
+  ScrollView,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from "react-native";
+
+import { T } from "./text";
+import { blue, css, fog, ink, mint, pearl, tones } from "./theme";
+
+/** A glyph of the icon set: drawn at a size and colour, with a stroke width and an optional fill. */
+export type Glyph = LucideIcon;
+
+/**
+ * A text field in the app's look. Every property given replaces the default of the same name, the
+ * style included: a caller that adds to the look passes `[css.input, extra]`.
+ */
+export function Input(props: TextInputProps & { ref?: Ref<TextInput> }) {
+  return (
+    <TextInput placeholderTextColor={fog} autoCapitalize="none" style={css.input} {...props} />
+  );
+}
+
+export interface ButtonProps {
+  title: string;
+  icon?: Glyph;
+  on: () => void;
+  soft?: boolean;
+  /** added after the pill's own layout */
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A pill button; never disabled, so a caller that must ignore repeated presses does so itself. */
+export function Button({ title, icon: Glyph, on, soft = false, style }: ButtonProps) {
+  const color = soft ? mint : ink;
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      onPress={on}
+      style={({ pressed }) => [
+        css.button,
+        css.row,
+        { backgroundColor: soft ? blue : mint, opacity: pressed ? 0.7 : 1 },
+        style,
+      ]}
+    >
+      {Glyph ? <Glyph size={19} color={color} strokeWidth={1.8} /> : null}
+      <T size={15} bold color={color}>
+        {title}
+      </T>
+    </Pressable>
+  );
+}
+
+export interface IconProps {
+  icon: Glyph;
+  label: string;
+  on: () => void;
+  color?: string;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  filled?: boolean;
+}
+
+/** An icon button: a round 48 × 48 target holding one glyph. */
+export function Icon({
+  icon: Glyph,
+  label,
+  on,
+  color = pearl,
+  size = 24,
+  style,
+  filled = false,
+}: IconProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={on}
+      style={({ pressed }) => [css.icon, style, { opacity: pressed ? 0.55 : 1 }]}
+    >
+      <Glyph size={size} color={color} strokeWidth={1.8} fill={filled ? color : "none"} />
+    </Pressable>
+  );
+}
+
+/** The top bar of a sub-page. With nothing behind it in the history, it goes home instead. */
+export function Back({ title }: { title: string }) {
+  const router = useRouter();
+  const back = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace("/");
+  };
+  return (
+    <View style={css.row}>
+      <Icon icon={ArrowLeft} label="Go back" on={back} />
+      <T size={24} serif lines={2} style={{ flex: 1 }}>
+        {title}
+      </T>
+    </View>
+  );
+}
+
+export interface HeadingProps {
+  title: string;
+  /** the link's text; shown only together with `on` */
+  link?: string;
+  on?: () => void;
+}
+
+/** A section heading, with a link at its other end when the caller gives somewhere to go. */
+export function Heading({ title, link = "", on }: HeadingProps) {
+  return (
+    <View style={css.between}>
+      <T size={24} serif color={pearl}>
+        {title}
+      </T>
+      {on ? (
+        <Pressable
+          role="button"
+          aria-label={`${link} ${title}`}
+          onPress={on}
+          style={({ pressed }) => [
+            { minHeight: 48, flexDirection: "row", alignItems: "center", gap: 2 },
+            { opacity: pressed ? 0.7 : 1 },
+          ]}
+        >
+          <T size={14} bold color={mint}>
+            {link}
+          </T>
+          <ChevronRight size={17} color={mint} strokeWidth={1.8} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export interface ChipProps {
+  title: string;
+  selected: boolean;
+  on: () => void;
+}
+
+export function Chip({ title, selected, on }: ChipProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-selected={selected}
+      onPress={on}
+      style={({ pressed }) => [
+        {
+          minHeight: 46,
+          maxWidth: "100%",
+          justifyContent: "center",
+          paddingHorizontal: 18,
+          borderRadius: 999,
+          backgroundColor: selected ? mint : blue,
+          opacity: pressed ? 0.7 : 1,
+        },
+      ]}
+    >
+      <T size={14} bold color={selected ? ink : tones.chip} lines={1}>
+        {title}
+      </T>
+    </Pressable>
+  );
+}
+
+export interface ChoicesProps<V> {
+  /** value and title of each chip, in the order shown */
+  items: readonly (readonly [value: V, title: string])[];
+  value: V;
+  on: (value: V) => void;
+}
+
+/**
+ * A single choice among chips. Values are compared exactly (`===`), so the text "1" and the
+ * number 1 are different choices; a press reports the value even when it is already chosen.
+ */
+export function Choices<V>({ items, value, on }: ChoicesProps<V>) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={{ gap: 10 }}
+    >
+      {items.map(([item, title], index) => (
+        <Chip key={index} title={title} selected={item === value} on={() => on(item)} />
+      ))}
+    </ScrollView>
+  );
+}

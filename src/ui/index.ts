@@ -1,0 +1,34 @@
+export { LullavonProvider, useLullavon, useReadable } from "./context";
+export type { Lullavon, SessionMembers } from "./context";
+export {
+  blue,
+  card,
+  css,
+  fog,
+  gold,
+  ink,
+  lilac,
+  line,
+  mint,
+  palette,
+  pearl,
+  tones,
+  wallpaper,
+  wallpaperFocus,
+} from "./theme";
+export { Hint, Label, T, textLook } from "./text";
+export type { TProps } from "./text";
+export { Back, Button, Chip, Choices, Heading, Icon, Input } from "./controls";
+export type {
+  ButtonProps,
+  ChipProps,
+  ChoicesProps,
+  Glyph,
+  HeadingProps,
+  IconProps,
+} from "./controls";
+export { Sheet } from "./sheet";
+export type { SheetProps } from "./sheet";
+export { go } from "./go";
+export { Art, Like, Progress, Row, Save, Shelf, artKey, cardWidth, minutes } from "./widgets";
+export type { ArtProps, ShelfProps } from "./widgets";

@@ -1,0 +1,72 @@
+import { X } from "lucide-react-native";
+import type { ReactNode } from "react";
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from "react-native";
+
+import { Icon } from "./controls";
+import { T } from "./text";
+import { card, css, pearl, tones } from "./theme";
+
+export interface SheetProps {
+  title: string;
+  /** the veil, the "Close" button and the system back request all call it; nothing else happens */
+  close: () => void;
+  children?: ReactNode;
+}
+
+/**
+ * A modal sheet that slides in from the bottom. It shows for as long as the caller includes it:
+ * closing is the caller's decision, made by leaving the sheet out.
+ */
+export function Sheet({ title, close, children }: SheetProps) {
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={close}>
+      <KeyboardAvoidingView
+        behavior={Platform.OS === "ios" ? "padding" : undefined}
+        style={{ flex: 1, justifyContent: "flex-end" }}
+      >
+        <Pressable
+          role="button"
+          aria-label="Dismiss"
+          onPress={close}
+          style={[StyleSheet.absoluteFill, { backgroundColor: tones.veil }]}
+        />
+        <View
+          role="dialog"
+          aria-label={title}
+          style={{
+            width: "100%",
+            maxWidth: 680,
+            maxHeight: "86%",
+            alignSelf: "center",
+            backgroundColor: card,
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            paddingTop: 14,
+            paddingHorizontal: 20,
+          }}
+        >
+          <View style={css.between}>
+            <T serif size={26} color={pearl}>
+              {title}
+            </T>
+            <Icon icon={X} label="Close" on={close} />
+          </View>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={{ gap: 16, paddingTop: 8, paddingBottom: 32 }}
+          >
+            {children}
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}

@@ -1,0 +1,224 @@
+import { Image, type ImageStyle } from "expo-image";
+import { Check, Download, Heart, RefreshCw, Square } from "lucide-react-native";
+import { useMemo, type ReactNode } from "react";
+import { Pressable, ScrollView, View, useWindowDimensions, type StyleProp } from "react-native";
+
+import type { Story } from "../core/types";
+import { auth } from "../session/account";
+import type { Connection } from "../session/types";
+import { useLullavon } from "./context";
+import { Heading, Icon } from "./controls";
+import { go } from "./go";
+import { Hint, T } from "./text";
+import { blue, css, fog, lilac, mint, pearl, tones, wallpaper, wallpaperFocus } from "./theme";
+
+/** The image cache key of a path: per server and account, so two accounts never share a picture. */
+export function artKey(c: Pick<Connection, "server" | "user">, path: string): string {
+  return `${c.server}/${c.user}${path}`;
+}
+
+export interface ArtProps {
+  /** a path on the library server; without one the wallpaper stands in */
+  path?: string | null;
+  /** the frame; replaces `css.cover` whole */
+  style?: StyleProp<ImageStyle>;
+  /** blur radius, 0 for sharp */
+  blur?: number;
+}
+
+/** A picture from the library, with the wallpaper in its place until it has loaded. */
+export function Art({ path, style, blur = 0 }: ArtProps) {
+  const { c } = useLullavon();
+  const { server, user, token } = c;
+  // one source object per picture: the web image view fetches afresh whenever its source changes
+  const source = useMemo(
+    () =>
+      path
+        ? {
+            uri: server + path,
+            headers: auth({ token }),
+            cacheKey: artKey({ server, user }, path),
+          }
+        : null,
+    [path, server, user, token],
+  );
+  return (
+    <Image
+      source={source ?? wallpaper}
+      placeholder={wallpaper}
+      placeholderContentFit="cover"
+      contentFit="cover"
+      contentPosition={source ? "center" : wallpaperFocus}
+      transition={300}
+      cachePolicy="memory-disk"
+      recyclingKey={path || "wallpaper"}
+      blurRadius={blur}
+      style={style ?? css.cover}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/** The favorite heart of a story, narrator or series ("story:" + id and so on). */
+export function Like({ id }: { id: string }) {
+  const { favorite, toggle } = useLullavon();
+  const on = favorite(id);
+  return (
+    <Icon
+      icon={Heart}
+      label={on ? "Remove favorite" : "Add favorite"}
+      color={on ? lilac : pearl}
+      filled={on}
+      on={() => toggle(id)}
+    />
+  );
+}
+
+/**
+ * The download button of a story; the first state that applies decides what it shows:
+ * - downloading: a stop square over the percentage, "Cancel download", a wider target
+ * - the current version on the device: a tick, "Remove download"
+ * - an older version on the device: refresh arrows, "Update download"
+ * - no copy: a download arrow, "Download"
+ * Every press goes to the session's `download`, which knows what each state means.
+ */
+export function Save({ s }: { s: Story }) {
+  const { local, progress, download } = useLullavon();
+  const press = () => void download(s);
+  const fraction = progress[s.id];
+  if (fraction !== undefined) {
+    return (
+      <Pressable
+        role="button"
+        aria-label="Cancel download"
+        onPress={press}
+        style={({ pressed }) => [css.icon, { width: 66, opacity: pressed ? 0.55 : 1 }]}
+      >
+        <Square size={16} color={mint} fill={mint} strokeWidth={1.8} />
+        <Hint lines={1}>{`${Math.round(fraction * 100)}%`}</Hint>
+      </Pressable>
+    );
+  }
+  const entry = local[s.id];
+  if (entry && entry.version === s.version) {
+    return <Icon icon={Check} label="Remove download" color={mint} on={press} />;
+  }
+  if (entry) {
+    return <Icon icon={RefreshCw} label="Update download" color={lilac} on={press} />;
+  }
+  return <Icon icon={Download} label="Download" color={pearl} on={press} />;
+}
+
+/**
+ * How far the listener has got: the player's live time for the story that is playing, the saved
+ * position for every other. Shows nothing (and takes no space) at 0 and at the end.
+ */
+export function Progress({ story }: { story: Story }) {
+  const { p, position } = useLullavon();
+  const at = p.story?.id === story.id ? (p.status.currentTime ?? 0) : position(story);
+  if (!(at > 0 && at < story.duration)) return null;
+  const share = (100 * at) / story.duration;
+  return (
+    <View
+      accessible
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.floor(share)}
+      style={{ height: 4, borderRadius: 2, overflow: "hidden", backgroundColor: tones.track }}
+    >
+      <View style={{ width: `${share}%`, height: 4, borderRadius: 2, backgroundColor: mint }} />
+    </View>
+  );
+}
+
+/** Whole minutes of a story, rounded up: 60 s is 1, 61 s is 2. */
+export function minutes(story: Pick<Story, "duration">): number {
+  return Math.ceil(story.duration / 60);
+}
+
+/** "Ep. 3 · " when the story is an episode (set and not 0), else nothing. */
+function episodeText(story: Pick<Story, "episode">): string {
+  return story.episode ? `Ep. ${story.episode} · ` : "";
+}
+
+/** One story in a vertical list; the end slot holds the download button unless the caller fills it. */
+export function Row({ s, end }: { s: Story; end?: ReactNode }) {
+  const { narrator } = useLullavon();
+  const name = narrator(s);
+  const length = minutes(s);
+  return (
+    <View style={css.row}>
+      <Pressable
+        role="button"
+        aria-label={`${s.title}, ${name}, ${length} minutes`}
+        onPress={() => go("story", s.id)}
+        style={({ pressed }) => [css.row, { flex: 1, opacity: pressed ? 0.7 : 1 }]}
+      >
+        <Art path={s.thumb} style={{ width: 62, height: 62, borderRadius: 12 }} />
+        <View style={{ flex: 1, gap: 3 }}>
+          <T size={16} bold lines={2}>
+            {s.title}
+          </T>
+          <Hint lines={1}>{`${episodeText(s)}${name} · ${length} min`}</Hint>
+          <Progress story={s} />
+        </View>
+      </Pressable>
+      {end ?? <Save s={s} />}
+    </View>
+  );
+}
+
+/** The width of a shelf card in a window of the given width. */
+export function cardWidth(windowWidth: number): number {
+  return Math.min(200, Math.round(windowWidth * 0.389));
+}
+
+export interface ShelfProps {
+  title: string;
+  data: readonly Story[];
+  /** "See all"; without it the heading has no link */
+  on?: () => void;
+}
+
+/** A titled horizontal strip of story cards; an empty list shows nothing at all. */
+export function Shelf({ title, data, on }: ShelfProps) {
+  const { narrator } = useLullavon();
+  const { width } = useWindowDimensions();
+  if (data.length === 0) return null;
+  const size = cardWidth(width);
+  return (
+    <View style={{ gap: 12 }}>
+      <Heading title={title} link="See all" on={on} />
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={{ gap: 15 }}
+      >
+        {data.map((story) => (
+          <Pressable
+            key={story.id}
+            role="button"
+            aria-label={`${story.title}, ${narrator(story)}`}
+            onPress={() => go("story", story.id)}
+            style={({ pressed }) => [{ width: size, gap: 8, opacity: pressed ? 0.7 : 1 }]}
+          >
+            <Art
+              path={story.thumb}
+              style={{ width: size, height: size, borderRadius: 16, backgroundColor: blue }}
+            />
+            <Progress story={story} />
+            <T size={16} bold lines={2}>
+              {story.title}
+            </T>
+            <T size={13} color={fog} lines={1}>
+              {`${episodeText(story)}${minutes(story)} min`}
+            </T>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
