@@ -1,9 +1,3 @@
-import { Text, View } from "react-native";
+import { Page } from "../ui/shell";
 
-export default function Placeholder() {
-  return (
-    <View>
-      <Text>Lullavon</Text>
-    </View>
-  );
-}
+export default Page;

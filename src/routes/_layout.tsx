@@ -1,5 +1,3 @@
-import { Slot } from "expo-router";
+import { Root } from "../ui/shell";
 
-export default function Layout() {
-  return <Slot />;
-}
+export default Root;

@@ -1,9 +1,14 @@
-import { Text, View } from "react-native";
+import { ScrollView } from "react-native";
 
-export default function Placeholder() {
+import { T, css, pearl } from "../ui";
+
+/** Home: its shelves come with the home screen; until then the page holds its title. */
+export default function Home() {
   return (
-    <View>
-      <Text>Lullavon</Text>
-    </View>
+    <ScrollView style={css.screen} contentContainerStyle={css.page}>
+      <T serif size={36} color={pearl}>
+        Home
+      </T>
+    </ScrollView>
   );
 }

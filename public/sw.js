@@ -1,0 +1,172 @@
+/*
+ * Lullavon's service worker.
+ *
+ * Audio elements and pictures cannot carry request headers, and the bearer
+ * token must never appear in a URL. So the page tells this worker its
+ * connection (server address and token), and the worker adds
+ * `Authorization: Bearer <token>` to the page's media and image requests to
+ * that server — and to nothing else: not to other origins, not to the /api/
+ * calls (the app authorises those itself), not to the web build's own files,
+ * not to a request that already carries the header.
+ *
+ * The connection is kept in memory per page (client id). The browser stops
+ * idle workers and their memory goes with them, so a worker that meets a
+ * media request of a page it does not know asks that page again; nothing is
+ * written to storage here.
+ *
+ * Messages from a page (each may carry a reply port, answered with { ok }):
+ *   { type: "lullavon:connection", server, token }   remember this page's connection
+ *   { type: "lullavon:forget" }                      forget it (sign-out)
+ * Message to a page, with a reply port:
+ *   { type: "lullavon:ask" }    answered with { server, token } or { server: null }
+ */
+
+/** client id → { origin, token } */
+const connections = new Map();
+
+/** pages that have no connection, so that they are not asked on every request */
+const signedOut = new Set();
+
+/** destinations of the requests the worker looks at: media elements and pictures */
+const MEDIA = new Set(["audio", "video", "track", "image"]);
+
+/** the web build's own files, served from the same address by the reference server */
+const OWN = ["/_expo/", "/assets/", "/sw.js", "/favicon.ico", "/index.html", "/metadata.json"];
+
+const ASK_TIMEOUT_MS = 3000;
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(self.skipWaiting());
+});
+
+self.addEventListener("activate", (event) => {
+  // control the pages that are already open, so that their first media request
+  // already goes through this worker
+  event.waitUntil(self.clients.claim());
+});
+
+function parseConnection(data) {
+  if (typeof data.server !== "string" || typeof data.token !== "string" || !data.token) return null;
+  let url;
+  try {
+    url = new URL(data.server);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  return { origin: url.origin, token: data.token };
+}
+
+self.addEventListener("message", (event) => {
+  const data = event.data;
+  const source = event.source;
+  const reply = event.ports && event.ports[0];
+  if (!source || !data || typeof data !== "object") return;
+  let ok = false;
+  if (data.type === "lullavon:connection") {
+    const connection = parseConnection(data);
+    if (connection) {
+      connections.set(source.id, connection);
+      signedOut.delete(source.id);
+      ok = true;
+    }
+  } else if (data.type === "lullavon:forget") {
+    connections.delete(source.id);
+    signedOut.add(source.id);
+    ok = true;
+  } else {
+    return;
+  }
+  if (reply) reply.postMessage({ ok });
+  event.waitUntil(prune());
+});
+
+/** drops what is kept for pages that have closed */
+async function prune() {
+  const open = new Set(
+    (await self.clients.matchAll({ includeUncontrolled: true })).map((c) => c.id),
+  );
+  for (const id of connections.keys()) if (!open.has(id)) connections.delete(id);
+  for (const id of signedOut) if (!open.has(id)) signedOut.delete(id);
+}
+
+/** asks the page for its connection; null when it has none or does not answer */
+async function ask(clientId) {
+  const client = await self.clients.get(clientId);
+  if (!client) return null;
+  const answer = await new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(null);
+    }, ASK_TIMEOUT_MS);
+    channel.port1.onmessage = (message) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(message.data);
+    };
+    client.postMessage({ type: "lullavon:ask" }, [channel.port2]);
+  });
+  const connection = answer && typeof answer === "object" ? parseConnection(answer) : null;
+  // the page may have told us meanwhile; its own message wins
+  if (connections.has(clientId)) return connections.get(clientId);
+  if (connection) connections.set(clientId, connection);
+  else signedOut.add(clientId);
+  return connection;
+}
+
+/** whether a request to this URL may carry the bearer token of a connection to `origin` */
+function authorises(url, origin) {
+  if (url.origin !== origin) return false;
+  if (url.pathname.startsWith("/api/")) return false;
+  if (origin === self.location.origin) {
+    if (url.pathname === "/") return false;
+    if (OWN.some((prefix) => url.pathname.startsWith(prefix))) return false;
+  }
+  return true;
+}
+
+function withBearer(request, token) {
+  // a media element's request is "no-cors", whose headers cannot be changed:
+  // build a new request that keeps every header (Range above all) and adds ours
+  const headers = new Headers(request.headers);
+  headers.set("Authorization", "Bearer " + token);
+  return fetch(request.url, {
+    method: request.method,
+    headers,
+    mode: "cors",
+    credentials: "omit",
+    cache: request.cache === "only-if-cached" ? "default" : request.cache,
+    // a redirect could lead to another server; the token never follows one
+    redirect: "error",
+    referrerPolicy: request.referrerPolicy,
+    signal: request.signal,
+  });
+}
+
+async function respond(event, url) {
+  const connection = connections.get(event.clientId) || (await ask(event.clientId));
+  if (connection && authorises(url, connection.origin)) {
+    return withBearer(event.request, connection.token);
+  }
+  return fetch(event.request);
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET" && request.method !== "HEAD") return;
+  if (!MEDIA.has(request.destination)) return;
+  if (request.headers.has("Authorization")) return;
+  if (!event.clientId) return;
+  const url = new URL(request.url);
+  if (url.protocol !== "https:" && url.protocol !== "http:") return;
+  const connection = connections.get(event.clientId);
+  if (connection) {
+    // the common case decides at once and leaves every other request untouched
+    if (authorises(url, connection.origin))
+      event.respondWith(withBearer(request, connection.token));
+    return;
+  }
+  if (signedOut.has(event.clientId)) return;
+  event.respondWith(respond(event, url));
+});

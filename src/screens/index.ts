@@ -1,0 +1,1 @@
+export { StoryPage, moreLikeThis, shownSubtitle } from "./StoryPage";

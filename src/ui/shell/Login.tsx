@@ -1,0 +1,177 @@
+import { Image } from "expo-image";
+import { LinearGradient } from "expo-linear-gradient";
+import { ArrowRight, MoonStar, Settings } from "lucide-react-native";
+import { useRef, useState } from "react";
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput,
+} from "react-native";
+
+import { device } from "../../platform/device";
+import { signIn } from "../../session";
+import type { Connection } from "../../session/types";
+import { Button, Input } from "../controls";
+import { T } from "../text";
+import { css, fog, gold, ink, pearl, wallpaper, wallpaperFocus } from "../theme";
+import { defaultServer } from "./server";
+
+/** the colour of a failed sign-in's message */
+export const ERROR_COLOR = "#febfbb";
+
+export interface LoginProps {
+  /** receives the new connection once it is saved */
+  on: (c: Connection) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/**
+ * The sign-in screen. A second submit while one runs is ignored: the button
+ * stays pressable, and the busy flag lives in a ref so that two presses in the
+ * same frame still count as one.
+ */
+export function Login({ on }: LoginProps) {
+  const [server, setServer] = useState(defaultServer);
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [serverShown, setServerShown] = useState(false);
+  const [error, setError] = useState("");
+  const running = useRef(false);
+  const passwordField = useRef<TextInput>(null);
+
+  async function submit() {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError("");
+    try {
+      const c = await signIn({ server, username, password }, device);
+      on(c);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }
+
+  return (
+    <View style={css.screen}>
+      <Image
+        source={wallpaper}
+        contentFit="cover"
+        contentPosition={wallpaperFocus}
+        style={StyleSheet.absoluteFill}
+        accessible={false}
+        aria-hidden
+      />
+      <LinearGradient
+        colors={[`${ink}00`, ink, ink]}
+        locations={[0, 0.59, 1]}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
+      <KeyboardAvoidingView
+        behavior={Platform.OS === "ios" ? "padding" : "height"}
+        style={{ flex: 1 }}
+      >
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ flexGrow: 1, justifyContent: "flex-end" }}
+        >
+          <View style={styles.column}>
+            <MoonStar size={34} color={gold} strokeWidth={1.8} />
+            <T serif size={40} color={pearl}>
+              Lullavon
+            </T>
+            <T color={fog}>Sign in to your private library.</T>
+            <Input
+              aria-label="Username"
+              placeholder="Username"
+              value={username}
+              onChangeText={setUsername}
+              autoCorrect={false}
+              autoComplete="username"
+              textContentType="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+            />
+            <Input
+              ref={passwordField}
+              aria-label="Password"
+              placeholder="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+            />
+            {error !== "" ? (
+              <T color={ERROR_COLOR} role="alert">
+                {error}
+              </T>
+            ) : null}
+            <Button
+              title={busy ? "Signing in…" : "Sign in"}
+              icon={ArrowRight}
+              on={() => void submit()}
+            />
+            <Pressable
+              role="button"
+              aria-expanded={serverShown}
+              onPress={() => setServerShown((shown) => !shown)}
+              style={({ pressed }) => [styles.expander, { opacity: pressed ? 0.7 : 1 }]}
+            >
+              <Settings size={18} color={fog} strokeWidth={1.8} />
+              <T size={14} color={fog}>
+                Library server
+              </T>
+            </Pressable>
+            {serverShown ? (
+              <Input
+                aria-label="Library server"
+                value={server}
+                onChangeText={setServer}
+                keyboardType="url"
+                inputMode="url"
+                autoCorrect={false}
+                autoComplete="url"
+                textContentType="URL"
+              />
+            ) : null}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    width: "100%",
+    maxWidth: 530,
+    alignSelf: "center",
+    padding: 24,
+    paddingBottom: 32,
+    gap: 14,
+  },
+  expander: {
+    minHeight: 48,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    alignSelf: "flex-start",
+  },
+});

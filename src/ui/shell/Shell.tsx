@@ -1,0 +1,115 @@
+import { Slot, usePathname, useRouter } from "expo-router";
+import { View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import type { Player } from "../../playback/types";
+import { device } from "../../platform/device";
+import type { Connection, Session } from "../../session/types";
+import { LullavonProvider, type Lullavon } from "../context";
+import { css } from "../theme";
+import { usePlayer } from "../usePlayer";
+import { useSession } from "../useSession";
+import { DialogProvider } from "./dialogContext";
+import { MiniPlayer, Opening, TabBar } from "./frame";
+import { confirmSignOut } from "./logout";
+
+export interface ShellProps {
+  c: Connection;
+  /** sets the connection state to none: the sign-in screen shows and this shell closes */
+  exit: () => void;
+}
+
+/** The app context: every member of the session under its own name, the player and `logout`. */
+export function contextOf(session: Session, p: Player, logout: () => void): Lullavon {
+  return {
+    c: session.c,
+    feedback: session.feedback,
+    catalog: session.catalog,
+    ready: session.ready,
+    state: session.state,
+    change: session.change,
+    local: session.local,
+    message: session.message,
+    progress: session.progress,
+    download: session.download,
+    cancel: session.cancel,
+    remove: session.remove,
+    clear: session.clear,
+    prefs: session.prefs,
+    sync: session.sync,
+    preference: session.preference,
+    favorite: session.favorite,
+    toggle: session.toggle,
+    position: session.position,
+    narrator: session.narrator,
+    p,
+    logout,
+  };
+}
+
+/**
+ * The signed-in frame: one session and one player for the connection, the
+ * current page, and beneath it the mini player and the tab bar (neither on the
+ * player's own page).
+ */
+export function Shell({ c, exit }: ShellProps) {
+  const session = useSession(c, device);
+  const path = usePathname();
+  // the first drawing comes before the session exists: the frame shows without a context
+  if (!session) return <Frame path={path} />;
+  return <SignedIn session={session} exit={exit} path={path} />;
+}
+
+/** The shell before its session and player exist: the frame, with no page and no context yet. */
+function Frame({ path }: { path: string }) {
+  return (
+    <SafeAreaView style={css.screen}>
+      <Opening />
+      {path === "/player" ? null : <TabBar path={path} />}
+    </SafeAreaView>
+  );
+}
+
+function SignedIn({ session, exit, path }: { session: Session; exit: () => void; path: string }) {
+  const p = usePlayer(session, device);
+  if (!p) return <Frame path={path} />;
+  return <Signed session={session} p={p} exit={exit} path={path} />;
+}
+
+function Signed({
+  session,
+  p,
+  exit,
+  path,
+}: {
+  session: Session;
+  p: Player;
+  exit: () => void;
+  path: string;
+}) {
+  const router = useRouter();
+
+  function logout() {
+    confirmSignOut({ p, session, platform: device, replace: (to) => router.replace(to), exit });
+  }
+
+  // built afresh on every draw: the shell draws again on every change of its
+  // session, its player and the path, so every screen reads the latest values
+  const value = contextOf(session, p, logout);
+
+  return (
+    <LullavonProvider value={value}>
+      <DialogProvider dialog={device.dialog}>
+        <SafeAreaView style={css.screen}>
+          <View style={{ flex: 1 }}>{session.ready ? <Slot /> : <Opening />}</View>
+          {path === "/player" ? null : (
+            <>
+              <MiniPlayer />
+              <TabBar path={path} />
+            </>
+          )}
+        </SafeAreaView>
+      </DialogProvider>
+    </LullavonProvider>
+  );
+}

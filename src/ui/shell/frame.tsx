@@ -1,0 +1,173 @@
+import { usePathname, useRouter } from "expo-router";
+import {
+  ChevronRight,
+  Download,
+  Heart,
+  House,
+  ListMusic,
+  Pause,
+  Play,
+  Search,
+  type LucideIcon,
+} from "lucide-react-native";
+import { Platform, Pressable, StyleSheet, View, type PressableProps } from "react-native";
+
+import { useLullavon } from "../context";
+import { Icon } from "../controls";
+import { go } from "../go";
+import { T } from "../text";
+import { blue, card, css, fog, line, mint } from "../theme";
+import { Art, Progress } from "../widgets";
+
+export interface Tab {
+  path: string;
+  title: string;
+  glyph: LucideIcon;
+}
+
+export const tabs: readonly Tab[] = [
+  { path: "/", title: "Home", glyph: House },
+  { path: "/library", title: "Search", glyph: Search },
+  { path: "/playlists", title: "Playlists", glyph: ListMusic },
+  { path: "/favorites", title: "Saved", glyph: Heart },
+  { path: "/downloads", title: "Offline", glyph: Download },
+];
+
+/**
+ * The tab path that a path highlights:
+ * - "/playlist" and "/choose" belong to "/playlists";
+ * - "/voice", "/voices", "/series" and "/story" belong to "/library";
+ * - every other path is its own, so views without a tab select none.
+ */
+export function highlighted(path: string): string {
+  if (path === "/playlist" || path === "/choose") return "/playlists";
+  if (path === "/voice" || path === "/voices" || path === "/series" || path === "/story") {
+    return "/library";
+  }
+  return path;
+}
+
+/** The current story above the tab bar: open the player, play or pause, and skip to the queue. */
+export function MiniPlayer() {
+  const { p, narrator } = useLullavon();
+  const story = p.story;
+  if (!story) return null;
+  const playing = p.status.playing;
+  return (
+    <View style={styles.mini}>
+      <Pressable
+        role="button"
+        aria-label={`Open player for ${story.title}`}
+        onPress={() => go("player")}
+        style={({ pressed }) => [css.row, { flex: 1, opacity: pressed ? 0.7 : 1 }]}
+      >
+        <Art path={story.thumb} style={styles.thumb} />
+        <View style={{ flex: 1, gap: 2 }}>
+          <T size={15} bold lines={1}>
+            {story.title}
+          </T>
+          <T size={13} color={mint} lines={1}>
+            {p.status.error ? "Tap play to retry" : narrator(story)}
+          </T>
+          <Progress story={story} />
+        </View>
+      </Pressable>
+      <Icon
+        icon={playing ? Pause : Play}
+        label={playing ? "Pause" : "Play"}
+        filled
+        on={() => p.toggle()}
+      />
+      {p.queue.length > 0 ? (
+        <Icon icon={ChevronRight} label="Next story" on={() => p.playQueued()} />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * In a browser a tab is pressed with Enter or Space. The web press handler
+ * takes Space only for buttons, so tabs listen for it themselves; the key
+ * handler is a web-only property that the native types do not list.
+ */
+function spaceKey(on: () => void): Partial<PressableProps> {
+  if (Platform.OS !== "web") return {};
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    if (event.key !== " " && event.key !== "Spacebar") return;
+    event.preventDefault();
+    on();
+  };
+  return { onKeyDown } as unknown as Partial<PressableProps>;
+}
+
+/** The five tabs; a press navigates to the tab's path. */
+export function TabBar({ path }: { path: string }) {
+  const router = useRouter();
+  const current = highlighted(path);
+  return (
+    <View role="tablist" style={styles.bar}>
+      {tabs.map((tab) => {
+        const selected = tab.path === current;
+        const color = selected ? mint : fog;
+        const Glyph = tab.glyph;
+        return (
+          <Pressable
+            key={tab.path}
+            role="tab"
+            aria-selected={selected}
+            onPress={() => router.navigate(tab.path)}
+            {...spaceKey(() => router.navigate(tab.path))}
+            style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.7 : 1 }]}
+          >
+            <View style={[styles.pill, { backgroundColor: selected ? blue : "transparent" }]}>
+              <Glyph size={21} color={color} strokeWidth={1.8} />
+            </View>
+            <T size={12} color={color} style={styles.tabTitle}>
+              {tab.title}
+            </T>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The text that stands in for the page until the session is ready. */
+export function Opening() {
+  return (
+    <View style={[styles.page, css.center]}>
+      <T>Opening library…</T>
+    </View>
+  );
+}
+
+/** The tab bar of the path the router is on. */
+export function CurrentTabBar() {
+  return <TabBar path={usePathname()} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  mini: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    padding: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: line,
+    backgroundColor: card,
+  },
+  thumb: { width: 48, height: 48, borderRadius: 10 },
+  bar: {
+    flexDirection: "row",
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: line,
+    paddingTop: 4,
+  },
+  tab: { flex: 1, minHeight: 52, alignItems: "center", justifyContent: "center", gap: 2 },
+  pill: { width: 54, height: 31, borderRadius: 16, alignItems: "center", justifyContent: "center" },
+  tabTitle: { textAlign: "center", letterSpacing: 0 },
+});

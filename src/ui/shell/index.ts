@@ -1,0 +1,14 @@
+export { Content } from "./Content";
+export type { ContentProps } from "./Content";
+export { DialogHost } from "./DialogHost";
+export { Login, ERROR_COLOR } from "./Login";
+export type { LoginProps } from "./Login";
+export { Page, param } from "./Page";
+export { Root } from "./Root";
+export { CurrentTabBar, MiniPlayer, Opening, TabBar, highlighted, tabs } from "./frame";
+export type { Tab } from "./frame";
+export { Shell, contextOf } from "./Shell";
+export type { ShellProps } from "./Shell";
+export { DialogProvider, useDialog } from "./dialogContext";
+export { confirmSignOut, signOutNow } from "./logout";
+export type { SignOutParts } from "./logout";
