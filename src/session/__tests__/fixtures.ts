@@ -1,0 +1,159 @@
+import type { Catalog, CatalogDelta, ListenerState, Narrator, StateEntry, Story } from "../../core";
+import {
+  memoryPlatform,
+  scriptedHttp,
+  settle,
+  type HttpCall,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  type ScriptedHttp,
+} from "../../platform/memory";
+import { createSession } from "../createSession";
+import { accountPrefix, audioDirectory } from "../names";
+import type { Connection, LocalIndex, Session } from "../types";
+
+export const SERVER = "https://library.test";
+export const NOW = 1_700_000_000_000;
+
+export function connection(fields: Partial<Connection> = {}): Connection {
+  return Object.freeze({ server: SERVER, token: "t0ken", user: 7, username: "ada", ...fields });
+}
+
+export function story(fields: Partial<Story> & { id: string }): Story {
+  return Object.freeze({
+    title: `Story ${fields.id}`,
+    description: "",
+    narrator: 1,
+    cast: {},
+    categories: [],
+    duration: 600,
+    size: 1000,
+    version: 1,
+    audio: `/media/${fields.id}.mp3`,
+    cover: `/art/${fields.id}.jpg`,
+    published_at: "2024-01-01T00:00:00Z",
+    ...fields,
+  });
+}
+
+export function narrator(fields: Partial<Narrator> & { id: number }): Narrator {
+  return Object.freeze({ name: `Voice ${fields.id}`, portrait: "", ...fields });
+}
+
+export function catalog(fields: Partial<Catalog> = {}): Catalog {
+  return Object.freeze({
+    cursor: 0,
+    stories: [],
+    categories: [],
+    series: [],
+    narrators: [],
+    ...fields,
+  });
+}
+
+export function delta(fields: Partial<CatalogDelta> = {}): CatalogDelta {
+  return Object.freeze({ ...catalog({ cursor: 1 }), removed: [], ...fields });
+}
+
+export function entry(value: unknown, at: number): StateEntry {
+  return Object.freeze({ value, at });
+}
+
+/** What the account holds in device storage before the session opens. */
+export interface Stored {
+  catalog?: Catalog | string;
+  listener?: [ListenerState, ListenerState] | string;
+  local?: LocalIndex | string;
+}
+
+export interface World {
+  platform: MemoryPlatform;
+  http: ScriptedHttp;
+  c: Connection;
+  session: Session;
+  prefix: string;
+  directory: string;
+  /** the JSON stored under the account's key, parsed */
+  stored(name: "catalog" | "listener" | "local"): unknown;
+  /** answers the oldest waiting request of this method and path, then lets the session go on */
+  answer(method: string, path: string, status: number, json?: unknown): Promise<HttpCall>;
+  /** the oldest waiting request of this method and path */
+  waiting(method: string, path: string): HttpCall;
+  /** requests made of this method and path so far */
+  requests(method: string, path: string): HttpCall[];
+}
+
+function pathOf(call: HttpCall): string {
+  return call.url.slice(SERVER.length).split("?")[0] ?? "";
+}
+
+/**
+ * A session over the memory platform with its storage seeded, opened and settled. The first
+ * full sync is then waiting on the catalog request, unless `firstSync` answers it: with a
+ * catalog delta and an empty state reply by default.
+ */
+export async function open(
+  options: {
+    stored?: Stored;
+    c?: Connection;
+    platform?: MemoryPlatformOptions;
+    firstSync?: "wait" | { catalog?: CatalogDelta | number; state?: ListenerState };
+    files?: Record<string, number>;
+  } = {},
+): Promise<World> {
+  const c = options.c ?? connection();
+  const http = scriptedHttp();
+  const prefix = accountPrefix(c);
+  const kv: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.stored ?? {})) {
+    kv[prefix + name] = typeof value === "string" ? value : JSON.stringify(value);
+  }
+  const platform = memoryPlatform({ now: NOW, kv, ...options.platform, http: http.fetch });
+  const directory = audioDirectory(platform.files.documents, c);
+  for (const [path, size] of Object.entries(options.files ?? {})) platform.files.write(path, size);
+  const session = createSession(c, platform);
+  await settle();
+
+  const waiting = (method: string, path: string): HttpCall => {
+    const call = http.waiting.find((item) => item.method === method && pathOf(item) === path);
+    if (call === undefined) {
+      const open = http.waiting.map((item) => `${item.method} ${pathOf(item)}`).join(", ");
+      throw new Error(`No ${method} ${path} is waiting; waiting: ${open || "none"}.`);
+    }
+    return call;
+  };
+  const world: World = {
+    platform,
+    http,
+    c,
+    session,
+    prefix,
+    directory,
+    stored(name) {
+      const text = platform.kv.data.get(prefix + name);
+      return text === undefined ? undefined : JSON.parse(text);
+    },
+    waiting,
+    requests: (method, path) =>
+      http.calls.filter((item) => item.method === method && pathOf(item) === path),
+    async answer(method, path, status, json) {
+      const call = waiting(method, path);
+      call.respond(status, json);
+      await settle();
+      return call;
+    },
+  };
+
+  const first = options.firstSync ?? {};
+  if (first !== "wait" && session.ready && http.waiting.length > 0) {
+    const reply = first.catalog ?? delta({ cursor: 1 });
+    if (typeof reply === "number") await world.answer("GET", "/api/catalog/", reply);
+    else await world.answer("GET", "/api/catalog/", 200, reply);
+    const state = world.http.waiting.find((item) => pathOf(item) === "/api/state/");
+    if (state !== undefined) {
+      state.respond(200, first.state ?? {});
+      await settle();
+    }
+  }
+  return world;
+}

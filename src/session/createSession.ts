@@ -1,0 +1,513 @@
+import {
+  defaults,
+  empty,
+  mergeCatalog,
+  mergeState,
+  preferencesOf,
+  PREFERENCES,
+  type Catalog,
+  type CatalogDelta,
+  type FavoriteId,
+  type ListenerState,
+  type Preferences,
+  type StateEntry,
+  type Story,
+  type StoryId,
+} from "../core";
+import type { Platform, Stop } from "../platform/types";
+import { auth } from "./account";
+import { createDownloads } from "./downloads";
+import {
+  CACHE_UNREADABLE,
+  EXPIRED,
+  FEEDBACK_FAILED,
+  HOUSE_VOICE,
+  OFFLINE,
+  STORAGE_FULL,
+} from "./messages";
+import { accountPrefix, audioDirectory } from "./names";
+import { isRecord, own, put, withEntry, without } from "./records";
+import type { Connection, LocalEntry, LocalIndex, Session } from "./types";
+
+/** at most this many pending entries go with one state request */
+const BATCH = 80;
+/** one sync, both of its requests included, and one feedback request end by then */
+const ABORT_MS = 20_000;
+const PUSH_EVERY_MS = 30_000;
+const FULL_EVERY_MS = 300_000;
+
+function isStateMap(value: unknown): value is ListenerState {
+  if (!isRecord(value)) return false;
+  for (const key in value) {
+    const entry = value[key];
+    if (!isRecord(entry) || typeof entry.at !== "number" || !Number.isFinite(entry.at))
+      return false;
+  }
+  return true;
+}
+
+function isCatalog(value: unknown): value is Catalog {
+  return (
+    isRecord(value) &&
+    Array.isArray(value.stories) &&
+    Array.isArray(value.categories) &&
+    Array.isArray(value.series) &&
+    Array.isArray(value.narrators)
+  );
+}
+
+function isLocalIndex(value: unknown): value is LocalIndex {
+  if (!isRecord(value)) return false;
+  for (const id in value) {
+    const entry = value[id];
+    if (!isRecord(entry) || typeof entry.path !== "string") return false;
+  }
+  return true;
+}
+
+function isListenerPair(value: unknown): value is [ListenerState, ListenerState] {
+  return Array.isArray(value) && value.length === 2 && isStateMap(value[0]) && isStateMap(value[1]);
+}
+
+function hasKeys(map: object): boolean {
+  for (const _ in map) return true;
+  return false;
+}
+
+/**
+ * The JSON text of the pair [listener state, pending changes], as `JSON.stringify` gives it.
+ * Hot path: every change writes the whole pair, so the text of each entry is kept and only
+ * entries that changed are written anew.
+ */
+function pairWriter() {
+  const texts = new Map<string, { entry: StateEntry; text: string }>();
+  /** the entry's text, kept; fails on a value that JSON cannot hold */
+  function remember(key: string, entry: StateEntry): string {
+    let known = texts.get(key);
+    if (known === undefined || known.entry !== entry) {
+      known = { entry, text: JSON.stringify(key) + ":" + JSON.stringify(entry) };
+      texts.set(key, known);
+    }
+    return known.text;
+  }
+  function map(entries: ListenerState): string {
+    let out = "";
+    for (const key in entries) {
+      const text = remember(key, entries[key] as StateEntry);
+      out += out === "" ? text : "," + text;
+    }
+    return "{" + out + "}";
+  }
+  return {
+    remember,
+    text: (state: ListenerState, pending: ListenerState) =>
+      "[" + map(state) + "," + map(pending) + "]",
+  };
+}
+
+/**
+ * The store of one signed-in account. It opens with what device storage holds, syncs with
+ * the library server on its schedules, and publishes every change to its subscribers; the
+ * published catalog, listener state, local index and progress are values that are replaced,
+ * never changed in place. `close()` ends every timer, subscription, request and transfer.
+ */
+export function createSession(c: Connection, platform: Platform): Session {
+  const { clock, http, kv, files, network, lifecycle } = platform;
+  const prefix = accountPrefix(c);
+  const directory = audioDirectory(files.documents, c);
+
+  let catalog: Catalog = empty;
+  let listener: ListenerState = {};
+  let pending: ListenerState = {};
+  let local: LocalIndex = {};
+  let progress: Readonly<Record<StoryId, number>> = {};
+  let ready = false;
+  let message = "";
+  let alive = true;
+  let running = false;
+
+  const subscribers = new Set<() => void>();
+  /** the running sync's and the feedback requests' aborts with their timers, ended by close */
+  const requests = new Map<AbortController, Stop>();
+  let schedules: Stop[] = [];
+  let scheduledWifi: boolean | null = null;
+
+  // ---- publication
+
+  function publish(): void {
+    if (!alive) return;
+    for (const subscriber of [...subscribers]) subscriber();
+    // the schedules follow the effective wifi preference
+    if (scheduledWifi !== null && prefs().wifi !== scheduledWifi) setUpSchedules();
+  }
+
+  function say(next: string): void {
+    if (message === next) return;
+    message = next;
+    publish();
+  }
+
+  // read on every drawing and every publication: worked out again only when the entry changes
+  let prefsEntry: StateEntry | undefined;
+  let prefsValue: Preferences = defaults;
+  function prefs(): Preferences {
+    const entry = own(listener, PREFERENCES);
+    if (entry !== prefsEntry) {
+      prefsEntry = entry;
+      prefsValue = preferencesOf(listener);
+    }
+    return prefsValue;
+  }
+
+  let narratorsOf: Catalog | null = null;
+  let narratorNames = new Map<number, string>();
+  function narrator(story: Story): string {
+    if (narratorsOf !== catalog) {
+      narratorsOf = catalog;
+      narratorNames = new Map();
+      for (const voice of catalog.narrators) {
+        if (!narratorNames.has(voice.id)) narratorNames.set(voice.id, voice.name);
+      }
+    }
+    return narratorNames.get(story.narrator) || HOUSE_VOICE;
+  }
+
+  // ---- device storage
+
+  /** not waited for: a failure only says so, and memory keeps what it has */
+  function write(name: string, text: string): void {
+    const full = () => {
+      if (alive) say(STORAGE_FULL);
+    };
+    try {
+      kv.set(prefix + name, text).catch(full);
+    } catch {
+      full();
+    }
+  }
+
+  function persist(name: string, value: unknown): void {
+    write(name, JSON.stringify(value));
+  }
+
+  const listenerJson = pairWriter();
+  function persistListener(): void {
+    write("listener", listenerJson.text(listener, pending));
+  }
+
+  async function read<T>(
+    name: string,
+    fallback: T,
+    valid: (value: unknown) => value is T,
+  ): Promise<T> {
+    const text = await kv.get(prefix + name);
+    if (text === null) return fallback;
+    const value: unknown = JSON.parse(text);
+    if (value === null) return fallback;
+    if (!valid(value)) throw new Error(`The stored “${name}” has an unexpected form.`);
+    return value;
+  }
+
+  function saveLocal(index: LocalIndex): void {
+    local = index;
+    publish();
+    persist("local", index);
+  }
+
+  // ---- listener state
+
+  function change(key: string, value: unknown): void {
+    if (typeof key !== "string" || key === "") throw new Error("A state key is a non-empty text.");
+    if (value === undefined) throw new Error(`“${key}” needs a value; null clears it.`);
+    const before = own(listener, key);
+    const at = Math.max(clock.now(), before === undefined ? 1 : before.at + 1);
+    const entry: StateEntry = { value, at };
+    try {
+      listenerJson.remember(key, entry);
+    } catch {
+      throw new Error(`The value of “${key}” cannot be stored.`);
+    }
+    pending = withEntry(pending, key, entry);
+    listener = withEntry(listener, key, entry);
+    publish();
+    persistListener();
+  }
+
+  function position(story: Story): number {
+    const value = listener["position:" + story.id]?.value;
+    const seconds = typeof value === "number" ? value : Number(value ?? 0);
+    return Number.isFinite(seconds) ? seconds : 0;
+  }
+
+  function favorite(id: FavoriteId): boolean {
+    return listener["favorite:" + id]?.value === true;
+  }
+
+  // ---- local copies
+
+  async function remove(id: StoryId): Promise<void> {
+    const entry = own(local, id);
+    if (entry !== undefined) await files.delete(entry.path);
+    saveLocal(without(local, id));
+  }
+
+  const downloads = createDownloads({
+    c,
+    platform,
+    directory,
+    alive: () => alive,
+    local: () => local,
+    saveLocal,
+    prefs,
+    remove,
+    progress(id, fraction) {
+      if (fraction === null) {
+        if (own(progress, id) === undefined) return;
+        progress = without(progress, id);
+      } else {
+        if (own(progress, id) === fraction) return;
+        progress = withEntry(progress, id, fraction);
+      }
+      publish();
+    },
+  });
+
+  // ---- requests
+
+  /** an abort that fires by itself after the time that every request is given */
+  function timed(): AbortController {
+    const abort = new AbortController();
+    requests.set(
+      abort,
+      clock.timeout(() => abort.abort(), ABORT_MS),
+    );
+    return abort;
+  }
+
+  function untime(abort: AbortController): void {
+    requests.get(abort)?.();
+    requests.delete(abort);
+  }
+
+  // ---- sync
+
+  async function catalogStep(signal: AbortSignal): Promise<"on" | "stop"> {
+    const cursor = catalog.cursor;
+    const headers: Record<string, string> = { ...auth(c) };
+    const fresh = String(cursor) === "0";
+    if (!fresh) headers["If-None-Match"] = `"catalog-v1-${String(cursor)}"`;
+    const response = await http(
+      `${c.server}/api/catalog/?since=${encodeURIComponent(String(cursor))}`,
+      { method: "GET", headers, signal },
+    );
+    if (response.status === 401) {
+      say(EXPIRED);
+      return "stop";
+    }
+    if (response.status === 304) return "on";
+    if (!response.ok) throw new Error(`The catalog call answered ${response.status}.`);
+    const merged = mergeCatalog(catalog, (await response.json()) as CatalogDelta);
+    if (!alive) return "stop";
+    catalog = merged;
+    publish();
+    persist("catalog", merged);
+    const kept = new Set(merged.stories.map((story) => story.id));
+    for (const id of Object.keys(local)) {
+      if (!alive) return "stop";
+      if (!kept.has(id)) await remove(id);
+    }
+    return alive ? "on" : "stop";
+  }
+
+  async function stateStep(full: boolean, signal: AbortSignal): Promise<"on" | "stop"> {
+    const batch: ListenerState = {};
+    let count = 0;
+    for (const key in pending) {
+      if (count === BATCH) break;
+      put(batch, key, pending[key] as StateEntry);
+      count += 1;
+    }
+    if (!full && count === 0) return "on";
+    const response = await http(`${c.server}/api/state/`, {
+      method: count === 0 ? "GET" : "PATCH",
+      headers: { ...auth(c), "Content-Type": "application/json" },
+      body: count === 0 ? undefined : JSON.stringify(batch),
+      signal,
+    });
+    if (!response.ok) throw new Error(`The state call answered ${response.status}.`);
+    const reply: unknown = await response.json();
+    if (!isStateMap(reply)) throw new Error("The state call answered with an unexpected form.");
+    if (!alive) return "stop";
+    listener = mergeState(listener, reply);
+    let taken = false;
+    const left: ListenerState = {};
+    for (const key in pending) {
+      const entry = pending[key] as StateEntry;
+      // changed again while the request was under way: the new stamp stays pending
+      if (own(batch, key)?.at === entry.at) taken = true;
+      else put(left, key, entry);
+    }
+    if (taken) pending = left;
+    publish();
+    persistListener();
+    return "on";
+  }
+
+  async function sync(full = true): Promise<void> {
+    if (running || !alive) return;
+    running = true;
+    const abort = timed();
+    try {
+      if (full && (await catalogStep(abort.signal)) === "stop") return;
+      if ((await stateStep(full, abort.signal)) === "stop") return;
+      say("");
+    } catch {
+      if (alive) say(OFFLINE);
+    } finally {
+      untime(abort);
+      running = false;
+    }
+  }
+
+  // ---- schedules
+
+  function setUpSchedules(): void {
+    for (const stop of schedules) stop();
+    scheduledWifi = prefs().wifi;
+    schedules = [
+      clock.interval(() => {
+        if (hasKeys(pending)) void sync(false);
+      }, PUSH_EVERY_MS),
+      clock.interval(() => {
+        if (lifecycle.current() === "active") void sync(true);
+      }, FULL_EVERY_MS),
+      lifecycle.subscribe((state) => {
+        void sync(state === "active");
+      }),
+      network.subscribe((state) => {
+        if (state.connected) void sync(true);
+        if (prefs().wifi && !state.wifi) downloads.cancelAll();
+      }),
+    ];
+  }
+
+  // ---- feedback
+
+  async function feedback(text: string): Promise<void> {
+    const abort = timed();
+    try {
+      const response = await http(`${c.server}/api/feedback/`, {
+        method: "POST",
+        headers: { ...auth(c), "Content-Type": "application/json" },
+        body: JSON.stringify({ message: text }),
+        signal: abort.signal,
+      });
+      if (response.status !== 201) throw new Error(FEEDBACK_FAILED);
+    } finally {
+      untime(abort);
+    }
+  }
+
+  // ---- start-up
+
+  async function open(): Promise<boolean> {
+    const [storedCatalog, pair, storedLocal] = await Promise.all([
+      read("catalog", empty, isCatalog),
+      read<[ListenerState, ListenerState]>("listener", [{}, {}], isListenerPair),
+      read<LocalIndex>("local", {}, isLocalIndex),
+    ]);
+    await files.mkdir(directory);
+    const cleaned: LocalIndex = {};
+    for (const id of Object.keys(storedLocal)) {
+      const entry = storedLocal[id] as LocalEntry;
+      if ((await files.info(entry.path)).exists) put(cleaned, id, entry);
+    }
+    // resumes after the reads: a close meanwhile leaves nothing to take up
+    if (!alive) return false;
+    catalog = storedCatalog;
+    listener = pair[0];
+    pending = pair[1];
+    publish();
+    saveLocal(cleaned);
+    return true;
+  }
+
+  async function start(): Promise<void> {
+    let opened = false;
+    try {
+      opened = await open();
+    } catch {
+      if (!alive) return;
+      message = CACHE_UNREADABLE;
+    }
+    if (!alive) return;
+    ready = true;
+    setUpSchedules();
+    publish();
+    if (opened) void sync(true);
+  }
+
+  void start();
+
+  return {
+    c,
+    feedback,
+    get catalog() {
+      return catalog;
+    },
+    get ready() {
+      return ready;
+    },
+    get state() {
+      return listener;
+    },
+    change,
+    get local() {
+      return local;
+    },
+    get message() {
+      return message;
+    },
+    get progress() {
+      return progress;
+    },
+    download: downloads.download,
+    cancel: downloads.cancel,
+    remove,
+    clear: downloads.clear,
+    get prefs() {
+      return prefs();
+    },
+    sync,
+    preference(fields: Partial<Preferences>) {
+      change("preferences", { ...prefs(), ...fields });
+    },
+    favorite,
+    toggle(id: FavoriteId) {
+      change("favorite:" + id, !favorite(id));
+    },
+    position,
+    narrator,
+    subscribe(subscriber) {
+      const own = () => subscriber();
+      subscribers.add(own);
+      return () => {
+        subscribers.delete(own);
+      };
+    },
+    close() {
+      if (!alive) return;
+      alive = false;
+      downloads.close();
+      for (const stop of schedules) stop();
+      schedules = [];
+      scheduledWifi = null;
+      for (const [abort, stop] of requests) {
+        stop();
+        abort.abort();
+      }
+      requests.clear();
+      subscribers.clear();
+    },
+  };
+}

@@ -1,0 +1,22 @@
+/** The texts that the session shows the listener, word for word. */
+
+export const BAD_ADDRESS = "Use your server’s HTTPS address.";
+export const SETTING_UP =
+  "The library server is being set up. Try again later or check your server address.";
+export const TOO_MANY = "Too many attempts. Wait a minute.";
+export const REFUSED = "Check your username and password.";
+export const UNEXPECTED_REPLY = "The library server sent a reply that this app cannot read.";
+
+export const CACHE_UNREADABLE = "Could not open the device cache.";
+export const STORAGE_FULL = "Device storage is full.";
+export const EXPIRED = "Session expired. Sign in again in Settings.";
+export const OFFLINE = "Offline · your downloads are available";
+export const FEEDBACK_FAILED = "Could not send feedback.";
+
+export const WIFI_ONLY = "Connect to Wi-Fi or change download preferences.";
+export const NO_SPACE = "Free up some device storage first.";
+export const INTERRUPTED = "Download interrupted. Tap to retry.";
+export const NOT_ON_SERVER = "This story’s audio is not on the library server.";
+
+/** the narrator's name when the catalog has none for a story */
+export const HOUSE_VOICE = "Lullavon";

@@ -1,0 +1,44 @@
+import type { Story } from "../core";
+import type { Connection } from "./types";
+
+/**
+ * The account's key prefix in device storage: "lv:", the server address percent-encoded
+ * (everything but ASCII letters, digits and - _ . ! ~ * ' ( ) as UTF-8 %XX), "-", the user, ":".
+ */
+export function accountPrefix(c: Pick<Connection, "server" | "user">): string {
+  return "lv:" + encodeURIComponent(c.server) + "-" + String(c.user) + ":";
+}
+
+/**
+ * The account's audio directory under the documents directory: "audio-", the server address
+ * with every character but ASCII letters, digits and "_" as "_", "-", the user with its
+ * slashes as "_", and a closing "/".
+ */
+export function audioDirectory(documents: string, c: Pick<Connection, "server" | "user">): string {
+  const server = c.server.replace(/[^A-Za-z0-9_]/g, "_");
+  const user = String(c.user).replace(/[/\\]/g, "_");
+  return documents + "audio-" + server + "-" + user + "/";
+}
+
+/** a version as it is written into a file name: texts as they are, other values as JSON */
+function versionText(version: unknown): string {
+  return typeof version === "string" ? version : (JSON.stringify(version) ?? String(version));
+}
+
+/** The downloaded copy's file name, id and version kept inside the directory. */
+export function copyName(story: Pick<Story, "id" | "version">): string {
+  const flat = (text: string) => text.replace(/[/\\]/g, "_");
+  return flat(story.id) + "-" + flat(versionText(story.version)) + ".mp3";
+}
+
+/** The partial file beside the copy while the download runs. */
+export function partName(story: Pick<Story, "id" | "version">): string {
+  return copyName(story) + ".part";
+}
+
+/** exact equality of two versions, also for a version that went through JSON and back */
+export function sameVersion(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}

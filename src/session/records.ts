@@ -1,0 +1,40 @@
+/**
+ * Maps keyed by outside text (story ids and state keys come from the server): only own
+ * entries count, so an id such as "constructor" or "__proto__" is an id like any other.
+ */
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** sets an own entry; a plain assignment of "__proto__" would replace the prototype instead */
+export function put<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** a copy of the map with the key added at the end, or replaced in its place */
+export function withEntry<T>(
+  map: Readonly<Record<string, T>>,
+  key: string,
+  value: T,
+): Record<string, T> {
+  // hot path (every change copies the listener state): a key loop beats spreading a large map
+  const copy: Record<string, T> = {};
+  for (const name in map) {
+    if (name === "__proto__") put(copy, name, map[name] as T);
+    else copy[name] = map[name] as T;
+  }
+  put(copy, key, value);
+  return copy;
+}
+
+/** a copy of the map without the key, the order of the rest kept */
+export function without<T>(map: Readonly<Record<string, T>>, key: string): Record<string, T> {
+  const rest: Record<string, T> = {};
+  for (const name of Object.keys(map)) if (name !== key) put(rest, name, map[name] as T);
+  return rest;
+}

@@ -1,0 +1,48 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+
+import type { Platform } from "../platform/types";
+import { createSession } from "../session/createSession";
+import type { Connection, Session } from "../session/types";
+
+/** where the effect puts the session; each publication gives a new snapshot to draw from */
+function sessionSlot() {
+  let snapshot: { session: Session | null } = { session: null };
+  let notify: (() => void) | null = null;
+  return {
+    subscribe(listener: () => void) {
+      notify = listener;
+      return () => {
+        if (notify === listener) notify = null;
+      };
+    },
+    get: () => snapshot,
+    hold(session: Session) {
+      snapshot = { session };
+      notify?.();
+    },
+  };
+}
+
+/**
+ * The session of one connection, for the signed-in shell: made when the connection arrives,
+ * closed when it goes or the component unmounts, and the component draws again after each
+ * of its publications. Null until the session of this connection exists (the first drawing).
+ */
+export function useSession(connection: Connection, platform: Platform): Session | null {
+  const [slot] = useState(sessionSlot);
+
+  useEffect(() => {
+    // made in the effect, not while drawing: a drawing that is thrown away leaves no session open
+    const made = createSession(connection, platform);
+    const stop = made.subscribe(() => slot.hold(made));
+    slot.hold(made);
+    return () => {
+      stop();
+      made.close();
+    };
+  }, [slot, connection, platform]);
+
+  const { session } = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
+  // the previous connection's session is closed already; it is not handed out meanwhile
+  return session !== null && session.c === connection ? session : null;
+}
