@@ -1,7 +1,7 @@
 import { Image, type ImageStyle } from "expo-image";
 import { Check, Download, Heart, RefreshCw, Square } from "lucide-react-native";
 import { useMemo, type ReactNode } from "react";
-import { Pressable, ScrollView, View, useWindowDimensions, type StyleProp } from "react-native";
+import { FlatList, Pressable, View, useWindowDimensions, type StyleProp } from "react-native";
 
 import type { Story } from "../core/types";
 import { auth } from "../session/account";
@@ -184,6 +184,8 @@ export interface ShelfProps {
 }
 
 /** A titled horizontal strip of story cards; an empty list shows nothing at all. */
+const shelfKey = (story: Story, index: number) => `${index}:${story.id}`;
+
 export function Shelf({ title, data, on }: ShelfProps) {
   const { narrator } = useLullavon();
   const { width } = useWindowDimensions();
@@ -192,14 +194,17 @@ export function Shelf({ title, data, on }: ShelfProps) {
   return (
     <View style={{ gap: 12 }}>
       <Heading title={title} link="See all" on={on} />
-      <ScrollView
+      {/* virtualized: "More like this" may hold a large share of the catalog */}
+      <FlatList
         horizontal
+        data={data}
+        keyExtractor={shelfKey}
+        initialNumToRender={6}
+        windowSize={5}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={{ gap: 15 }}
-      >
-        {data.map((story) => (
+        renderItem={({ item: story }) => (
           <Pressable
-            key={story.id}
             role="button"
             aria-label={`${story.title}, ${narrator(story)}`}
             onPress={() => go("story", story.id)}
@@ -217,8 +222,8 @@ export function Shelf({ title, data, on }: ShelfProps) {
               {`${episodeText(story)}${minutes(story)} min`}
             </T>
           </Pressable>
-        ))}
-      </ScrollView>
+        )}
+      />
     </View>
   );
 }

@@ -277,4 +277,14 @@ describe("Shelf", () => {
     expect(screen.getByText("Ep. 2 · 2 min")).toBeOnTheScreen();
     expect(screen.queryByText(/Ada Vale/)).toBeNull();
   });
+
+  it("draws only the first cards of a long list, and the same story twice when it is listed twice", () => {
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      story({ id: `s${i}`, title: `Story ${i}` }),
+    );
+    renderWith(<Shelf title="More like this" data={[moon, moon, ...many]} />);
+    const cards = screen.getAllByRole("button").map((button) => button.props.accessibilityLabel);
+    expect(cards.slice(0, 2)).toEqual(["Moon Harbour, Ada Vale", "Moon Harbour, Ada Vale"]);
+    expect(cards.length).toBeLessThan(100);
+  });
 });
