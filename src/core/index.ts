@@ -1,1 +1,21 @@
+/** The records and pure rules of the catalog and the listener state, and small shared formatters. */
 export type * from "./types";
+export { empty, defaults } from "./constants";
+export { mergeCatalog } from "./catalog";
+export { mergeState, preferencesOf } from "./state";
+export { fold } from "./fold";
+export { search, matchStory } from "./search";
+export { prepareSearch } from "./searchIndex";
+export { episodes, recent, lists, listItems, move, newKey } from "./queries";
+export type { KeySource } from "./queries";
+export { suggest } from "./suggest";
+export { clock, count, decimal, roundHalfUp } from "./text";
+export {
+  FAVORITE,
+  PLAYLIST,
+  POSITION,
+  PREFERENCES,
+  favoriteId,
+  favoriteKey,
+  positionKey,
+} from "./keys";

@@ -1,0 +1,190 @@
+import { makeCatalog, prng } from "../../../bench/fixtures";
+import { matchStory, search } from "../search";
+import type { Catalog, Story } from "../types";
+import { catalog, category, deepFreeze, ids, narrator, series, story } from "./builders";
+import { plainFold, plainMatchStory, plainSearch, plainTexts } from "./reference";
+
+const library = catalog({
+  narrators: [narrator(1, "Ann Vale"), narrator(2, "Bo Ek"), narrator(3, "Cleo Ray")],
+  series: [series(7, "Harbour Tales")],
+  categories: [category(4, "Rain Sounds"), category(5, "Sleep")],
+  stories: [
+    story({ id: "garden", title: "The Moon Garden" }),
+    story({ id: "other", title: "Owls", description: "a moon over the sea" }),
+    story({ id: "bay", title: "Moonlight Bay" }),
+    story({ id: "moon", title: "Moon" }),
+    story({ id: "ep2", title: "Second", series: 7, episode: 2, narrator: 2 }),
+    story({ id: "ep3", title: "Third", series: 7, episode: 3, cast: { Gull: 3 } }),
+    story({
+      id: "plain",
+      title: "Plain",
+      description: "long training days",
+      tags: ["storm"],
+      categories: [5, 4],
+    }),
+  ],
+});
+
+describe("search", () => {
+  it.each(["", "   ", " . ? .. "])("gives every story in catalog order for the query %p", (q) => {
+    expect(ids(search(library, q))).toEqual(ids(library.stories));
+  });
+
+  it("ranks the equal title, then a title's start, then inside a title, then the other fields", () => {
+    expect(ids(search(library, "MOON"))).toEqual(["moon", "bay", "garden", "other"]);
+    const reversed = catalog({ ...library, stories: [...library.stories].reverse() });
+    expect(ids(search(reversed, "moon"))).toEqual(["moon", "bay", "garden", "other"]);
+  });
+
+  it.each([
+    ["a word of the description and one of the tags, in any order", "storm training", ["plain"]],
+    ["a word inside a longer word", "rain", ["plain"]],
+    ["a voice of the cast", "cleo", ["ep3"]],
+    ["the main narrator", "bo ek", ["ep2"]],
+    ["the series", "harbour", ["ep2", "ep3"]],
+    ["a category", "rain sounds", ["plain"]],
+    ["the episode number", "episode 3", ["ep3"]],
+    ["a phrase across the border of two fields", "tales episode 2", ["ep2"]],
+  ])("finds a story by %s", (_, q, found) => {
+    expect(ids(search(library, q))).toEqual(found);
+  });
+
+  it("puts no episode text into the search text of a story without an episode number", () => {
+    expect(ids(search(library, "episode"))).toEqual(["ep2", "ep3"]);
+  });
+
+  it("takes a narrator's name once when the cast repeats the main narrator", () => {
+    const twice = catalog({
+      narrators: [narrator(1, "Ann")],
+      stories: [
+        story({ id: "cast", title: "Cast", cast: { Lead: 1 } }),
+        story({ id: "text", title: "Text", description: "ann ann", narrator: 9 }),
+      ],
+    });
+    // "ann ann" as a phrase (rank 2) only where the text holds it; the cast story only has the word
+    expect(ids(search(twice, "ann ann"))).toEqual(["text", "cast"]);
+  });
+
+  it("gives a new list each time and changes neither input", () => {
+    const before = JSON.stringify(library);
+    const first = search(library, "moon");
+    first.pop();
+    expect(ids(search(library, "moon"))).toHaveLength(4);
+    expect(search(library, "")).not.toBe(library.stories);
+    expect(JSON.stringify(library)).toBe(before);
+  });
+
+  it("folds anew for renamed narrators, even with the same story records", () => {
+    const renamed = catalog({
+      ...library,
+      narrators: [narrator(1, "Ann Vale"), narrator(2, "Dee Fox"), narrator(3, "Cleo Ray")],
+    });
+    expect(ids(search(library, "bo ek"))).toEqual(["ep2"]);
+    expect(ids(search(renamed, "bo ek"))).toEqual([]);
+    expect(ids(search(renamed, "dee fox"))).toEqual(["ep2"]);
+  });
+
+  it("equals the plain search on generated catalogs, for typed, deleted and random queries", () => {
+    const rand = prng(21);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+    for (const c of [trickyCatalog(rand, 250), deepFreeze(makeCatalog(300, 5))]) {
+      const plain = plainTexts(c);
+      const texts = plain.map((p) => p.text);
+      const queries: string[] = [];
+      for (let k = 0; k < 40; k++) {
+        const text = pick(texts);
+        const start = Math.floor(rand() * text.length);
+        const phrase = text.slice(start, start + 1 + Math.floor(rand() * 14));
+        const title = plainFold(pick(c.stories).title);
+        const typed = pick([
+          phrase,
+          title,
+          `${pick(title.split(" "))} ${pick(pick(texts).split(" "))}`,
+        ]);
+        // each keystroke, then deleting back, as the library screen sends them
+        for (let i = 1; i <= typed.length; i++) queries.push(typed.slice(0, i));
+        for (let i = typed.length - 1; i > 0; i -= 3) queries.push(typed.slice(0, i));
+        queries.push(typed.toUpperCase(), `zz${typed}`, "qqxzv");
+      }
+      for (const q of queries) {
+        expect([q, ids(search(c, q))]).toEqual([q, ids(plainSearch(c, q, plain))]);
+      }
+    }
+  });
+});
+
+describe("matchStory", () => {
+  const twins = catalog({
+    stories: [
+      story({ id: "a", title: "Night Train" }),
+      story({ id: "b", title: "night-train!" }),
+      story({ id: "c", title: "Night Trains" }),
+    ],
+  });
+
+  it.each([
+    ["none for an empty phrase", library, "", undefined],
+    ["none for a phrase of separators only", library, " ?.", undefined],
+    ["none when two stories share the folded title", twins, "night train", undefined],
+    ["the only story with the exact title among several results", twins, "night trains", "c"],
+    ["the only result, at any rank", library, "storm", "plain"],
+    ["the only result by its title", library, "moonlight", "bay"],
+    ["the exact title among other results", library, "moon", "moon"],
+    ["none for several results without an exact title", library, "harbour", undefined],
+    ["none for no result", library, "zebra", undefined],
+  ])("gives %s", (_, c, phrase, id) => {
+    expect(matchStory(c, phrase)?.id).toBe(id);
+  });
+
+  it("equals the plain rule on a generated catalog", () => {
+    const rand = prng(4);
+    const c = trickyCatalog(rand, 120);
+    const plain = plainTexts(c);
+    for (const s of c.stories) {
+      for (const phrase of [s.title, s.title.slice(0, 4), `${s.title} x`]) {
+        expect(matchStory(c, phrase)?.id).toBe(plainMatchStory(c, phrase, plain)?.id);
+      }
+    }
+  });
+});
+
+/** Few words, many repeats: equal titles, words inside words, names across fields. */
+function trickyCatalog(rand: () => number, n: number): Catalog {
+  const words = [
+    ..."moon Moon moonlight light Tales tales rain training Café cafe crème the The bay den".split(
+      " ",
+    ),
+    ..."fox’s rock‘n’roll don't L'Été A.B.C — … episode 2 3 garden ΟΔΟΣ Ñandú (part) “quiet”".split(
+      " ",
+    ),
+  ];
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+  const phrase = (max: number) =>
+    Array.from({ length: 1 + Math.floor(rand() * max) }, () => pick(words)).join(
+      pick([" ", " ", "-", ", "]),
+    );
+  const narrators = [1, 2, 3, 2, 4].map((id) => narrator(id, phrase(2)));
+  const list = [0, 1, 2, 3].map((id) => series(id, `${phrase(2)} Tales`));
+  const categories = [1, 2, 3, 1].map((id) => category(id, phrase(2)));
+  const stories: Story[] = [];
+  for (let i = 0; i < n; i++) {
+    const tags = rand() < 0.5 ? [phrase(1), phrase(1)] : phrase(2);
+    stories.push(
+      story({
+        id: `t${i}`,
+        title: phrase(3),
+        subtitle: rand() < 0.3 ? phrase(2) : "",
+        description: phrase(6),
+        summary: rand() < 0.3 ? phrase(3) : "",
+        tags,
+        ambience: rand() < 0.3 ? phrase(1) : "",
+        series: pick([null, 0, 1, 2, 3, 9]),
+        episode: pick([null, 0, 1, 2, 3, 2.5]),
+        narrator: pick([1, 2, 3, 4, 8]),
+        cast: rand() < 0.5 ? { [pick(words)]: pick([1, 2, 3]), Echo: pick([1, 4]) } : {},
+        categories: Array.from({ length: Math.floor(rand() * 3) }, () => pick([1, 2, 3, 7])),
+      }),
+    );
+  }
+  return catalog({ narrators, series: list, categories, stories });
+}

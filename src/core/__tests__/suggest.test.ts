@@ -1,0 +1,140 @@
+import { makeCatalog, makeState, prng } from "../../../bench/fixtures";
+import { suggest } from "../suggest";
+import type { Catalog, ListenerState, Story } from "../types";
+import { catalog, deepFreeze, ids, state, story } from "./builders";
+import { plainSuggest } from "./reference";
+
+describe("suggest", () => {
+  // the worked example: A, B, C, D
+  const abcd = catalog({
+    stories: [
+      story({ id: "A", narrator: 1, series: 7, episode: 2, categories: [3] }),
+      story({ id: "B", narrator: 1, series: 7, episode: 1, categories: [3] }),
+      story({ id: "C", narrator: 2, categories: [4], featured: true }),
+      story({ id: "D", narrator: 1, series: 7, episode: 3, categories: [3] }),
+    ],
+  });
+  const listened = state(["favorite:story:B", true, 1], ["position:B", 0, 2]);
+
+  it("ranks the worked example A, C, D, B", () => {
+    expect(ids(suggest(abcd, listened))).toEqual(["A", "C", "D", "B"]);
+  });
+
+  it("lets the excluded story still weigh for the others", () => {
+    expect(ids(suggest(abcd, listened, "B"))).toEqual(["A", "C", "D"]);
+  });
+
+  it.each<[string, Catalog, string | undefined, string[]]>([
+    ["nothing for an empty catalog", catalog(), undefined, []],
+    ["the one story of a catalog", catalog({ stories: [story({ id: "x" })] }), undefined, ["x"]],
+    ["nothing when the one story is excluded", catalog({ stories: [story({ id: "x" })] }), "x", []],
+    [
+      "everything when the excluded id matches no story",
+      catalog({ stories: [story({ id: "x" })] }),
+      "y",
+      ["x"],
+    ],
+  ])("gives %s", (_, c, excluded, expected) => {
+    expect(ids(suggest(c, {}, excluded))).toEqual(expected);
+  });
+
+  // stories of distinct narrators and categories, so that only the term under test differs
+  const loose = (id: string, fields: Partial<Story> = {}) =>
+    story({ id, narrator: id.charCodeAt(0), ...fields });
+
+  it.each<[string, ListenerState, string[]]>([
+    [
+      "a started story loses 5 and a finished one 20",
+      state(["position:a", 30, 1], ["position:b", 0, 1]),
+      ["c", "a", "b"],
+    ],
+    [
+      "a null position counts as finished",
+      state(["position:a", null, 1], ["position:b", 30, 1]),
+      ["c", "b", "a"],
+    ],
+    ["a story never started loses nothing", {}, ["a", "b", "c"]],
+  ])("%s", (_, listener, order) => {
+    const c = catalog({ stories: [loose("a"), loose("b"), loose("c")] });
+    expect(ids(suggest(c, listener))).toEqual(order);
+  });
+
+  it.each<[string, ListenerState, string[]]>([
+    // e2 = 1 (series weight from e1's position) + 20; e1 = 1 + 1 − 20
+    ["gains 20 after a finished episode", state(["position:e1", 0, 1]), ["e2", "x", "e1"]],
+    // e2 = 1 − 8; e1 = 1 + 1 − 5: e1 heads the series, behind x
+    ["loses 8 after an episode only in progress", state(["position:e1", 40, 1]), ["x", "e1", "e2"]],
+    // e2 = −8 puts it behind e1, which then heads the series
+    ["loses 8 after an episode never started", {}, ["e1", "x", "e2"]],
+  ])("the next episode %s", (_, listener, order) => {
+    const c = catalog({
+      stories: [
+        loose("e2", { series: 5, episode: 2 }),
+        loose("e1", { series: 5, episode: 1 }),
+        loose("x"),
+      ],
+    });
+    expect(ids(suggest(c, listener))).toEqual(order);
+  });
+
+  it("raises a favorite series' stories by 8 and a favorite narrator's own stories by 4", () => {
+    const c = catalog({
+      stories: [
+        loose("plain"),
+        loose("voiced", { cast: { Echo: 9 } }),
+        story({ id: "narrated", narrator: 9 }),
+        story({ id: "serial", narrator: 8, series: 3 }),
+      ],
+    });
+    const listener = state(["favorite:narrator:9", true, 1], ["favorite:series:3", true, 1]);
+    expect(ids(suggest(c, listener))).toEqual(["serial", "narrated", "plain", "voiced"]);
+  });
+
+  it("moves the later stories of each series behind all others when scores are equal", () => {
+    const c = catalog({
+      stories: [
+        loose("s1", { series: 1 }),
+        loose("t1", { series: 2 }),
+        loose("s2", { series: 1 }),
+        loose("free"),
+        loose("t2", { series: 2 }),
+        loose("s3", { series: 1 }),
+      ],
+    });
+    expect(ids(suggest(c, {}))).toEqual(["s1", "t1", "free", "s2", "t2", "s3"]);
+  });
+
+  it("keeps catalog order among equal scores also when the scores lie far apart", () => {
+    // a category listed 200 times weighs 200 × 200 × 3: far more scores than stories
+    const many = Array.from({ length: 200 }, () => 1);
+    const c = catalog({
+      stories: [
+        loose("p"),
+        story({ id: "big", narrator: 50, categories: many }),
+        loose("q"),
+        loose("r", { categories: [1] }),
+        loose("s"),
+      ],
+    });
+    const listener = state(["favorite:story:big", true, 1]);
+    expect(ids(suggest(c, listener))).toEqual(["big", "r", "p", "q", "s"]);
+    expect(ids(suggest(c, listener))).toEqual(ids(plainSuggest(c, listener)));
+  });
+
+  it("gives a new list and changes neither input", () => {
+    const before = JSON.stringify([abcd, listened]);
+    expect(suggest(abcd, listened)).not.toBe(abcd.stories);
+    expect(JSON.stringify([abcd, listened])).toBe(before);
+  });
+
+  it("equals the plain rule on generated catalogs and listener states", () => {
+    const rand = prng(8);
+    for (let run = 0; run < 6; run++) {
+      const c = deepFreeze(makeCatalog(150 + run * 40, run + 1));
+      const listener = deepFreeze(makeState(120, c, run + 10));
+      const excluded =
+        run % 2 === 0 ? c.stories[Math.floor(rand() * c.stories.length)]!.id : undefined;
+      expect(ids(suggest(c, listener, excluded))).toEqual(ids(plainSuggest(c, listener, excluded)));
+    }
+  });
+});

@@ -1,0 +1,25 @@
+/** The keys of the listener state: a kind word and a colon, then an id. */
+import type { FavoriteId, StoryId } from "./types";
+import { decimal } from "./text";
+
+export const POSITION = "position:";
+export const FAVORITE = "favorite:";
+export const PLAYLIST = "playlist:";
+export const PREFERENCES = "preferences";
+
+export const positionKey = (id: StoryId): string => POSITION + id;
+export const favoriteKey = (id: FavoriteId): string => FAVORITE + id;
+
+/** The favorite id of a story, a narrator or a series; number ids in plain decimal. */
+export function favoriteId(kind: "story", id: StoryId): FavoriteId;
+export function favoriteId(kind: "narrator" | "series", id: number): FavoriteId;
+export function favoriteId(
+  kind: "story" | "narrator" | "series",
+  id: StoryId | number,
+): FavoriteId {
+  return `${kind}:${typeof id === "number" ? decimal(id) : id}`;
+}
+
+/** Own entries only: a key such as "constructor" must not find Object.prototype's member. */
+export const has = (record: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(record, key);

@@ -1,0 +1,124 @@
+import { fold } from "./fold";
+import {
+  ANSWERS_KEPT,
+  asBits,
+  passes,
+  searchIndex,
+  required,
+  type Answer,
+  type SearchIndex,
+} from "./searchIndex";
+import type { Catalog, Story } from "./types";
+
+/**
+ * The words a story must contain: duplicates and words inside other words go (containing the
+ * longer one contains them), longest first, since a long word rules out most stories soonest.
+ */
+function essentialWords(query: string): string[] {
+  const words = [...new Set(query.split(" "))].sort((a, b) => b.length - a.length);
+  return words.filter((w, k) => !words.some((longer, j) => j < k && longer.includes(w)));
+}
+
+function answer(index: SearchIndex, query: string): Answer {
+  for (const known of index.answers) if (known.query === query) return known;
+
+  // A story found for a query contains every word of it; a query that holds an earlier one
+  // has every word of that one inside its own words, so it can only find fewer stories. A
+  // story whose text lacks the earlier query lacks this one too, and when this one begins with
+  // the earlier one, it cannot occur before the earlier one's first place.
+  let base: Answer | null = null;
+  for (const known of index.answers) {
+    if (query.includes(known.query) && (base === null || known.found.length < base.found.length)) {
+      base = known;
+    }
+  }
+  const extending = base !== null && query.startsWith(base.query);
+
+  const { stories, titleLengths, texts, bits, bitsAt } = index;
+  const single = !query.includes(" ");
+  // words inside the earlier query are in every story it found
+  const words = essentialWords(query).filter((w) => base === null || !base.query.includes(w));
+  const needs = required(single ? [query] : words);
+  // the pieces across the query's spaces: checked only for the whole query
+  const phraseNeeds = single ? needs : required([query], asBits(needs));
+  const length = query.length;
+  const ranks: Story[][] = [[], [], [], [], [], []];
+  const count = base === null ? stories.length : base.found.length;
+  const found = new Int32Array(count);
+  const first = new Int32Array(count);
+  let k = 0;
+  for (let j = 0; j < count; j++) {
+    const i = base === null ? j : base.found[j]!;
+    const own = bits[i]!;
+    const at = bitsAt[i]!;
+    if (!passes(own, at, needs)) continue;
+    const text = texts[i]!;
+    const from = extending ? base!.first[j]! : 0;
+    let place: number;
+    if (single) {
+      place = text.indexOf(query, from);
+      if (place < 0) continue;
+    } else {
+      let all = true;
+      for (const word of words) {
+        if (!text.includes(word)) {
+          all = false;
+          break;
+        }
+      }
+      if (!all) continue;
+      const possible = base === null || base.first[j]! >= 0;
+      place = possible && passes(own, at, phraseNeeds) ? text.indexOf(query, from) : -1;
+    }
+    // the text begins with the title, so the first place tells the title's ranks
+    const title = titleLengths[i]!;
+    let rank: number;
+    if (place < 0) rank = 1;
+    else if (place === 0 && length === title) rank = 5;
+    else if (place === 0 && length <= title) rank = 4;
+    else if (place + length <= title) rank = 3;
+    else rank = 2;
+    found[k] = i;
+    first[k] = place;
+    k++;
+    ranks[rank]!.push(stories[i]!);
+  }
+  const list = ranks[5]!.concat(ranks[4]!, ranks[3]!, ranks[2]!, ranks[1]!);
+  const result: Answer = {
+    query,
+    found: found.slice(0, k),
+    first: first.slice(0, k),
+    list,
+    exact: ranks[5]!.length,
+  };
+  index.answers.unshift(result);
+  if (index.answers.length > ANSWERS_KEPT) index.answers.pop();
+  return result;
+}
+
+/**
+ * The catalog's stories that match the query, best first.
+ *
+ * - an empty folded query gives every story in catalog order;
+ * - rank 5: the folded title is the folded query; 4: it begins with it; 3: it contains it;
+ *   2: the search text contains it; 1: the search text contains every word of it;
+ * - stories of rank 0 are left out; equal ranks keep catalog order.
+ */
+export function search(catalog: Catalog, query: string): Story[] {
+  const folded = fold(query);
+  if (folded === "") return (catalog.stories ?? []).slice();
+  return answer(searchIndex(catalog), folded).list.slice();
+}
+
+/**
+ * The one story that a phrase names: the only result whose folded title is the folded phrase,
+ * else the only result at all; none for an empty phrase, for no result, and for several
+ * results none of which (or more than one of which) has exactly that title.
+ */
+export function matchStory(catalog: Catalog, phrase: string): Story | undefined {
+  const folded = fold(phrase);
+  if (folded === "") return undefined;
+  const { list, exact } = answer(searchIndex(catalog), folded);
+  if (exact === 1) return list[0];
+  return list.length === 1 ? list[0] : undefined;
+}
