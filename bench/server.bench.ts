@@ -1,0 +1,306 @@
+/**
+ * The library server under load on loopback: a library of 20,000 stories, 50 concurrent clients
+ * (autocannon). Figures: the catalog's 304 answer (requests/s), a catalog delta of 100 changes
+ * (median time of one request from one client), and an 80-entry state PATCH (requests/s, p99)
+ * from 50 listeners whose states hold 300 entries each (the answer is the whole state).
+ * The server runs in its own process, exactly as `npm run server -- serve` starts it.
+ * Run with `npx tsx bench/server.bench.ts`.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { hashPassword } from "../server/src/auth";
+import { openSqliteStore } from "../server/src/sqlite-store";
+import type { Store, StoryRecord } from "../server/src/store";
+import { makeCatalog, prng } from "./fixtures";
+
+const STORIES = 20_000;
+const CONNECTIONS = 50;
+const SECONDS = 5;
+const CHANGES = 100;
+const DELTA_RUNS = 200;
+const STATE_ENTRIES = 300;
+const WORKERS = 5;
+const BUDGET = { notModified: 5_000, delta: 5, patch: 1_000, patchP99: 50 };
+
+interface Result {
+  requests: { average: number };
+  latency: { p50: number; p90: number; p99: number; max: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  statusCodeStats: Record<string, { count: number }>;
+}
+interface Options {
+  url: string;
+  connections: number;
+  duration: number;
+  method?: string;
+  headers?: Record<string, string>;
+  workers?: number;
+  requests?: { setupRequest?: string }[];
+}
+type Autocannon = (options: Options) => Promise<Result>;
+// autocannon ships without types; this is the part of it used here
+const autocannon = createRequire(__filename)("autocannon") as Autocannon;
+
+/** The request of one PATCH, as plain JavaScript that autocannon loads into its worker threads. */
+const patchRequest = `
+const { readFileSync } = require("node:fs");
+const { join } = require("node:path");
+const { threadId } = require("node:worker_threads");
+const { tokens, ids } = JSON.parse(readFileSync(join(__dirname, "load.json"), "utf8"));
+let seed = threadId * 7919 + 1;
+const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+let sent = threadId;
+module.exports = (req) => {
+  const entries = {};
+  // microseconds since late 2023: later than every stamp made before, in every thread
+  const now = (Date.now() - 1.7e12) * 1000;
+  for (let i = 0; i < 80; i++) {
+    entries["position:" + ids[Math.floor(rand() * ids.length)]] = { value: Math.floor(rand() * 3000), at: now + i };
+  }
+  const token = tokens[sent++ % tokens.length];
+  return { ...req, headers: { ...req.headers, Authorization: "Bearer " + token }, body: JSON.stringify(entries) };
+};
+`;
+
+const root = join(__dirname, "..");
+const data = mkdtempSync(join(tmpdir(), "lullavon-bench-"));
+let server: ChildProcess | undefined;
+
+function toRecord(story: ReturnType<typeof makeCatalog>["stories"][number]): StoryRecord {
+  return {
+    id: story.id,
+    title: story.title,
+    subtitle: story.subtitle ?? "",
+    description: story.description,
+    summary: story.summary ?? "",
+    tags: Array.isArray(story.tags) ? story.tags.join(", ") : (story.tags ?? ""),
+    period: story.period ?? "",
+    location: story.location ?? "",
+    ambience: story.ambience ?? "",
+    series: story.series ?? null,
+    episode: story.episode ?? null,
+    narrator: story.narrator,
+    cast: story.cast,
+    categories: [...new Set(story.categories)],
+    duration: story.duration,
+    size: story.size,
+    version: String(story.version),
+    audio: story.audio,
+    cover: story.cover,
+    thumb: story.thumb ?? "",
+    published_at: story.published_at,
+    featured: story.featured === true,
+  };
+}
+
+function start(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const tsx = join(root, "node_modules", ".bin", "tsx");
+    const child = spawn(tsx, ["server/src/cli.ts", "serve", "--data", data, "--port", "0"], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    server = child;
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on("exit", (code) => reject(new Error(`the server ended early (${code})`)));
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function get(port: number, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers, agent }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function post(port: number, path: string, body: string) {
+  return new Promise<string>((resolve, reject) => {
+    const headers = { "Content-Type": "application/json" };
+    const req = request({ host: "127.0.0.1", port, path, method: "POST", headers }, (res) => {
+      let text = "";
+      res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+const figure = (name: string, value: string, budget: string, pass: boolean) =>
+  console.log(`${name.padEnd(34)} ${value.padStart(16)}   (${budget})   ${pass ? "PASS" : "OVER"}`);
+
+/**
+ * Fills the database: the library and one account per client, each a listener with a long
+ * history. Gives only what the runs need, so that the library's objects are not kept alive in
+ * this process (their collection would show up as latency of the clients).
+ */
+async function prepare(store: Store, password: string) {
+  const catalog = makeCatalog(STORIES, 1);
+  const records = catalog.stories.map(toRecord);
+  const prepared = performance.now();
+  await store.applyImport({
+    categories: catalog.categories,
+    series: catalog.series.map((s) => ({ ...s, description: s.description ?? "" })),
+    narrators: catalog.narrators.map((n) => ({
+      ...n,
+      description: n.description ?? "",
+      characteristics: n.characteristics ?? "",
+      accent: n.accent ?? "",
+      preview: n.preview ?? "",
+    })),
+    stories: records,
+    publish: true,
+  });
+  const ids = records.map((r) => r.id);
+  const rand = prng(3);
+  const names = Array.from({ length: CONNECTIONS }, (_, i) => `listener${i}`);
+  // a cheap hash: fifty sign-ins at the real cost would only add seconds to the run
+  const hash = await hashPassword(password, { N: 2 ** 12, r: 8, p: 1 });
+  for (const name of names) {
+    const account = await store.addAccount({ name, hash });
+    await store.mergeState({
+      account: account.id,
+      entries: Array.from({ length: STATE_ENTRIES }, (_, i) => ({
+        key: i % 5 === 0 ? `favorite:story:${ids[i] ?? ""}` : `position:${ids[i] ?? ""}`,
+        value: i % 5 === 0 ? "true" : String(Math.floor(rand() * 3000)),
+        at: 1_700_000_000_000 + i,
+      })),
+    });
+  }
+  console.log(
+    `library of ${STORIES} stories and ${CONNECTIONS} accounts with ${STATE_ENTRIES} state ` +
+      `entries each ready in ${Math.round(performance.now() - prepared)} ms`,
+  );
+  const revised = records.slice(0, CHANGES).map((r) => ({ ...r, title: `${r.title} (revised)` }));
+  return { ids: ids.slice(0, STATE_ENTRIES), names, revised };
+}
+
+async function main() {
+  const store = openSqliteStore({ file: join(data, "lullavon.db") });
+  const password = "bench password";
+  const { ids, names, revised } = await prepare(store, password);
+
+  const port = await start();
+  const url = `http://127.0.0.1:${port}`;
+  const tokens: string[] = [];
+  for (const username of names) {
+    const answer = await post(port, "/api/login/", JSON.stringify({ username, password }));
+    tokens.push((JSON.parse(answer) as { token: string }).token);
+  }
+  const auth = { Authorization: `Bearer ${tokens[0] ?? ""}` };
+  const cursor = await (async () => {
+    const full = await get(port, "/api/catalog/?since=0", auth);
+    console.log(`whole catalog: ${(full.body.length / 1e6).toFixed(1)} MB of JSON`);
+    return (JSON.parse(full.body) as { cursor: number }).cursor;
+  })();
+
+  const notModified = await autocannon({
+    url: `${url}/api/catalog/?since=${cursor}`,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { ...auth, "If-None-Match": `"catalog-v1-${cursor}"` },
+  });
+  const only304 = Object.keys(notModified.statusCodeStats).join(",") === "304";
+  figure(
+    "catalog 304, 50 clients",
+    `${Math.round(notModified.requests.average)} req/s`,
+    `≥ ${BUDGET.notModified}`,
+    only304 && notModified.requests.average >= BUDGET.notModified,
+  );
+
+  // 100 stories change while the server runs, as an import beside it would change them
+  await store.applyImport({
+    categories: [],
+    series: [],
+    narrators: [],
+    stories: revised,
+    publish: true,
+  });
+  const times: number[] = [];
+  let changed = 0;
+  for (let i = 0; i < DELTA_RUNS; i++) {
+    const began = performance.now();
+    const delta = await get(port, `/api/catalog/?since=${cursor}`, auth);
+    times.push(performance.now() - began);
+    changed = (JSON.parse(delta.body) as { stories: unknown[] }).stories.length;
+  }
+  figure(
+    `catalog delta of ${changed} changes`,
+    `${median(times).toFixed(2)} ms median`,
+    `≤ ${BUDGET.delta} ms`,
+    changed === CHANGES && median(times) <= BUDGET.delta,
+  );
+
+  // The clients run in worker threads: one thread making 80-entry bodies and reading whole
+  // states for 50 connections would itself be the bottleneck and add its own delays to the
+  // latencies. Each request takes the next account and stamps that are later than all before.
+  writeFileSync(join(data, "load.json"), JSON.stringify({ tokens, ids }));
+  writeFileSync(join(data, "patch.cjs"), patchRequest);
+  const patchRun = (duration: number) =>
+    autocannon({
+      url: `${url}/api/state/`,
+      connections: CONNECTIONS,
+      workers: WORKERS,
+      duration,
+      method: "PATCH",
+      headers: { "Content-Type": "application/json" },
+      requests: [{ setupRequest: join(data, "patch.cjs") }],
+    });
+  // a first second warms the server up (compiled code, listener states loaded) and is not counted
+  await patchRun(1);
+  const patch = await patchRun(SECONDS);
+  const patchOk = patch.non2xx === 0 && patch.errors === 0;
+  console.log(
+    `state PATCH latency: p50 ${patch.latency.p50} ms, p90 ${patch.latency.p90} ms, ` +
+      `max ${patch.latency.max} ms`,
+  );
+  figure(
+    "state PATCH of 80 entries, 50 clients",
+    `${Math.round(patch.requests.average)} req/s`,
+    `≥ ${BUDGET.patch}`,
+    patchOk && patch.requests.average >= BUDGET.patch,
+  );
+  figure(
+    "state PATCH p99",
+    `${patch.latency.p99.toFixed(1)} ms`,
+    `≤ ${BUDGET.patchP99} ms`,
+    patchOk && patch.latency.p99 <= BUDGET.patchP99,
+  );
+  await store.close();
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    agent.destroy();
+    server?.removeAllListeners("exit");
+    server?.kill("SIGTERM");
+    rmSync(data, { recursive: true, force: true });
+  });

@@ -1,0 +1,222 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { isIPv6 } from "node:net";
+
+/** scrypt's cost parameters; N is a power of two. */
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** About 100–200 ms and 128 MiB per hash on a current machine. */
+export const defaultCost: HashCost = { N: 2 ** 17, r: 8, p: 1 };
+
+const keyLength = 32;
+
+function derive(password: string, salt: Buffer, cost: HashCost): Promise<Buffer> {
+  const options: ScryptOptions = {
+    N: cost.N,
+    r: cost.r,
+    p: cost.p,
+    // the default ceiling (32 MiB) is below what N = 2^17, r = 8 needs (128 MiB)
+    maxmem: 256 * cost.N * cost.r * cost.p,
+  };
+  // the same password typed on two devices may arrive composed or decomposed
+  const text = password.normalize("NFC");
+  return new Promise((resolve, reject) => {
+    scrypt(text, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** A hash in the form `scrypt$<log2 N>$<r>$<p>$<salt>$<key>` (salt and key in base64url). */
+export async function hashPassword(
+  password: string,
+  cost: HashCost = defaultCost,
+): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost);
+  return [
+    "scrypt",
+    Math.log2(cost.N),
+    cost.r,
+    cost.p,
+    salt.toString("base64url"),
+    key.toString("base64url"),
+  ].join("$");
+}
+
+function parseHash(hash: string): { cost: HashCost; salt: Buffer; key: Buffer } | undefined {
+  const parts = hash.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return undefined;
+  const [logN, r, p] = parts.slice(1, 4).map(Number);
+  if (logN === undefined || r === undefined || p === undefined) return undefined;
+  // bounds keep a damaged row from asking for gigabytes
+  const sane = (n: number, low: number, high: number) =>
+    Number.isInteger(n) && n >= low && n <= high;
+  if (!sane(logN, 1, 20) || !sane(r, 1, 32) || !sane(p, 1, 16)) return undefined;
+  const salt = Buffer.from(parts[4] ?? "", "base64url");
+  const key = Buffer.from(parts[5] ?? "", "base64url");
+  if (salt.length < 8 || key.length !== keyLength) return undefined;
+  return { cost: { N: 2 ** logN, r, p }, salt, key };
+}
+
+/** Compares in constant time; a malformed hash never matches. */
+export async function verifyPassword(password: string, hash: string): Promise<boolean> {
+  const parsed = parseHash(hash);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, parsed.cost);
+  return timingSafeEqual(key, parsed.key);
+}
+
+/** 256 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Tokens are kept only as this digest, so a copy of the database signs nobody in. */
+export function tokenDigest(token: string): Buffer {
+  return createHash("sha256").update(token).digest();
+}
+
+const bearer = /^Bearer +([A-Za-z0-9_-]{43})$/i;
+
+/** The token of an `Authorization: Bearer …` header, or undefined for anything else. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  return bearer.exec(header)?.[1];
+}
+
+/**
+ * The part of a client address that one party controls: a whole IPv4 address, or the /64 prefix
+ * of an IPv6 one (anyone who has one IPv6 address usually has its whole /64).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped?.[1]) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const front = head === "" ? [] : head.split(":");
+  const back = tail === "" ? [] : tail.split(":");
+  const groups = ip.includes("::")
+    ? [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back]
+    : front;
+  return groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")
+    .concat("::/64");
+}
+
+/** The form of an account name that throttling counts by; names match without ASCII case. */
+export function nameKey(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+export interface ThrottleOptions {
+  now: () => number;
+  /** failures per (account, address) within the window */
+  limit?: number;
+  /** failures per address, whatever the account, within the window */
+  addressLimit?: number;
+  windowMs?: number;
+  /** how many counters are kept at most; the oldest go first */
+  maxKeys?: number;
+}
+
+export interface Throttle {
+  /** seconds to wait, or 0 when an attempt may go ahead */
+  wait(input: { account: string; address: string }): number;
+  fail(input: { account: string; address: string }): void;
+  succeed(input: { account: string; address: string }): void;
+}
+
+/**
+ * Counts failed sign-ins per (account, address) and per address over a sliding window.
+ * - Failures from one address throttle only that address, so a stranger elsewhere cannot lock the
+ *   real listener out.
+ * - An address that fails against many accounts is throttled as a whole.
+ * - A success clears the counter of its (account, address).
+ */
+export function createThrottle(options: ThrottleOptions): Throttle {
+  const limit = options.limit ?? 5;
+  const addressLimit = options.addressLimit ?? 30;
+  const windowMs = options.windowMs ?? 15 * 60_000;
+  const maxKeys = options.maxKeys ?? 100_000;
+  const failures = new Map<string, number[]>();
+
+  const pairKey = (i: { account: string; address: string }) => `${i.address}\n${i.account}`;
+  const recent = (key: string, now: number) => {
+    const stamps = failures.get(key);
+    if (!stamps) return [];
+    const kept = stamps.filter((at) => at > now - windowMs);
+    if (kept.length === 0) failures.delete(key);
+    else if (kept.length !== stamps.length) failures.set(key, kept);
+    return kept;
+  };
+  const waitFor = (stamps: number[], max: number, now: number) => {
+    if (stamps.length < max) return 0;
+    const oldest = stamps[stamps.length - max] ?? now;
+    return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
+  };
+  const record = (key: string, now: number, max: number) => {
+    const stamps = recent(key, now);
+    stamps.push(now);
+    // re-inserting moves the key to the end, so the map's order is oldest activity first
+    failures.delete(key);
+    failures.set(key, stamps.slice(-max));
+  };
+  const prune = (now: number) => {
+    if (failures.size <= maxKeys) return;
+    for (const key of [...failures.keys()]) recent(key, now);
+    for (const key of failures.keys()) {
+      if (failures.size <= maxKeys) break;
+      failures.delete(key);
+    }
+  };
+
+  return {
+    wait(input) {
+      const now = options.now();
+      return Math.max(
+        waitFor(recent(pairKey(input), now), limit, now),
+        waitFor(recent(input.address, now), addressLimit, now),
+      );
+    },
+    fail(input) {
+      const now = options.now();
+      record(pairKey(input), now, limit);
+      record(input.address, now, addressLimit);
+      prune(now);
+    },
+    succeed(input) {
+      failures.delete(pairKey(input));
+    },
+  };
+}
+
+/**
+ * Runs at most `concurrent` tasks at a time and queues at most `queue` more; beyond that `run`
+ * gives undefined at once. Each scrypt hash takes 128 MiB, so a flood of sign-ins must queue.
+ */
+export function createGate(options: { concurrent: number; queue: number }) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    async run<T>(task: () => Promise<T>): Promise<T | undefined> {
+      if (running >= options.concurrent) {
+        if (waiting.length >= options.queue) return undefined;
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      } else {
+        running++;
+      }
+      try {
+        return await task();
+      } finally {
+        const next = waiting.shift();
+        // the slot passes straight to the next task, so `running` stays as it is
+        if (next) next();
+        else running--;
+      }
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { CatalogRead } from "./store";
+
+/** The catalog's entity tag for a revision; the app sends it back in `If-None-Match`. */
+export function catalogTag(revision: number): string {
+  return `"catalog-v1-${revision}"`;
+}
+
+/**
+ * The `since` of a catalog request as a cursor: absent means 0 (everything); otherwise digits
+ * only. Undefined for anything else, which the route refuses.
+ */
+export function parseSince(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return 0;
+  if (!/^[0-9]{1,16}$/.test(text)) return undefined;
+  const since = Number(text);
+  return Number.isSafeInteger(since) ? since : undefined;
+}
+
+/**
+ * The catalog answer as JSON text, spliced from the records' stored texts so that a delta costs
+ * only its own stories.
+ */
+export function catalogJson(read: CatalogRead): string {
+  const lists = read.lists ?? { categories: [], series: [], narrators: [] };
+  return (
+    `{"cursor":${read.revision},"reset":${read.reset},` +
+    `"removed":${JSON.stringify(read.removed)},` +
+    `"stories":[${read.stories.join(",")}],` +
+    `"categories":[${lists.categories.join(",")}],` +
+    `"series":[${lists.series.join(",")}],` +
+    `"narrators":[${lists.narrators.join(",")}]}`
+  );
+}
+
+/** Whether an `Accept-Encoding` header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(",").some((part) => {
+    const [coding = "", ...params] = part.trim().toLowerCase().split(";");
+    if (coding.trim() !== "gzip" && coding.trim() !== "*") return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}

@@ -1,0 +1,335 @@
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { isIP } from "node:net";
+import { join, resolve } from "node:path";
+
+import { buildApp } from "./app";
+import { hashPassword, verifyPassword } from "./auth";
+import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
+import { ImportError, importFolder } from "./import";
+import { openSqliteStore } from "./sqlite-store";
+import { StoreError, type Store } from "./store";
+
+const usage = `Lullavon library server
+
+usage: npm run server -- <command> [options]
+
+commands:
+  serve [--port P] [--host H] [--web DIR]   run the server (prints "listening on <address>")
+  demo                                       add the demo library and its account (once)
+  user add NAME                              add an account; the password is read from
+  user passwd NAME                           standard input or asked for, never an argument
+  user remove NAME                           remove an account with its listener state
+  user list                                  list the accounts
+  import FOLDER [--publish]                  import a folder with a library.json manifest
+  publish ID | withdraw ID                   show a story in the catalog or take it out
+  stories                                    list every story with its status
+  feedback list                              list the listeners' feedback
+
+options:
+  --data DIR   the data folder (database and library files); default $LULLAVON_DATA or .data
+
+environment:
+  LULLAVON_DATA            data folder (default .data)
+  LULLAVON_HOST            address to bind (default 127.0.0.1, loopback only)
+  LULLAVON_PORT            port (default 8080)
+  LULLAVON_DEMO_PASSWORD   password of the demo account (default "${defaultDemoPassword}")
+  LULLAVON_TRUST_PROXY     1 to take client addresses from X-Forwarded-For (behind a proxy only)
+  LULLAVON_CORS_ORIGINS    comma-separated origins allowed to call the API (default *)
+`;
+
+class UsageError extends Error {}
+
+interface Parsed {
+  words: string[];
+  flags: Map<string, string | true>;
+}
+
+const valued = new Set(["data", "port", "host", "web"]);
+const switches = new Set(["publish", "help"]);
+
+function parse(argv: string[]): Parsed {
+  const words: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (!arg.startsWith("--")) {
+      words.push(arg);
+      continue;
+    }
+    const [name = "", inline] = arg.slice(2).split(/=(.*)/s, 2);
+    if (switches.has(name)) flags.set(name, true);
+    else if (valued.has(name)) {
+      const value = inline ?? argv[++i];
+      if (value === undefined || value === "") throw new UsageError(`--${name} needs a value`);
+      flags.set(name, value);
+    } else throw new UsageError(`unknown option --${name}`);
+  }
+  return { words, flags };
+}
+
+const namePattern = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
+
+function checkName(name: string | undefined): string {
+  if (name === undefined) throw new UsageError("give the account's name");
+  if (!namePattern.test(name)) {
+    throw new UsageError(
+      "an account name has 1 to 64 letters, digits, '.', '_', '@' or '-', starting with a letter or digit",
+    );
+  }
+  return name;
+}
+
+function checkPassword(password: string): string {
+  if (password.length < 8) throw new UsageError("the password needs at least 8 characters");
+  if (password.length > 1024) throw new UsageError("the password is longer than 1024 characters");
+  return password;
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of process.stdin) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += buffer.length;
+    if (size > 64 * 1024) throw new UsageError("standard input is too long for a password");
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Reads a line from the terminal without echoing it. */
+function promptHidden(question: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const input = process.stdin;
+    process.stderr.write(question);
+    let typed = "";
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding("utf8");
+    const done = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off("data", onData);
+      process.stderr.write("\n");
+      if (error) reject(error);
+      else resolvePromise(typed);
+    };
+    const onData = (text: string) => {
+      for (const char of text) {
+        if (char === "\r" || char === "\n") return done();
+        if (char === "\u0003") return done(new UsageError("cancelled"));
+        if (char === "\u007f" || char === "\b") typed = typed.slice(0, -1);
+        else typed += char;
+      }
+      return undefined;
+    };
+    input.on("data", onData);
+  });
+}
+
+async function askPassword(): Promise<string> {
+  if (process.stdin.isTTY) {
+    const first = await promptHidden("Password: ");
+    checkPassword(first);
+    const again = await promptHidden("Repeat it: ");
+    if (again !== first) throw new UsageError("the two passwords differ");
+    return first;
+  }
+  // the first line of standard input, as `echo "$PASSWORD" | … user add NAME` gives it
+  const text = await readStdin();
+  const line = text.split(/\r?\n/, 1)[0] ?? "";
+  if (line === "") throw new UsageError("no password on standard input");
+  return checkPassword(line);
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function dataFolder(parsed: Parsed) {
+  const flag = parsed.flags.get("data");
+  const dir = resolve(typeof flag === "string" ? flag : (process.env.LULLAVON_DATA ?? ".data"));
+  mkdirSync(join(dir, "media"), { recursive: true });
+  return { dir, database: join(dir, "lullavon.db"), media: join(dir, "media") };
+}
+
+async function serve(parsed: Parsed, store: Store, media: string): Promise<void> {
+  const host =
+    (parsed.flags.get("host") as string | undefined) ?? process.env.LULLAVON_HOST ?? "127.0.0.1";
+  const portText = (parsed.flags.get("port") as string | undefined) ?? process.env.LULLAVON_PORT;
+  const port = Number(portText ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`--port must be a number from 0 to 65535`);
+  }
+  const web = parsed.flags.get("web");
+  if (typeof web === "string" && !(existsSync(web) && statSync(web).isDirectory())) {
+    throw new UsageError(`--web ${web}: no such folder`);
+  }
+  if (!isLoopback(host)) {
+    // the demo password is written in the README; it must not guard a reachable server
+    const demo = await store.findAccount(demoAccount);
+    if (demo && (await verifyPassword(defaultDemoPassword, demo.hash))) {
+      throw new UsageError(
+        `the "${demoAccount}" account still has its published password; change it with ` +
+          `"npm run server -- user passwd ${demoAccount}" or remove it before serving on ${host}`,
+      );
+    }
+  }
+  const origins = process.env.LULLAVON_CORS_ORIGINS;
+  const app = await buildApp({
+    store,
+    mediaDir: media,
+    webDir: typeof web === "string" ? web : undefined,
+    trustProxy: process.env.LULLAVON_TRUST_PROXY === "1",
+    corsOrigins:
+      origins === undefined || origins.trim() === "*"
+        ? "*"
+        : origins.split(",").map((o) => o.trim()),
+  });
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const bound = typeof address === "object" && address ? address.port : port;
+  const shown = isIP(host) === 6 ? `[${host}]` : host;
+  process.stdout.write(`listening on http://${shown}:${bound}\n`);
+  await new Promise<void>((resolveStop) => {
+    const stop = () => resolveStop();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  await app.close();
+}
+
+async function run(argv: string[]): Promise<void> {
+  const parsed = parse(argv);
+  const [command, ...rest] = parsed.words;
+  if (command === undefined || command === "help" || parsed.flags.has("help")) {
+    process.stdout.write(usage);
+    return;
+  }
+  const known = ["serve", "demo", "user", "import", "publish", "withdraw", "stories", "feedback"];
+  if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+  const data = dataFolder(parsed);
+  const store = openSqliteStore({
+    file: data.database,
+    backgroundCheckpoints: command === "serve",
+  });
+  const say = (line: string): void => {
+    process.stdout.write(`${line}\n`);
+  };
+  try {
+    switch (command) {
+      case "serve":
+        return await serve(parsed, store, data.media);
+      case "demo": {
+        const password = process.env.LULLAVON_DEMO_PASSWORD ?? defaultDemoPassword;
+        const outcome = await installDemo({
+          store,
+          mediaDir: data.media,
+          cacheDir: join(__dirname, "..", ".demo-cache"),
+          password: checkPassword(password),
+        });
+        say(
+          outcome === "installed"
+            ? `demo library added; sign in as "${demoAccount}"`
+            : "the demo library is already there; nothing changed",
+        );
+        return;
+      }
+      case "user": {
+        const [action, name] = rest;
+        if (action === "list") {
+          for (const a of await store.listAccounts()) {
+            say(`${a.name}\t${a.tokens} signed-in device(s)\tsince ${a.created_at}`);
+          }
+          return;
+        }
+        if (action === "add") {
+          const checked = checkName(name);
+          if (await store.findAccount(checked)) throw new UsageError(`"${checked}" already exists`);
+          const hash = await hashPassword(await askPassword());
+          await store.addAccount({ name: checked, hash });
+          return say(`account "${checked}" added`);
+        }
+        if (action === "passwd") {
+          const checked = checkName(name);
+          if (!(await store.findAccount(checked))) throw new UsageError(`no account "${checked}"`);
+          const hash = await hashPassword(await askPassword());
+          await store.setPassword({ name: checked, hash });
+          return say(`password of "${checked}" changed; its devices must sign in again`);
+        }
+        if (action === "remove") {
+          const checked = checkName(name);
+          if (!(await store.removeAccount(checked)))
+            throw new UsageError(`no account "${checked}"`);
+          return say(`account "${checked}" removed`);
+        }
+        throw new UsageError("user add NAME | user passwd NAME | user remove NAME | user list");
+      }
+      case "import": {
+        const [folder] = rest;
+        if (folder === undefined) throw new UsageError("give the folder to import");
+        if (!existsSync(join(folder, "library.json"))) {
+          throw new UsageError(`${folder} holds no library.json`);
+        }
+        const outcome = await importFolder({
+          store,
+          folder,
+          mediaDir: data.media,
+          publish: parsed.flags.get("publish") === true,
+        });
+        say(`${outcome.added.length} story(ies) added, ${outcome.updated.length} updated`);
+        if (outcome.added.length > 0 && parsed.flags.get("publish") !== true) {
+          say('new stories are drafts until "publish ID"');
+        }
+        return;
+      }
+      case "publish": {
+        const [id] = rest;
+        if (id === undefined) throw new UsageError("give the story's id");
+        const outcome = await store.publish(id);
+        if (outcome === "missing") throw new UsageError(`no story "${id}"`);
+        return say(outcome === "published" ? `"${id}" published` : `"${id}" was already published`);
+      }
+      case "withdraw": {
+        const [id] = rest;
+        if (id === undefined) throw new UsageError("give the story's id");
+        const outcome = await store.withdraw(id);
+        if (outcome === "missing") throw new UsageError(`no story "${id}"`);
+        if (outcome === "draft") throw new UsageError(`"${id}" is a draft: it was never published`);
+        return say(outcome === "withdrawn" ? `"${id}" withdrawn` : `"${id}" was already withdrawn`);
+      }
+      case "stories": {
+        for (const s of await store.stories()) say(`${s.id}\t${s.status}\t${s.record.title}`);
+        return;
+      }
+      case "feedback": {
+        if (rest[0] !== "list") throw new UsageError("feedback list");
+        const rows = await store.listFeedback();
+        if (rows.length === 0) say("no feedback yet");
+        for (const row of rows)
+          say(`#${row.id} ${row.at} ${row.username}\n  ${row.message.replace(/\n/g, "\n  ")}`);
+        return;
+      }
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    if (error instanceof UsageError || error instanceof StoreError) {
+      process.stderr.write(`error: ${error.message}\n`);
+      process.exit(2);
+    }
+    if (error instanceof ImportError) {
+      process.stderr.write(
+        `error: the import changed nothing:\n  ${error.problems.join("\n  ")}\n`,
+      );
+      process.exit(1);
+    }
+    process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,173 @@
+/**
+ * What the server keeps, behind one small interface. The SQLite store is the one built; the
+ * interface is asynchronous and speaks in whole operations (one merge, one import) so that a
+ * networked database can take its place without the HTTP layer changing.
+ *
+ * Records of the catalog travel as JSON texts: the store keeps them serialized and the catalog
+ * answer splices them together without parsing them again.
+ */
+
+export interface Account {
+  id: number;
+  name: string;
+  /** the scrypt hash in its text form (see auth.ts) */
+  hash: string;
+}
+
+export interface AccountSummary {
+  id: number;
+  name: string;
+  created_at: string;
+  tokens: number;
+}
+
+export type StoryStatus = "draft" | "published" | "withdrawn";
+
+/** A story as the listener's app receives it; the field order is the order on the wire. */
+export interface StoryRecord {
+  id: string;
+  title: string;
+  subtitle: string;
+  description: string;
+  summary: string;
+  tags: string;
+  period: string;
+  location: string;
+  ambience: string;
+  series: number | null;
+  episode: number | null;
+  narrator: number;
+  cast: Record<string, number>;
+  categories: number[];
+  duration: number;
+  size: number;
+  version: string;
+  audio: string;
+  cover: string;
+  thumb: string;
+  /** null while the story has never been published */
+  published_at: string | null;
+  featured: boolean;
+}
+
+export interface NarratorRecord {
+  id: number;
+  name: string;
+  portrait: string;
+  description: string;
+  characteristics: string;
+  accent: string;
+  preview: string;
+}
+
+export interface SeriesRecord {
+  id: number;
+  name: string;
+  description: string;
+}
+
+export interface CategoryRecord {
+  id: number;
+  name: string;
+}
+
+export interface CatalogRead {
+  /** the current revision, which the catalog answer calls its cursor */
+  revision: number;
+  /** true when the answer holds every published story instead of the changes since a cursor */
+  reset: boolean;
+  /** JSON texts of published stories (all of them when reset, else those changed since) */
+  stories: string[];
+  /** ids of stories withdrawn since the cursor; empty when reset */
+  removed: string[];
+  /** JSON texts of the complete lists, in the order the app shows them; absent unless asked */
+  lists?: { categories: string[]; series: string[]; narrators: string[] };
+}
+
+export interface StoryRow {
+  id: string;
+  status: StoryStatus;
+  revision: number;
+  record: StoryRecord;
+}
+
+/** One import, applied whole or not at all. */
+export interface ImportBatch {
+  categories: CategoryRecord[];
+  series: SeriesRecord[];
+  narrators: NarratorRecord[];
+  stories: StoryRecord[];
+  /** publish the new stories at once instead of keeping them as drafts */
+  publish: boolean;
+}
+
+export interface ImportOutcome {
+  added: string[];
+  updated: string[];
+  revision: number;
+}
+
+export type PublishOutcome = "published" | "already" | "missing";
+export type WithdrawOutcome = "withdrawn" | "already" | "draft" | "missing";
+
+export interface StateRow {
+  key: string;
+  /** the entry's value as JSON text */
+  value: string;
+  at: number;
+}
+
+export interface FeedbackRow {
+  id: number;
+  username: string;
+  message: string;
+  at: string;
+}
+
+/** Thrown for a write that breaks a rule of the data (a duplicate name, a missing reference). */
+export class StoreError extends Error {
+  override name = "StoreError";
+}
+
+export interface Store {
+  close(): Promise<void>;
+
+  countAccounts(): Promise<number>;
+  /** names match without regard to ASCII letter case */
+  findAccount(name: string): Promise<Account | undefined>;
+  listAccounts(): Promise<AccountSummary[]>;
+  addAccount(input: { name: string; hash: string }): Promise<Account>;
+  removeAccount(name: string): Promise<boolean>;
+  /** replaces the hash and revokes every token of the account */
+  setPassword(input: { name: string; hash: string }): Promise<boolean>;
+
+  addToken(input: { account: number; digest: Buffer }): Promise<void>;
+  tokenAccount(digest: Buffer): Promise<{ id: number; name: string } | undefined>;
+  removeToken(digest: Buffer): Promise<void>;
+
+  revision(): Promise<number>;
+  catalog(input: { since: number; lists: boolean }): Promise<CatalogRead>;
+  stories(): Promise<StoryRow[]>;
+  lists(): Promise<{
+    categories: CategoryRecord[];
+    series: SeriesRecord[];
+    narrators: NarratorRecord[];
+  }>;
+  applyImport(batch: ImportBatch): Promise<ImportOutcome>;
+  publish(id: string): Promise<PublishOutcome>;
+  withdraw(id: string): Promise<WithdrawOutcome>;
+
+  /**
+   * The account's whole listener state as the JSON text of an object (key → `{ value, at }`),
+   * keys in the order in which they first arrived.
+   */
+  readState(account: number): Promise<string>;
+  /** last writer wins per key, in one transaction; gives the account's whole state afterwards */
+  mergeState(input: { account: number; entries: StateRow[] }): Promise<string>;
+
+  addFeedback(input: { account: number; username: string; message: string }): Promise<number>;
+  listFeedback(): Promise<FeedbackRow[]>;
+
+  getSetting(key: string): Promise<string | undefined>;
+  setSetting(input: { key: string; value: string }): Promise<void>;
+}

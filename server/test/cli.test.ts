@@ -1,0 +1,185 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { encodeWav } from "../src/audio";
+import { encodePng } from "../src/png";
+import { send, tempDir } from "./harness";
+
+const root = join(__dirname, "..", "..");
+const tsx = join(root, "node_modules", ".bin", "tsx");
+
+let data: string;
+const children: ChildProcess[] = [];
+
+beforeAll(() => {
+  data = tempDir("cli");
+});
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  rmSync(data, { recursive: true, force: true });
+});
+
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(args: string[], input = ""): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, ["server/src/cli.ts", ...args, "--data", data], { cwd: root });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+/** Starts `serve` and waits for its one line; the output keeps being collected. */
+function serve(
+  args: string[],
+): Promise<{ port: number; child: ChildProcess; output: () => string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, ["server/src/cli.ts", "serve", "--data", data, ...args], {
+      cwd: root,
+    });
+    children.push(child);
+    let output = "";
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(output);
+      if (match) resolve({ port: Number(match[1]), child, output: () => output });
+    };
+    child.stdout.on("data", collect);
+    child.stderr.on("data", collect);
+    child.on("close", (code) => reject(new Error(`serve ended with ${code}: ${output}`)));
+  });
+}
+
+const stopped = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    child.once("close", (code) => resolve(code));
+    child.kill("SIGTERM");
+  });
+
+const password = "a quiet evening 7";
+
+describe("user", () => {
+  it("adds an account with the password from standard input, and refuses bad input clearly", async () => {
+    const added = await cli(["user", "add", "ivy"], `${password}\n`);
+    expect(added).toMatchObject({ code: 0, stdout: 'account "ivy" added\n' });
+    const cases: [string[], string, RegExp][] = [
+      [["user", "add", "ivy"], `${password}\n`, /already exists/],
+      [["user", "add", "short"], "seven7\n", /at least 8 characters/],
+      [["user", "add", "../etc"], `${password}\n`, /account name/],
+      [["user", "add", "empty"], "", /no password/],
+      [["user", "remove", "nobody"], "", /no account "nobody"/],
+      [["user", "add"], "", /give the account's name/],
+      [["user", "add", "ivy", "--password", password], "", /unknown option --password/],
+      [["frobnicate"], "", /unknown command/],
+    ];
+    for (const [args, input, message] of cases) {
+      const ran = await cli(args, input);
+      expect(ran.code).toBe(2);
+      expect(ran.stderr).toMatch(message);
+    }
+    const list = await cli(["user", "list"]);
+    expect(list.stdout).toMatch(/^ivy\t0 signed-in/m);
+  }, 30_000);
+});
+
+describe("serve", () => {
+  it("prints where it listens, serves the API, and keeps secrets out of its output", async () => {
+    const server = await serve(["--port", "0"]);
+    const login = await send(server.port, {
+      method: "POST",
+      path: "/api/login/",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "ivy", password }),
+    });
+    expect(login.status).toBe(200);
+    const { token } = login.json() as { token: string };
+    const state = await send(server.port, {
+      path: "/api/state/",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(state.status).toBe(200);
+    await send(server.port, {
+      method: "PATCH",
+      path: "/api/state/",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: "{broken",
+    });
+    expect(await stopped(server.child)).toBe(0);
+    const database = ["lullavon.db", "lullavon.db-wal"]
+      .map((name) => join(data, name))
+      .filter(existsSync)
+      .map((file) => readFileSync(file));
+    for (const secret of [password, token]) {
+      expect(server.output()).not.toContain(secret);
+      for (const bytes of database) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    }
+  }, 30_000);
+
+  it("refuses to serve beyond loopback while the demo account has its published password", async () => {
+    await cli(["user", "add", "demo"], "goodnight\n");
+    const ran = await cli(["serve", "--host", "0.0.0.0", "--port", "0"]);
+    expect(ran.code).toBe(2);
+    expect(ran.stderr).toMatch(/"demo" account still has its published password/);
+    await cli(["user", "remove", "demo"]);
+  }, 30_000);
+});
+
+describe("import, publish, withdraw, feedback", () => {
+  it("imports a folder, publishes and withdraws its stories, and reports every step", async () => {
+    const folder = join(data, "incoming");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, "p.png"),
+      encodePng({ width: 1, height: 1, pixels: new Uint8Array(3) }),
+    );
+    writeFileSync(join(folder, "a.wav"), encodeWav(new Float32Array(8000), 8000));
+    const library = {
+      narrators: [{ id: 1, name: "Ada", portrait: "p.png" }],
+      stories: [
+        {
+          id: "moon",
+          title: "Moon",
+          description: "d",
+          narrator: 1,
+          audio: "a.wav",
+          cover: "p.png",
+        },
+        { id: "sun", title: "Sun", description: "d", narrator: 2, audio: "a.wav", cover: "p.png" },
+      ],
+    };
+    writeFileSync(join(folder, "library.json"), JSON.stringify(library));
+    const failed = await cli(["import", folder]);
+    expect(failed.code).toBe(2);
+    expect(failed.stderr).toMatch(/there is no narrator 2/);
+    expect((await cli(["stories"])).stdout).toBe("");
+
+    library.stories.pop();
+    writeFileSync(join(folder, "library.json"), JSON.stringify(library));
+    const imported = await cli(["import", folder]);
+    expect(imported.stdout).toMatch(/1 story\(ies\) added, 0 updated\nnew stories are drafts/);
+    expect((await cli(["stories"])).stdout).toBe("moon\tdraft\tMoon\n");
+    expect((await cli(["withdraw", "moon"])).stderr).toMatch(/is a draft/);
+    expect((await cli(["publish", "moon"])).stdout).toBe('"moon" published\n');
+    expect((await cli(["withdraw", "moon"])).stdout).toBe('"moon" withdrawn\n');
+    expect((await cli(["publish", "ghost"])).stderr).toMatch(/no story "ghost"/);
+
+    const bad = join(data, "bad");
+    mkdirSync(bad, { recursive: true });
+    writeFileSync(join(bad, "library.json"), "{ not json");
+    const broken = await cli(["import", bad]);
+    expect(broken.code).toBe(1);
+    expect(broken.stderr).toMatch(/the import changed nothing:\n {2}library\.json: not valid JSON/);
+    expect((await cli(["feedback", "list"])).stdout).toBe("no feedback yet\n");
+  }, 60_000);
+});
