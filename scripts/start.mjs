@@ -1,5 +1,6 @@
-// `npm start`: builds the web app when dist/ is missing, puts the demo library into the data
-// folder once, and serves the app and the library from one address on this machine.
+// `npm start`: installs the npm packages on a fresh clone, builds the web app when its sources
+// changed, puts the demo library into the data folder once, and serves the app and the library
+// from one address on this machine.
 //
 // Settings (environment): LULLAVON_PORT (8080), LULLAVON_HOST (127.0.0.1: loopback only),
 // LULLAVON_DATA (.data), LULLAVON_DEMO_PASSWORD ("goodnight", used when the demo is created).
@@ -24,9 +25,14 @@ function run(command, args, what) {
   }
 }
 
-if (!existsSync(join(dist, "index.html"))) {
-  console.log("Building the web app into dist/ (once; delete dist/ to build it again)…");
-  run("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], "the web build");
+if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
+  console.log("Installing the npm packages (npm ci)…");
+  run("npm", ["ci", "--no-audit", "--no-fund"], "npm ci");
+}
+const { buildWeb } = await import("./web-build.mjs");
+if (buildWeb(dist) !== 0) {
+  console.error("npm start: the web build failed");
+  process.exit(1);
 }
 
 run(tsx, [cli, "demo", "--data", data], "making the demo library");
