@@ -216,11 +216,10 @@ export function createSession(c: Connection, platform: Platform): Session {
 
   // ---- listener state
 
-  function change(key: string, value: unknown): void {
-    if (typeof key !== "string" || key === "") throw new Error("A state key is a non-empty text.");
-    if (value === undefined) throw new Error(`“${key}” needs a value; null clears it.`);
+  /** puts the value under the key, stamped above the entry it replaces and above `floor` */
+  function stamp(key: string, value: unknown, floor = 0): void {
     const before = own(listener, key);
-    const at = Math.max(clock.now(), before === undefined ? 1 : before.at + 1);
+    const at = Math.max(clock.now(), floor, before === undefined ? 1 : before.at + 1);
     const entry: StateEntry = { value, at };
     try {
       listenerJson.remember(key, entry);
@@ -229,8 +228,17 @@ export function createSession(c: Connection, platform: Platform): Session {
     }
     pending = withEntry(pending, key, entry);
     listener = withEntry(listener, key, entry);
+  }
+
+  function change(key: string, value: unknown): void {
+    if (typeof key !== "string" || key === "") throw new Error("A state key is a non-empty text.");
+    if (value === undefined) throw new Error(`“${key}” needs a value; null clears it.`);
+    // a late save reaching a closed session: its storage may be the next session's by now
+    if (!alive) return;
+    stamp(key, value);
     publish();
-    persistListener();
+    // until the start-up has read storage, a write would replace everything that it holds
+    if (ready) persistListener();
   }
 
   function position(story: Story): number {
@@ -425,9 +433,17 @@ export function createSession(c: Connection, platform: Platform): Session {
     // resumes after the reads: a close meanwhile leaves nothing to take up
     if (!alive) return false;
     catalog = storedCatalog;
+    // changes made while storage was being read go on top of what it held, stamped anew so
+    // that each still outranks the entry it replaces; dropping them would lose them
+    const early = pending;
     listener = pair[0];
     pending = pair[1];
+    for (const key of Object.keys(early)) {
+      const entry = early[key] as StateEntry;
+      stamp(key, entry.value, entry.at);
+    }
     publish();
+    if (hasKeys(early)) persistListener();
     saveLocal(cleaned);
     return true;
   }
@@ -439,6 +455,8 @@ export function createSession(c: Connection, platform: Platform): Session {
     } catch {
       if (!alive) return;
       message = CACHE_UNREADABLE;
+      // changes made meanwhile are all that this session holds now
+      if (hasKeys(pending)) persistListener();
     }
     if (!alive) return;
     ready = true;
