@@ -10,22 +10,7 @@ export const START = Date.UTC(2025, 0, 6, 22, 0, 0);
 
 // ── fixtures ──────────────────────────────────────────────────────────────
 
-export function story(fields: Partial<Story> & { id: string }): Story {
-  return Object.freeze({
-    title: `Story ${fields.id}`,
-    description: "",
-    narrator: 1,
-    cast: {},
-    categories: [],
-    duration: 600,
-    size: 1000,
-    version: 1,
-    audio: `/media/${fields.id}.mp3`,
-    cover: "",
-    published_at: "2024-01-01",
-    ...fields,
-  });
-}
+export { story } from "../../session/__tests__/fixtures";
 
 export function narrator(fields: Partial<Narrator> & { id: number }): Narrator {
   return Object.freeze({ name: `Narrator ${fields.id}`, portrait: "", ...fields });
