@@ -1,5 +1,6 @@
 /** Two projects: the app under the Expo preset, the server under plain Node. */
 module.exports = {
+  globalSetup: "<rootDir>/jest.global-setup.js",
   projects: [
     {
       displayName: "app",
