@@ -654,10 +654,12 @@ function migrate(db: Database.Database, now: number) {
   })();
 }
 
+// Read by its code alone: the driver's error class may come from another realm (a test runner's
+// module sandbox that loaded the native addon first), where `instanceof Error` is false.
 function isUniqueViolation(error: unknown): boolean {
   return (
-    error instanceof Error &&
-    "code" in error &&
-    (error as { code: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
   );
 }
