@@ -1,4 +1,4 @@
-import { Settings } from "lucide-react-native";
+import { Settings } from "../ui/glyphs";
 import { FlatList, View } from "react-native";
 
 import type { Story } from "../core";

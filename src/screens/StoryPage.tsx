@@ -1,4 +1,4 @@
-import { ChevronRight, ListPlus, Play, Plus } from "lucide-react-native";
+import { ChevronRight, ListPlus, Play, Plus } from "../ui/glyphs";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { clock } from "../core";

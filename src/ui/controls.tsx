@@ -1,5 +1,5 @@
 import { useRouter } from "expo-router";
-import { ArrowLeft, ChevronRight, type LucideIcon } from "lucide-react-native";
+import { ArrowLeft, ChevronRight, type LucideIcon } from "./glyphs";
 import type { Ref } from "react";
 import {
   Pressable,

@@ -1,5 +1,5 @@
 import { Image, type ImageStyle } from "expo-image";
-import { Check, Download, Heart, RefreshCw, Square } from "lucide-react-native";
+import { Check, Download, Heart, RefreshCw, Square } from "./glyphs";
 import { useMemo, type ReactNode } from "react";
 import { FlatList, Pressable, View, useWindowDimensions, type StyleProp } from "react-native";
 

@@ -1,4 +1,4 @@
-import { LogOut } from "lucide-react-native";
+import { LogOut } from "../glyphs";
 
 import { StoryPage } from "../../screens/StoryPage";
 import { useLullavon } from "../context";

@@ -1,6 +1,6 @@
 import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
-import { ArrowRight, MoonStar, Settings } from "lucide-react-native";
+import { ArrowRight, MoonStar, Settings } from "../glyphs";
 import { useRef, useState } from "react";
 import {
   KeyboardAvoidingView,

@@ -9,7 +9,7 @@ import {
   Play,
   Search,
   type LucideIcon,
-} from "lucide-react-native";
+} from "../glyphs";
 import { Platform, Pressable, StyleSheet, View, type PressableProps } from "react-native";
 
 import { useLullavon } from "../context";
