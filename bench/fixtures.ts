@@ -13,17 +13,10 @@ import type {
   Story,
 } from "../src/core";
 
-/** A small, fast, seeded PRNG (mulberry32): uniform in [0, 1). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random as prng } from "../server/src/art";
+
+/** The seeded source the demo library paints and sounds with: uniform in [0, 1). */
+export { prng };
 
 type Rand = () => number;
 
