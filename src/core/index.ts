@@ -19,3 +19,5 @@ export {
   favoriteKey,
   positionKey,
 } from "./keys";
+export { has, own } from "./records";
+export { isCurrent, sameVersion } from "./versions";

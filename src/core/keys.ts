@@ -19,7 +19,3 @@ export function favoriteId(
 ): FavoriteId {
   return `${kind}:${typeof id === "number" ? decimal(id) : id}`;
 }
-
-/** Own entries only: a key such as "constructor" must not find Object.prototype's member. */
-export const has = (record: object, key: string): boolean =>
-  Object.prototype.hasOwnProperty.call(record, key);

@@ -1,4 +1,4 @@
-import { FAVORITE, POSITION } from "./keys";
+import { favoriteId, favoriteKey, positionKey } from "./keys";
 import type { Story, StoryId } from "./types";
 
 // id → place in a catalog's story list (first occurrence), built once per list: the list lives
@@ -27,8 +27,8 @@ export function placesByStateKey(stories: readonly Story[]): Map<string, number>
   if (!map) {
     map = new Map();
     for (const [id, at] of placesById(stories)) {
-      map.set(POSITION + id, at);
-      map.set(`${FAVORITE}story:${id}`, at);
+      map.set(positionKey(id), at);
+      map.set(favoriteKey(favoriteId("story", id)), at);
     }
     keyed.set(stories, map);
   }

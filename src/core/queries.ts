@@ -1,4 +1,5 @@
-import { has, PLAYLIST, positionKey } from "./keys";
+import { PLAYLIST, positionKey } from "./keys";
+import { has } from "./records";
 import { placesById } from "./positions";
 import type { Catalog, ListenerState, Playlist, StateEntry, Story, StoryId } from "./types";
 

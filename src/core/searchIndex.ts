@@ -23,6 +23,7 @@ import {
   restart,
   type Folding,
 } from "./fold";
+import { has } from "./records";
 import { decimal } from "./text";
 import type { Catalog, Category, Narrator, Series, Story } from "./types";
 
@@ -187,7 +188,7 @@ function foldStory(into: Folding, story: Story, names: Names): number {
   choose(story.narrator, names.narrators);
   const cast = story.cast;
   if (typeof cast === "object" && cast !== null) {
-    for (const role in cast) if (Object.hasOwn(cast, role)) choose(cast[role], names.narrators);
+    for (const role in cast) if (has(cast, role)) choose(cast[role], names.narrators);
   }
   addChosen(into, names.narratorNames);
   const categories = story.categories;

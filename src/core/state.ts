@@ -1,5 +1,6 @@
 import { defaults } from "./constants";
-import { has, PREFERENCES } from "./keys";
+import { PREFERENCES } from "./keys";
+import { has } from "./records";
 import type { ListenerState, Preferences, StateEntry } from "./types";
 
 /** Sets a key as an own entry, also "__proto__" (a plain assignment would change the prototype). */

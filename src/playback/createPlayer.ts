@@ -1,5 +1,6 @@
-import type { Narrator, Story } from "../core";
+import { isCurrent, own, positionKey, type Narrator, type Story } from "../core";
 import type { AudioSource, AudioStatus, Platform, Stop } from "../platform/types";
+import { auth } from "../session/account";
 import type { Session } from "../session/types";
 import { resumeAt } from "./resumeAt";
 import { isTimerValue, volume } from "./sleep";
@@ -119,18 +120,14 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
   function save(value?: number): void {
     const story = snapshot.story;
     if (!story || !started || (finished && value !== 0)) return;
-    session.change("position:" + story.id, value ?? main.currentTime);
+    session.change(positionKey(story.id), value ?? main.currentTime);
     lastSave = clock.now();
   }
 
-  function bearer(): Record<string, string> {
-    return { Authorization: "Bearer " + session.c.token };
-  }
-
   function sourceOf(story: Story): AudioSource {
-    const copy = session.local[story.id];
-    if (copy && copy.version === story.version) return { uri: copy.path };
-    return { uri: session.c.server + story.audio, headers: bearer() };
+    const copy = own(session.local, story.id);
+    if (isCurrent(copy, story)) return { uri: copy.path };
+    return { uri: session.c.server + story.audio, headers: auth(session.c) };
   }
 
   /** sets the sleep timer: deadline, value and countdown together, at full volume */
@@ -330,7 +327,7 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     main.pause();
     save();
     requestSync();
-    preview.load({ uri: session.c.server + narrator.preview, headers: bearer() });
+    preview.load({ uri: session.c.server + narrator.preview, headers: auth(session.c) });
     preview.play();
   }
 

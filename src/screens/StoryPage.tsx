@@ -1,7 +1,7 @@
 import { ChevronRight, ListPlus, Play, Plus } from "../ui/glyphs";
 import { Pressable, StyleSheet, View } from "react-native";
 
-import { clock } from "../core";
+import { clock, favoriteId } from "../core";
 import type { Catalog, Story } from "../core/types";
 import {
   Art,
@@ -99,7 +99,7 @@ export function StoryPage({ id }: { id: string }) {
       ))}
       <View style={[css.wrap, styles.actions]}>
         <Button title={position(story) !== 0 ? "Resume" : "Play"} icon={Play} on={play} />
-        <Like id={`story:${story.id}`} />
+        <Like id={favoriteId("story", story.id)} />
         <Save s={story} />
         <Icon icon={Plus} label="Add to queue" on={queue} />
       </View>
@@ -118,7 +118,7 @@ export function StoryPage({ id }: { id: string }) {
             </T>
             <ChevronRight size={20} color={mint} strokeWidth={1.8} />
           </Pressable>
-          <Like id={`series:${series.id}`} />
+          <Like id={favoriteId("series", series.id)} />
         </View>
       ) : null}
       {story.description ? <T>{story.description}</T> : null}

@@ -5,6 +5,8 @@ import {
   mergeState,
   preferencesOf,
   PREFERENCES,
+  favoriteKey,
+  positionKey,
   type Catalog,
   type CatalogDelta,
   type FavoriteId,
@@ -242,13 +244,13 @@ export function createSession(c: Connection, platform: Platform): Session {
   }
 
   function position(story: Story): number {
-    const value = listener["position:" + story.id]?.value;
+    const value = own(listener, positionKey(story.id))?.value;
     const seconds = typeof value === "number" ? value : Number(value ?? 0);
     return Number.isFinite(seconds) ? seconds : 0;
   }
 
   function favorite(id: FavoriteId): boolean {
-    return listener["favorite:" + id]?.value === true;
+    return own(listener, favoriteKey(id))?.value === true;
   }
 
   // ---- local copies
@@ -498,11 +500,11 @@ export function createSession(c: Connection, platform: Platform): Session {
     },
     sync,
     preference(fields: Partial<Preferences>) {
-      change("preferences", { ...prefs(), ...fields });
+      change(PREFERENCES, { ...prefs(), ...fields });
     },
     favorite,
     toggle(id: FavoriteId) {
-      change("favorite:" + id, !favorite(id));
+      change(favoriteKey(id), !favorite(id));
     },
     position,
     narrator,

@@ -1,8 +1,8 @@
-import type { Preferences, Story, StoryId } from "../core";
+import { isCurrent, type Preferences, type Story, type StoryId } from "../core";
 import type { Platform, Transfer } from "../platform/types";
 import { auth } from "./account";
 import { INTERRUPTED, NO_SPACE, NOT_ON_SERVER, WIFI_ONLY } from "./messages";
-import { copyName, partName, sameVersion } from "./names";
+import { copyName, partName } from "./names";
 import { own, withEntry } from "./records";
 import type { Connection, LocalIndex } from "./types";
 
@@ -147,7 +147,7 @@ export function createDownloads(host: DownloadHost): Downloads {
       return;
     }
     const copy = own(host.local(), story.id);
-    if (copy !== undefined && sameVersion(copy.version, story.version)) {
+    if (isCurrent(copy, story)) {
       offerRemoval(story);
       return;
     }

@@ -35,10 +35,3 @@ export function copyName(story: Pick<Story, "id" | "version">): string {
 export function partName(story: Pick<Story, "id" | "version">): string {
   return copyName(story) + ".part";
 }
-
-/** exact equality of two versions, also for a version that went through JSON and back */
-export function sameVersion(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
-}

@@ -1,14 +1,10 @@
-/**
- * Maps keyed by outside text (story ids and state keys come from the server): only own
- * entries count, so an id such as "constructor" or "__proto__" is an id like any other.
- */
+/** Maps keyed by outside text, written so that "__proto__" is a key like any other. */
+import { own } from "../core";
+
+export { own };
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** sets an own entry; a plain assignment of "__proto__" would replace the prototype instead */

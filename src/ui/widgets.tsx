@@ -3,7 +3,7 @@ import { Check, Download, Heart, RefreshCw, Square } from "./glyphs";
 import { useMemo, type ReactNode } from "react";
 import { FlatList, Pressable, View, useWindowDimensions, type StyleProp } from "react-native";
 
-import type { Story } from "../core/types";
+import { isCurrent, own, type FavoriteId, type Story } from "../core";
 import { auth } from "../session/account";
 import type { Connection } from "../session/types";
 import { useLullavon } from "./context";
@@ -61,8 +61,8 @@ export function Art({ path, style, blur = 0 }: ArtProps) {
   );
 }
 
-/** The favorite heart of a story, narrator or series ("story:" + id and so on). */
-export function Like({ id }: { id: string }) {
+/** The favorite heart of a story, narrator or series; its id comes from `favoriteId`. */
+export function Like({ id }: { id: FavoriteId }) {
   const { favorite, toggle } = useLullavon();
   const on = favorite(id);
   return (
@@ -87,7 +87,7 @@ export function Like({ id }: { id: string }) {
 export function Save({ s }: { s: Story }) {
   const { local, progress, download } = useLullavon();
   const press = () => void download(s);
-  const fraction = progress[s.id];
+  const fraction = own(progress, s.id);
   if (fraction !== undefined) {
     return (
       <Pressable
@@ -101,8 +101,8 @@ export function Save({ s }: { s: Story }) {
       </Pressable>
     );
   }
-  const entry = local[s.id];
-  if (entry && entry.version === s.version) {
+  const entry = own(local, s.id);
+  if (isCurrent(entry, s)) {
     return <Icon icon={Check} label="Remove download" color={mint} on={press} />;
   }
   if (entry) {

@@ -51,6 +51,26 @@ describe("play", () => {
     expect(r.main.source).toEqual(source);
   });
 
+  it("plays the local copy of a story whose record version was read back from storage", () => {
+    const version = { build: 4, parts: ["a", "b"] };
+    const record = story({ id: "moon", version });
+    // the index as the session reads it from device storage: equal, but another object
+    const local: LocalIndex = JSON.parse(JSON.stringify(copy(version)));
+    const r = rig({ catalog: library(record), local });
+    r.player.play(record);
+    expect(r.main.source).toEqual({ uri: "file:///docs/audio/7/moon-1.mp3" });
+  });
+
+  it("streams a story named like an Object member with no local copy", () => {
+    const odd = story({ id: "constructor" });
+    const r = rig({ catalog: library(odd) });
+    r.player.play(odd);
+    expect(r.main.source).toEqual({
+      uri: "https://library.test/media/constructor.mp3",
+      headers: BEARER,
+    });
+  });
+
   it("pauses both channels, loads, shows the lock screen, sets the rate, seeks and plays, in order", () => {
     const r = rig({ catalog: library(moon), prefs: { speed: 1.25 } });
     r.session.change("position:moon", 120);

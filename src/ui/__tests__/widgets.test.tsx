@@ -122,6 +122,22 @@ describe("Save", () => {
     renderWith(<Save s={moon} />, lullavon({ progress: { moon: 0.5 } }));
     expect(screen.getByRole("button", { name: "Cancel download" })).toHaveStyle({ width: 66 });
   });
+
+  it("offers to download a story named like an Object member that has no copy", () => {
+    renderWith(<Save s={story({ id: "constructor" })} />, lullavon({ local: {} }));
+    expect(screen.getByRole("button", { name: "Download" })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ["the same record version", { build: 4, parts: ["a"] }, "Remove download"],
+    ["another record version", { build: 5, parts: ["a"] }, "Update download"],
+  ])("shows a copy read back from storage with %s as %s", (_, version, label) => {
+    const record = story({ id: "moon", version: { build: 4, parts: ["a"] } });
+    // the index as the session reads it from device storage: equal, but another object
+    const local = JSON.parse(JSON.stringify({ moon: copy(version) }));
+    renderWith(<Save s={record} />, lullavon({ local }));
+    expect(screen.getByRole("button", { name: label })).toBeOnTheScreen();
+  });
 });
 
 describe("Progress", () => {
