@@ -29,4 +29,19 @@ module.exports = defineConfig([
       eqeqeq: ["error", "always"],
     },
   },
+  {
+    // the test kit is for tests and benchmarks: app code that imported it would ship it
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: ["src/testing/**", "src/**/__tests__/**", "src/**/*.test.ts", "src/**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/testing", "**/testing/*"], message: "The test kit is for tests only." },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -16,7 +16,7 @@ import {
   type ListenerState,
 } from "../src/core";
 import { plainSearch } from "../src/core/__tests__/reference";
-import { makeCatalog, makeDelta, makeState, prng } from "./fixtures";
+import { makeCatalog, makeDelta, makeState, prng } from "../src/testing";
 
 const SIZES = [2_000, 20_000, 100_000] as const;
 type Size = (typeof SIZES)[number];

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { hashPassword } from "../server/src/auth";
 import { openSqliteStore } from "../server/src/sqlite-store";
 import type { Store, StoryRecord } from "../server/src/store";
-import { makeCatalog, prng } from "./fixtures";
+import { makeCatalog, prng } from "../src/testing";
 
 const STORIES = 20_000;
 const CONNECTIONS = 50;

@@ -6,7 +6,7 @@
 import { memoryPlatform } from "../src/platform/memory";
 import { accountPrefix, createSession } from "../src/session";
 import type { Connection, Session } from "../src/session";
-import { makeCatalog, makeState } from "./fixtures";
+import { makeCatalog, makeState } from "../src/testing";
 
 const STORIES = 20_000;
 const ENTRIES = 10_000;

@@ -1,9 +1,18 @@
-import { prng } from "../../../bench/fixtures";
 import { empty } from "../constants";
 import { mergeCatalog } from "../catalog";
 import type { CatalogDelta, Story } from "../types";
-import { catalog, category, deepFreeze, delta, ids, narrator, series, story } from "./builders";
 import { plainMergeCatalog } from "./reference";
+import {
+  catalog,
+  category,
+  deepFreeze,
+  delta,
+  ids,
+  narrator,
+  prng,
+  series,
+  story,
+} from "../../testing";
 
 const at = (day: number) => `2024-01-${String(day).padStart(2, "0")}T00:00:00Z`;
 
@@ -119,9 +128,9 @@ describe("mergeCatalog", () => {
 
   it("takes the cursor, the name lists and every other field from the delta", () => {
     const full = catalog({
-      narrators: [narrator(1)],
-      series: [series(2)],
-      categories: [category(3)],
+      narrators: [narrator({ id: 1 })],
+      series: [series({ id: 2 })],
+      categories: [category({ id: 3 })],
     });
     const d = delta({ cursor: "c-9", reset: false, removed: ["x"], note: "kept" });
     const merged = mergeCatalog(full, d);

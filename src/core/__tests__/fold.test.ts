@@ -1,4 +1,4 @@
-import { prng } from "../../../bench/fixtures";
+import { prng } from "../../testing";
 import { fold } from "../fold";
 import { plainFold } from "./reference";
 

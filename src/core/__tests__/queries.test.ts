@@ -1,6 +1,6 @@
 import { episodes, listItems, lists, move, newKey, recent } from "../queries";
 import type { ListenerState } from "../types";
-import { catalog, ids, state, story } from "./builders";
+import { catalog, ids, state, story } from "../../testing";
 
 describe("episodes", () => {
   const c = catalog({

@@ -1,13 +1,26 @@
-import { makeCatalog, prng } from "../../../bench/fixtures";
 import { matchStory, search } from "../search";
 import type { Catalog, Story } from "../types";
-import { catalog, category, deepFreeze, ids, narrator, series, story } from "./builders";
 import { plainFold, plainMatchStory, plainSearch, plainTexts } from "./reference";
+import {
+  catalog,
+  category,
+  deepFreeze,
+  ids,
+  makeCatalog,
+  narrator,
+  prng,
+  series,
+  story,
+} from "../../testing";
 
 const library = catalog({
-  narrators: [narrator(1, "Ann Vale"), narrator(2, "Bo Ek"), narrator(3, "Cleo Ray")],
-  series: [series(7, "Harbour Tales")],
-  categories: [category(4, "Rain Sounds"), category(5, "Sleep")],
+  narrators: [
+    narrator({ id: 1, name: "Ann Vale" }),
+    narrator({ id: 2, name: "Bo Ek" }),
+    narrator({ id: 3, name: "Cleo Ray" }),
+  ],
+  series: [series({ id: 7, name: "Harbour Tales" })],
+  categories: [category({ id: 4, name: "Rain Sounds" }), category({ id: 5, name: "Sleep" })],
   stories: [
     story({ id: "garden", title: "The Moon Garden" }),
     story({ id: "other", title: "Owls", description: "a moon over the sea" }),
@@ -55,7 +68,7 @@ describe("search", () => {
 
   it("takes a narrator's name once when the cast repeats the main narrator", () => {
     const twice = catalog({
-      narrators: [narrator(1, "Ann")],
+      narrators: [narrator({ id: 1, name: "Ann" })],
       stories: [
         story({ id: "cast", title: "Cast", cast: { Lead: 1 } }),
         story({ id: "text", title: "Text", description: "ann ann", narrator: 9 }),
@@ -77,7 +90,11 @@ describe("search", () => {
   it("folds anew for renamed narrators, even with the same story records", () => {
     const renamed = catalog({
       ...library,
-      narrators: [narrator(1, "Ann Vale"), narrator(2, "Dee Fox"), narrator(3, "Cleo Ray")],
+      narrators: [
+        narrator({ id: 1, name: "Ann Vale" }),
+        narrator({ id: 2, name: "Dee Fox" }),
+        narrator({ id: 3, name: "Cleo Ray" }),
+      ],
     });
     expect(ids(search(library, "bo ek"))).toEqual(["ep2"]);
     expect(ids(search(renamed, "bo ek"))).toEqual([]);
@@ -163,9 +180,9 @@ function trickyCatalog(rand: () => number, n: number): Catalog {
     Array.from({ length: 1 + Math.floor(rand() * max) }, () => pick(words)).join(
       pick([" ", " ", "-", ", "]),
     );
-  const narrators = [1, 2, 3, 2, 4].map((id) => narrator(id, phrase(2)));
-  const list = [0, 1, 2, 3].map((id) => series(id, `${phrase(2)} Tales`));
-  const categories = [1, 2, 3, 1].map((id) => category(id, phrase(2)));
+  const narrators = [1, 2, 3, 2, 4].map((id) => narrator({ id, name: phrase(2) }));
+  const list = [0, 1, 2, 3].map((id) => series({ id, name: `${phrase(2)} Tales` }));
+  const categories = [1, 2, 3, 1].map((id) => category({ id, name: phrase(2) }));
   const stories: Story[] = [];
   for (let i = 0; i < n; i++) {
     const tags = rand() < 0.5 ? [phrase(1), phrase(1)] : phrase(2);

@@ -1,7 +1,7 @@
 import { defaults } from "../constants";
 import { mergeState, preferencesOf } from "../state";
 import type { ListenerState } from "../types";
-import { entry, state } from "./builders";
+import { entry, state } from "../../testing";
 
 describe("mergeState", () => {
   const device = state(

@@ -1,8 +1,16 @@
-import { makeCatalog, makeState, prng } from "../../../bench/fixtures";
 import { suggest } from "../suggest";
 import type { Catalog, ListenerState, Story } from "../types";
-import { catalog, deepFreeze, ids, state, story } from "./builders";
 import { plainSuggest } from "./reference";
+import {
+  catalog,
+  deepFreeze,
+  ids,
+  makeCatalog,
+  makeState,
+  prng,
+  state,
+  story,
+} from "../../testing";
 
 describe("suggest", () => {
   // the worked example: A, B, C, D

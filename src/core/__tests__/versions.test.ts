@@ -8,7 +8,12 @@ describe(sameVersion, () => {
     ["the same number", 3, 3, true],
     ["the same text", "v2", "v2", true],
     ["a number and its text", 2, "2", false],
-    ["a record read back from storage", { build: 4, tag: "b" }, stored({ build: 4, tag: "b" }), true],
+    [
+      "a record read back from storage",
+      { build: 4, tag: "b" },
+      stored({ build: 4, tag: "b" }),
+      true,
+    ],
     ["a list read back from storage", [1, "a"], stored([1, "a"]), true],
     ["records that differ", { build: 4 }, { build: 5 }, false],
     ["a record and null", { build: 4 }, null, false],

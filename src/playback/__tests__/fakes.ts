@@ -1,43 +1,21 @@
-import type { Catalog, Narrator, Preferences, Story } from "../../core";
+import type { Catalog, Preferences } from "../../core";
 import { memoryPlatform, type ManualClock, type MemoryLifecycle } from "../../platform/memory";
 import type { MemoryAudio, MemoryChannel } from "../../platform/memoryAudio";
 import type { Clock } from "../../platform/types";
+import { auth } from "../../session/account";
 import type { Connection, LocalIndex, Session } from "../../session/types";
+import { catalog, connection, preferences } from "../../testing";
 import { createPlayer, type LivePlayer } from "../createPlayer";
 
 /** 22:00:00 UTC on a winter evening; any fixed start works */
 export const START = Date.UTC(2025, 0, 6, 22, 0, 0);
 
-// ── fixtures ──────────────────────────────────────────────────────────────
+/** the player's tests start with autoplay on, as a listener who lets the queue run */
+export const PREFS: Preferences = preferences({ autoplay: true });
 
-export { story } from "../../session/__tests__/fixtures";
+export const CONNECTION: Connection = connection();
 
-export function narrator(fields: Partial<Narrator> & { id: number }): Narrator {
-  return Object.freeze({ name: `Narrator ${fields.id}`, portrait: "", ...fields });
-}
-
-export function catalog(stories: Story[], narrators: Narrator[] = []): Catalog {
-  return Object.freeze({ cursor: 1, stories, categories: [], series: [], narrators });
-}
-
-export const PREFS: Preferences = Object.freeze({
-  wifi: false,
-  speed: 1,
-  timer: 0,
-  fade: 30,
-  autoplay: true,
-  dim: false,
-  readable: false,
-});
-
-export const CONNECTION: Connection = Object.freeze({
-  server: "https://library.test",
-  token: "tok",
-  user: 7,
-  username: "ada",
-});
-
-export const BEARER = { Authorization: "Bearer tok" };
+export const BEARER = auth(CONNECTION);
 
 // ── fake session ──────────────────────────────────────────────────────────
 
@@ -57,7 +35,7 @@ export function fakeSession(
   setup: { catalog?: Catalog; local?: LocalIndex; prefs?: Partial<Preferences> } = {},
 ): FakeSession {
   let published = {
-    catalog: setup.catalog ?? catalog([]),
+    catalog: setup.catalog ?? catalog(),
     local: setup.local ?? {},
     prefs: { ...PREFS, ...setup.prefs },
   };

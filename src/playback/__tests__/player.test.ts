@@ -1,7 +1,8 @@
 import type { LocalIndex } from "../../session/types";
 import { memoryPlatform, settle } from "../../platform/memory";
 import { createPlayer } from "../createPlayer";
-import { BEARER, START, catalog, fakeSession, narrator, rig, story, type Rig } from "./fakes";
+import { catalog, narrator, story } from "../../testing";
+import { BEARER, START, fakeSession, rig, type Rig } from "./fakes";
 
 const moon = story({ id: "moon", title: "The Moon Garden", narrator: 3, duration: 600 });
 const tide = story({ id: "tide", duration: 900 });
@@ -10,7 +11,7 @@ const ivy = narrator({ id: 3, name: "Ivy Hale", preview: "/media/ivy.mp3" });
 const quiet = narrator({ id: 4, name: "Quiet" });
 
 function library(...stories: ReturnType<typeof story>[]) {
-  return catalog(stories, [ivy, quiet]);
+  return catalog({ stories, narrators: [ivy, quiet] });
 }
 
 /** plays the story and reports it loaded and playing at `at` seconds */

@@ -1,4 +1,5 @@
-import { START, catalog, rig, story, type Rig } from "./fakes";
+import { catalog, story } from "../../testing";
+import { START, rig, type Rig } from "./fakes";
 
 const long = story({ id: "long", duration: 3600 });
 const moon = story({ id: "moon", duration: 600 });
@@ -15,7 +16,7 @@ function waitPaused(r: Rig, ms: number): void {
 
 describe("sleep", () => {
   it("counts 30 minutes down, fades over the last 30 seconds, then pauses, saves and syncs", () => {
-    const r = rig({ catalog: catalog([long]), prefs: { fade: 30 } });
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade: 30 } });
     start(r);
     r.player.sleep(30);
     expect(r.player.remaining).toBe(1800);
@@ -37,7 +38,7 @@ describe("sleep", () => {
   });
 
   it("keeps full volume until the fade begins", () => {
-    const r = rig({ catalog: catalog([long]), prefs: { fade: 30 } });
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade: 30 } });
     start(r);
     r.player.sleep(2);
     r.playFor(90_000);
@@ -47,7 +48,7 @@ describe("sleep", () => {
   });
 
   it("starts below full volume when the fade is longer than the timer", () => {
-    const r = rig({ catalog: catalog([long]), prefs: { fade: 120 } });
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade: 120 } });
     start(r);
     r.player.sleep(1);
     r.playFor(500);
@@ -55,7 +56,7 @@ describe("sleep", () => {
   });
 
   it("keeps counting while paused and, once expired, saves, syncs and is off", () => {
-    const r = rig({ catalog: catalog([long]) });
+    const r = rig({ catalog: catalog({ stories: [long] }) });
     start(r);
     r.player.sleep(1);
     r.clock.advance(10_000);
@@ -78,7 +79,7 @@ describe("sleep", () => {
   });
 
   it("leaves the interval ticks to the status updates while the channel plays", () => {
-    const r = rig({ catalog: catalog([long]) });
+    const r = rig({ catalog: catalog({ stories: [long] }) });
     start(r);
     r.player.sleep(1);
     r.clock.advance(30_000);
@@ -88,7 +89,7 @@ describe("sleep", () => {
   });
 
   it("re-arms on a new value: the old interval is dropped, the first tick a full interval on", () => {
-    const r = rig({ catalog: catalog([long]) });
+    const r = rig({ catalog: catalog({ stories: [long] }) });
     start(r);
     r.player.pause();
     const ticks = () => r.main.callsOf("volume").length;
@@ -104,7 +105,7 @@ describe("sleep", () => {
   });
 
   it("restarts the countdown from now when set to the same value again", () => {
-    const r = rig({ catalog: catalog([long]) });
+    const r = rig({ catalog: catalog({ stories: [long] }) });
     start(r);
     r.player.sleep(5);
     r.playFor(120_000);
@@ -116,7 +117,7 @@ describe("sleep", () => {
   });
 
   it("switches off with sleep(0) and stops ticking", () => {
-    const r = rig({ catalog: catalog([long]) });
+    const r = rig({ catalog: catalog({ stories: [long] }) });
     start(r);
     r.player.sleep(10);
     r.player.sleep(0);
@@ -126,7 +127,7 @@ describe("sleep", () => {
   });
 
   it("does not tick without a current story", () => {
-    const r = rig({ catalog: catalog([long]) });
+    const r = rig({ catalog: catalog({ stories: [long] }) });
     r.player.sleep(10);
     expect(r.clock.timers).toBe(0);
     r.clock.advance(5000);
@@ -134,7 +135,7 @@ describe("sleep", () => {
   });
 
   it("applies a change of the fade at the next tick", () => {
-    const r = rig({ catalog: catalog([long]), prefs: { fade: 30 } });
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade: 30 } });
     start(r);
     r.player.sleep(1);
     r.playFor(40_000);
@@ -148,7 +149,7 @@ describe("sleep", () => {
   });
 
   it.each([-2, -0.5, Number.NaN, Number.POSITIVE_INFINITY])("refuses %p minutes", (minutes) => {
-    const r = rig({ catalog: catalog([long]) });
+    const r = rig({ catalog: catalog({ stories: [long] }) });
     r.player.sleep(15);
     expect(() => r.player.sleep(minutes)).toThrow(RangeError);
     expect(r.player.timer).toBe(15);
@@ -157,7 +158,7 @@ describe("sleep", () => {
 
 describe("end-of-story timer", () => {
   it("reads -60 until the first tick, then the seconds left in the story", () => {
-    const r = rig({ catalog: catalog([moon]) });
+    const r = rig({ catalog: catalog({ stories: [moon] }) });
     start(r, moon);
     r.main.duration = 600;
     r.player.sleep(-1);
@@ -175,7 +176,7 @@ describe("end-of-story timer", () => {
     },
   ])("fades to 1/3 ten seconds before the end, by $why", ({ channel, catalogDuration }) => {
     const which = story({ id: "moon", duration: catalogDuration });
-    const r = rig({ catalog: catalog([which]), prefs: { fade: 30 } });
+    const r = rig({ catalog: catalog({ stories: [which] }), prefs: { fade: 30 } });
     start(r, which);
     r.main.duration = channel;
     r.player.sleep(-1);
@@ -185,7 +186,7 @@ describe("end-of-story timer", () => {
   });
 
   it("never stops playback itself: it fades to 0 and leaves the stop to the end of the story", () => {
-    const r = rig({ catalog: catalog([moon]), prefs: { fade: 30 } });
+    const r = rig({ catalog: catalog({ stories: [moon] }), prefs: { fade: 30 } });
     start(r, moon);
     r.main.duration = 600;
     r.player.sleep(-1);

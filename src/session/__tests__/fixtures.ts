@@ -1,4 +1,4 @@
-import type { Catalog, CatalogDelta, ListenerState, Narrator, StateEntry, Story } from "../../core";
+import type { Catalog, CatalogDelta, ListenerState } from "../../core";
 import {
   memoryPlatform,
   scriptedHttp,
@@ -8,56 +8,15 @@ import {
   type MemoryPlatformOptions,
   type ScriptedHttp,
 } from "../../platform/memory";
+import { connection, delta, SERVER } from "../../testing";
 import { createSession } from "../createSession";
 import { accountPrefix, audioDirectory } from "../names";
 import type { Connection, LocalIndex, Session } from "../types";
 
-export const SERVER = "https://library.test";
 export const NOW = 1_700_000_000_000;
 
-export function connection(fields: Partial<Connection> = {}): Connection {
-  return Object.freeze({ server: SERVER, token: "t0ken", user: 7, username: "ada", ...fields });
-}
-
-export function story(fields: Partial<Story> & { id: string }): Story {
-  return Object.freeze({
-    title: `Story ${fields.id}`,
-    description: "",
-    narrator: 1,
-    cast: {},
-    categories: [],
-    duration: 600,
-    size: 1000,
-    version: 1,
-    audio: `/media/${fields.id}.mp3`,
-    cover: `/art/${fields.id}.jpg`,
-    published_at: "2024-01-01T00:00:00Z",
-    ...fields,
-  });
-}
-
-export function narrator(fields: Partial<Narrator> & { id: number }): Narrator {
-  return Object.freeze({ name: `Voice ${fields.id}`, portrait: "", ...fields });
-}
-
-export function catalog(fields: Partial<Catalog> = {}): Catalog {
-  return Object.freeze({
-    cursor: 0,
-    stories: [],
-    categories: [],
-    series: [],
-    narrators: [],
-    ...fields,
-  });
-}
-
-export function delta(fields: Partial<CatalogDelta> = {}): CatalogDelta {
-  return Object.freeze({ ...catalog({ cursor: 1 }), removed: [], ...fields });
-}
-
-export function entry(value: unknown, at: number): StateEntry {
-  return Object.freeze({ value, at });
-}
+// the kit's records, for the session's tests to take from one place with the world below
+export { catalog, connection, delta, entry, narrator, SERVER, story } from "../../testing";
 
 /** What the account holds in device storage before the session opens. */
 export interface Stored {

@@ -1,68 +1,24 @@
 /**
- * Small frozen builders for component tests: a story, a connection, a player and the whole app
+ * Builders for component tests over the test kit: a player, an audio channel and the whole app
  * context. Operations are recording `jest.fn()`s, so a test asserts what a control asked for.
  */
 import { render } from "@testing-library/react-native";
 import { createElement, type ReactElement } from "react";
 
-import type { Catalog, Narrator, Preferences, Story } from "../../core/types";
+import type { Catalog, Preferences, Story } from "../../core/types";
 import type { AudioChannel, AudioStatus } from "../../platform/types";
 import type { Player } from "../../playback/types";
-import type { Connection } from "../../session/types";
+import * as kit from "../../testing";
 import { LullavonProvider, type Lullavon } from "../context";
 
-export function story(fields: Partial<Story> & Pick<Story, "id">): Story {
-  return Object.freeze({
-    title: `Story ${fields.id}`,
-    description: "",
-    narrator: 1,
-    cast: {},
-    categories: [],
-    duration: 600,
-    size: 1_000_000,
-    version: 1,
-    audio: `/media/${fields.id}.mp3`,
-    cover: `/art/${fields.id}.webp`,
-    thumb: `/art/${fields.id}-thumb.webp`,
-    published_at: "2024-01-01T00:00:00Z",
-    ...fields,
-  });
-}
+export { connection, narrator, story } from "../../testing";
 
-export function narrator(fields: Partial<Narrator> & Pick<Narrator, "id">): Narrator {
-  return Object.freeze({ name: `Narrator ${fields.id}`, portrait: "", ...fields });
-}
-
-export function connection(fields: Partial<Connection> = {}): Connection {
-  return Object.freeze({
-    server: "https://stories.example",
-    token: "token-1",
-    user: 7,
-    username: "ada",
-    ...fields,
-  });
-}
-
+/** A catalog whose narrator 1, every story's default, is "Ada Vale". */
 export function catalog(fields: Partial<Catalog> = {}): Catalog {
-  return Object.freeze({
-    cursor: 0,
-    stories: [],
-    categories: [],
-    series: [],
-    narrators: [narrator({ id: 1, name: "Ada Vale" })],
-    ...fields,
-  });
+  return kit.catalog({ narrators: [kit.narrator({ id: 1, name: "Ada Vale" })], ...fields });
 }
 
-export const preferences: Preferences = Object.freeze({
-  wifi: true,
-  speed: 1,
-  timer: 0,
-  fade: 0,
-  autoplay: true,
-  dim: false,
-  readable: false,
-});
+export const preferences: Preferences = kit.preferences();
 
 const idle: AudioStatus = Object.freeze({ isLoaded: false, playing: false, didJustFinish: false });
 
@@ -116,7 +72,7 @@ export function player(fields: Partial<Player> = {}): Player {
 export function lullavon(fields: Partial<Lullavon> = {}): Lullavon {
   const books = fields.catalog ?? catalog();
   return Object.freeze({
-    c: connection(),
+    c: kit.connection(),
     feedback: jest.fn(async () => {}),
     catalog: books,
     ready: true,

@@ -1,7 +1,8 @@
 import { act, renderHook } from "@testing-library/react-native";
 import { StrictMode, type ReactNode } from "react";
 
-import { START, catalog, fakeSession, story } from "../../playback/__tests__/fakes";
+import { START, fakeSession } from "../../playback/__tests__/fakes";
+import { catalog, story } from "../../testing";
 import { memoryPlatform } from "../../platform/memory";
 import type { Session } from "../../session/types";
 import { usePlayer } from "../usePlayer";
@@ -14,7 +15,7 @@ function strict({ children }: { children: ReactNode }) {
 
 function setup() {
   const platform = memoryPlatform({ now: START });
-  const session = fakeSession(platform.clock, { catalog: catalog([moon]) });
+  const session = fakeSession(platform.clock, { catalog: catalog({ stories: [moon] }) });
   const live = () => platform.audio.channels.filter((channel) => !channel.released).length;
   return { platform, session, live };
 }
@@ -53,7 +54,7 @@ describe("usePlayer", () => {
       },
     );
     const first = result.current;
-    const next = fakeSession(platform.clock, { catalog: catalog([moon]) });
+    const next = fakeSession(platform.clock, { catalog: catalog({ stories: [moon] }) });
     rerender({ current: next });
     expect(result.current).not.toBeNull();
     expect(result.current).not.toBe(first);

@@ -28,9 +28,9 @@ describe("Art", () => {
     renderWith(<Art path="/art/moon.webp" />);
     expect(image()).toMatchObject({
       source: {
-        uri: "https://stories.example/art/moon.webp",
-        headers: { Authorization: "Bearer token-1" },
-        cacheKey: "https://stories.example/7/art/moon.webp",
+        uri: "https://library.test/art/moon.webp",
+        headers: { Authorization: "Bearer t0ken" },
+        cacheKey: "https://library.test/7/art/moon.webp",
       },
       placeholder: wallpaper,
       placeholderContentFit: "cover",
@@ -48,8 +48,8 @@ describe("Art", () => {
       return key;
     });
     expect(keys).toEqual([
-      "https://stories.example/7/art/moon.webp",
-      "https://stories.example/8/art/moon.webp",
+      "https://library.test/7/art/moon.webp",
+      "https://library.test/8/art/moon.webp",
     ]);
   });
 

@@ -70,14 +70,14 @@ describe("signOutNow", () => {
     await expect(signOutNow(given)).resolves.toBe(true);
     expect(steps).toEqual([
       "stop",
-      "POST https://stories.example/api/logout/",
+      "POST https://library.test/api/logout/",
       "clear",
       `delete ${SAVED}`,
       "replace /",
       "exit",
     ]);
     expect(http.waiting).toHaveLength(1);
-    expect(http.calls[0]?.headers).toMatchObject({ Authorization: "Bearer token-1" });
+    expect(http.calls[0]?.headers).toMatchObject({ Authorization: "Bearer t0ken" });
     expect(platform.secure.data.has(SAVED)).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 /**
- * Synthetic libraries for the benchmarks: deterministic for a seed, with text that looks like a
+ * Synthetic libraries for benchmarks and tests: deterministic for a seed, with text that looks like a
  * real catalog (accented letters, typographic punctuation, recurring words and rare names), so
  * that folding and substring search meet realistic input.
  */
@@ -11,9 +11,9 @@ import type {
   Narrator,
   Series,
   Story,
-} from "../src/core";
+} from "../core/types";
 
-import { random as prng } from "../server/src/art";
+import { random as prng } from "../../server/src/art";
 
 /** The seeded source the demo library paints and sounds with: uniform in [0, 1). */
 export { prng };
