@@ -69,13 +69,16 @@ export function pathSegments(encoded: string, rule: PathRule): string[] | undefi
   return segments;
 }
 
+/** Gives the real path of a file inside the folder, or undefined for anything else. */
+export type FolderResolver = (segments: string[]) => Promise<string | undefined>;
+
 /**
  * Builds the resolver of one folder: it gives the real path of a regular file inside the folder,
  * following symbolic links only as long as they end inside it.
  */
-export async function folderResolver(root: string) {
+export async function folderResolver(root: string): Promise<FolderResolver> {
   const realRoot = await realpath(root);
-  return async (segments: string[]): Promise<string | undefined> => {
+  return async (segments) => {
     let real: string;
     try {
       real = await realpath(join(realRoot, ...segments));

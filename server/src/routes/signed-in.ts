@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+import { bearerToken, tokenDigest } from "../auth";
+import type { Store } from "../store";
+
+export interface Signed {
+  id: number;
+  name: string;
+}
+
+const signedIn = new WeakMap<FastifyRequest, Signed>();
+
+/**
+ * The `onRequest` hook of every route that needs an account: resolves the bearer token and
+ * answers 401 itself when there is none that holds. It runs before the body is read, so a
+ * stranger cannot make the server parse megabytes.
+ */
+export function authenticate(store: Store) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    // the token is read from the header only: addresses end up in histories, proxies and logs
+    const token = bearerToken(request.headers.authorization);
+    const account = token === undefined ? undefined : await store.tokenAccount(tokenDigest(token));
+    if (!account) {
+      reply.header("WWW-Authenticate", 'Bearer realm="lullavon"');
+      return reply.code(401).send({ error: "sign in first" });
+    }
+    signedIn.set(request, account);
+    return undefined;
+  };
+}
+
+/** The account that `authenticate` found for this request. */
+export function accountOf(request: FastifyRequest): Signed {
+  const account = signedIn.get(request);
+  if (!account) throw new Error("route reached without an account");
+  return account;
+}
+
+/** The request's path exactly as sent, before any decoding, without its query. */
+export function rawPath(request: FastifyRequest): string {
+  const url = request.raw.url ?? "/";
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
