@@ -1,10 +1,10 @@
 import Database from "better-sqlite3";
-import { once } from "node:events";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { Worker } from "node:worker_threads";
 
-import { stateFragment } from "./state";
+import { startCheckpoints } from "./sqlite/checkpoints";
+import { migrate } from "./sqlite/migrations";
+import { applyEntry, createStateCache, stateText, triples } from "./sqlite/state-cache";
 import {
   StoreError,
   type Account,
@@ -25,65 +25,6 @@ import {
   type WithdrawOutcome,
 } from "./store";
 
-/**
- * Schema history; each step runs once, in order, inside one transaction, and `user_version`
- * records how many have run. Append new steps; never edit one that has shipped.
- */
-const migrations: readonly string[] = [
-  `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
-  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-  CREATE TABLE accounts (
-    -- never reused: an id names one account for good (tokens, feedback, cached states)
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    hash TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    -- moves with every change of the account's state, so a cached copy knows when it is stale
-    state_version INTEGER NOT NULL DEFAULT 0
-  ) STRICT;
-  CREATE TABLE tokens (
-    digest BLOB PRIMARY KEY,
-    account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  ) STRICT, WITHOUT ROWID;
-  CREATE INDEX tokens_account ON tokens(account);
-  CREATE TABLE categories (id INTEGER PRIMARY KEY, record TEXT NOT NULL) STRICT;
-  CREATE TABLE series (id INTEGER PRIMARY KEY, record TEXT NOT NULL) STRICT;
-  CREATE TABLE narrators (id INTEGER PRIMARY KEY, record TEXT NOT NULL) STRICT;
-  CREATE TABLE stories (
-    id TEXT PRIMARY KEY,
-    status TEXT NOT NULL CHECK (status IN ('draft', 'published', 'withdrawn')),
-    revision INTEGER NOT NULL,
-    published_at TEXT,
-    record TEXT NOT NULL
-  ) STRICT;
-  CREATE INDEX stories_revision ON stories(revision);
-  CREATE INDEX stories_listing ON stories(status, published_at DESC, id);
-  -- A listener's state is kept as a log of the entries each merge took, folded now and then into
-  -- a snapshot: a merge then appends one row instead of updating up to 80 rows scattered over the
-  -- account's pages, which is what bounds how many merges a second one machine can take.
-  -- Both hold JSON arrays of [key, value, at], in the order in which the keys first arrived.
-  CREATE TABLE state_snapshots (
-    account INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-    entries TEXT NOT NULL
-  ) STRICT;
-  CREATE TABLE state_log (
-    seq INTEGER PRIMARY KEY,
-    account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    entries TEXT NOT NULL
-  ) STRICT;
-  CREATE INDEX state_log_account ON state_log(account, seq);
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY,
-    account INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
-    username TEXT NOT NULL,
-    message TEXT NOT NULL,
-    at TEXT NOT NULL
-  ) STRICT;
-  `,
-];
-
 export interface SqliteStoreOptions {
   /** the database file; ":memory:" for a throwaway one */
   file: string;
@@ -98,44 +39,8 @@ export interface SqliteStoreOptions {
   backgroundCheckpoints?: boolean;
 }
 
-// Runs in a worker thread with its own connection; plain JavaScript, so it needs no loader.
-// Under a steady stream of writes a passive checkpoint never catches up with the log's end, so
-// the log is never restarted and keeps growing; past a limit the worker truncates it, which
-// holds writers back only for the copying of what the passive rounds left.
-const checkpointer = `
-const { statSync } = require("node:fs");
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("busy_timeout = 1000");
-const timer = setInterval(() => {
-  try {
-    const size = statSync(workerData.file + "-wal", { throwIfNoEntry: false })?.size ?? 0;
-    db.pragma(size > workerData.limit ? "wal_checkpoint(TRUNCATE)" : "wal_checkpoint(PASSIVE)");
-  } catch {}
-}, workerData.every);
-parentPort.once("message", () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
-/** One account's state in arrival order: its entries, and each one's part of the answer. */
-interface CachedState {
-  version: number;
-  slots: Map<string, number>;
-  rows: StateRow[];
-  fragments: string[];
-  /** log rows written since the snapshot */
-  logged: number;
-}
-
 /** Log rows an account may gather before they are folded into its snapshot. */
 const foldAfter = 64;
-
-const triples = (rows: readonly StateRow[]) =>
-  `[${rows.map((row) => `[${JSON.stringify(row.key)},${row.value},${JSON.stringify(row.at)}]`).join(",")}]`;
 
 /**
  * Opens (creating and migrating as needed) the SQLite store. Several processes may open the same
@@ -152,28 +57,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   // the default page cache (2 MiB) is smaller than the listener states of a few dozen accounts
   db.pragma("cache_size = -65536");
   migrate(db, now());
-  let worker: Worker | undefined;
-  let workerGone: Promise<unknown> = Promise.resolve();
-  if (options.backgroundCheckpoints && options.file !== ":memory:") {
-    // the commits' own checkpoint stays as a backstop should the worker stop
-    db.pragma("wal_autocheckpoint = 100000");
-    worker = new Worker(checkpointer, {
-      eval: true,
-      workerData: {
-        driver: require.resolve("better-sqlite3"),
-        file: options.file,
-        every: 200,
-        // a truncation stalls writers for a moment; at this size it comes seldom enough, even
-        // under a steady stream of merges, to stay out of all but a few requests in a thousand
-        limit: 256 * 1024 * 1024,
-      },
-    });
-    workerGone = once(worker, "exit");
-    // without the worker the commits checkpoint again, at the usual size
-    worker.on("error", () => {
-      if (db.open) db.pragma("wal_autocheckpoint = 1000");
-    });
-  }
+  const checkpoints =
+    options.backgroundCheckpoints && options.file !== ":memory:"
+      ? startCheckpoints(db, options.file)
+      : undefined;
 
   const iso = () => new Date(now()).toISOString();
   const q = {
@@ -400,73 +287,23 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return "withdrawn";
   });
 
-  // A PATCH answers the account's whole state; rebuilding it from the log for every one costs
-  // more than the merge itself, so recent states stay in memory, checked against state_version.
-  const states = new Map<number, CachedState>();
-  const cachedStates = options.cachedStates ?? 200;
-  /** puts an entry into the state when it is newer than the one held; says whether it was */
-  const apply = (held: CachedState, row: StateRow): boolean => {
-    const slot = held.slots.get(row.key);
-    if (slot !== undefined && (held.rows[slot]?.at ?? Infinity) >= row.at) {
-      // last writer wins; an equal stamp keeps what is held
-      return false;
-    }
-    const fragment = stateFragment(row);
-    // Reading a character makes V8 flatten the string it built from pieces, once; unflattened,
-    // every join of the answer would walk each entry's pieces again.
-    fragment.charCodeAt(0);
-    if (slot === undefined) {
-      held.slots.set(row.key, held.rows.length);
-      held.rows.push(row);
-      held.fragments.push(fragment);
-    } else {
-      held.rows[slot] = row;
-      held.fragments[slot] = fragment;
-    }
-    return true;
-  };
-  const replay = (held: CachedState, text: string) => {
-    for (const [key, value, at] of JSON.parse(text) as [string, unknown, number][]) {
-      apply(held, { key, value: JSON.stringify(value), at });
-    }
-  };
-  const loadState = (account: number): CachedState | undefined => {
-    const version = q.stateVersion.get(account)?.state_version;
-    if (version === undefined) return undefined;
-    const held = states.get(account);
-    states.delete(account);
-    if (held && held.version === version) {
-      states.set(account, held);
-      return held;
-    }
-    const loaded: CachedState = {
-      version,
-      slots: new Map(),
-      rows: [],
-      fragments: [],
-      logged: 0,
-    };
-    const snapshot = q.snapshot.get(account);
-    if (snapshot) replay(loaded, snapshot.entries);
-    for (const row of q.log.iterate(account)) {
-      replay(loaded, row.entries);
-      loaded.logged++;
-    }
-    states.set(account, loaded);
-    for (const oldest of states.keys()) {
-      if (states.size <= cachedStates) break;
-      states.delete(oldest);
-    }
-    return loaded;
-  };
-  const stateText = (held: CachedState | undefined) => `{${held?.fragments.join(",") ?? ""}}`;
+  const states = createStateCache({
+    capacity: options.cachedStates ?? 200,
+    source: {
+      version: (account) => q.stateVersion.get(account)?.state_version,
+      snapshot: (account) => q.snapshot.get(account)?.entries,
+      log: function* (account) {
+        for (const row of q.log.iterate(account)) yield row.entries;
+      },
+    },
+  });
 
-  const readState = db.transaction((account: number) => stateText(loadState(account)));
+  const readState = db.transaction((account: number) => stateText(states.load(account)));
 
   const mergeOne = (account: number, entries: StateRow[]): string => {
-    const held = loadState(account);
+    const held = states.load(account);
     if (!held) return stateText(undefined);
-    const taken = entries.filter((entry) => apply(held, entry));
+    const taken = entries.filter((entry) => applyEntry(held, entry));
     if (taken.length > 0) {
       if (held.logged >= foldAfter) {
         q.fold.run(account, triples(held.rows));
@@ -508,7 +345,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     } catch (error) {
       for (const merge of batch) {
         // the cached copy may have taken changes that were rolled back
-        states.delete(merge.account);
+        states.forget(merge.account);
         merge.reject(error);
       }
       return;
@@ -532,9 +369,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         clearImmediate(flushing);
         flush();
       }
-      // a worker that has already ended ignores the message, and its exit has been seen
-      worker?.postMessage("stop");
-      await workerGone;
+      await checkpoints?.stop();
       db.close();
     },
 
@@ -631,27 +466,6 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       q.setSetting.run(key, value);
     },
   };
-}
-
-function migrate(db: Database.Database, now: number) {
-  const done = db.pragma("user_version", { simple: true }) as number;
-  if (done > migrations.length) {
-    throw new StoreError("the database was made by a newer version of this server");
-  }
-  db.transaction(() => {
-    for (let step = done; step < migrations.length; step++) {
-      db.exec(migrations[step] ?? "");
-      if (step === 0) {
-        // Cursors of a new database start at its creation time, so that a cursor kept by an app
-        // from an older, since replaced database falls below this one's history and gets a reset
-        // instead of a delta that silently misses stories.
-        const insert = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
-        insert.run("revision", now);
-        insert.run("floor", now);
-      }
-    }
-    db.pragma(`user_version = ${migrations.length}`);
-  })();
 }
 
 // Read by its code alone: the driver's error class may come from another realm (a test runner's

@@ -1,0 +1,87 @@
+import type Database from "better-sqlite3";
+
+import { StoreError } from "../store";
+
+/**
+ * Schema history; each step runs once, in order, inside one transaction, and `user_version`
+ * records how many have run. Append new steps; never edit one that has shipped.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+  CREATE TABLE accounts (
+    -- never reused: an id names one account for good (tokens, feedback, cached states)
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    -- moves with every change of the account's state, so a cached copy knows when it is stale
+    state_version INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE TABLE tokens (
+    digest BLOB PRIMARY KEY,
+    account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX tokens_account ON tokens(account);
+  CREATE TABLE categories (id INTEGER PRIMARY KEY, record TEXT NOT NULL) STRICT;
+  CREATE TABLE series (id INTEGER PRIMARY KEY, record TEXT NOT NULL) STRICT;
+  CREATE TABLE narrators (id INTEGER PRIMARY KEY, record TEXT NOT NULL) STRICT;
+  CREATE TABLE stories (
+    id TEXT PRIMARY KEY,
+    status TEXT NOT NULL CHECK (status IN ('draft', 'published', 'withdrawn')),
+    revision INTEGER NOT NULL,
+    published_at TEXT,
+    record TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX stories_revision ON stories(revision);
+  CREATE INDEX stories_listing ON stories(status, published_at DESC, id);
+  -- A listener's state is kept as a log of the entries each merge took, folded now and then into
+  -- a snapshot: a merge then appends one row instead of updating up to 80 rows scattered over the
+  -- account's pages, which is what bounds how many merges a second one machine can take.
+  -- Both hold JSON arrays of [key, value, at], in the order in which the keys first arrived.
+  CREATE TABLE state_snapshots (
+    account INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    entries TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE state_log (
+    seq INTEGER PRIMARY KEY,
+    account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    entries TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX state_log_account ON state_log(account, seq);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    account INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    username TEXT NOT NULL,
+    message TEXT NOT NULL,
+    at TEXT NOT NULL
+  ) STRICT;
+  `,
+];
+
+/**
+ * Brings the database up to the current schema; a database made by a newer server is refused
+ * rather than read wrongly.
+ */
+export function migrate(db: Database.Database, now: number) {
+  const done = db.pragma("user_version", { simple: true }) as number;
+  if (done > migrations.length) {
+    throw new StoreError("the database was made by a newer version of this server");
+  }
+  db.transaction(() => {
+    for (let step = done; step < migrations.length; step++) {
+      db.exec(migrations[step] ?? "");
+      if (step === 0) {
+        // Cursors of a new database start at its creation time, so that a cursor kept by an app
+        // from an older, since replaced database falls below this one's history and gets a reset
+        // instead of a delta that silently misses stories.
+        const insert = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
+        insert.run("revision", now);
+        insert.run("floor", now);
+      }
+    }
+    db.pragma(`user_version = ${migrations.length}`);
+  })();
+}
