@@ -1,0 +1,245 @@
+import { tokenDigest } from "../src/auth";
+import { StoreError, type Store } from "../src/store";
+import { category, manualClock, narrator, publish, series, story } from "./harness";
+
+/** A store to test, over data of its own that nothing else uses. */
+export interface StoreSubject {
+  store: Store;
+  /**
+   * Another connection to the same data, as a second server process or the admin CLI opens it;
+   * the test closes it.
+   */
+  connect(): Promise<Store>;
+  /** closes the store and removes the data */
+  close(): Promise<void>;
+}
+
+/**
+ * What every store must do, whatever keeps its data: run by each store's own test file with a
+ * function that opens a fresh one.
+ */
+export function describeStore(
+  name: string,
+  open: (options: { now: () => number }) => Promise<StoreSubject>,
+) {
+  describe(`${name} (store contract)`, () => {
+    let subject: StoreSubject;
+    let store: Store;
+    let clock: ReturnType<typeof manualClock>;
+
+    beforeEach(async () => {
+      clock = manualClock();
+      subject = await open({ now: clock.now });
+      store = subject.store;
+    });
+
+    afterEach(async () => {
+      await subject.close();
+    });
+
+    const ids = (texts: string[]) => texts.map((t) => (JSON.parse(t) as { id: string }).id);
+
+    describe("catalog revisions", () => {
+      it("starts its cursors at the creation time, so another database's cursors fall outside", async () => {
+        expect(await store.revision()).toBe(clock.now());
+      });
+
+      it("gives every visible change its own revision and none to a repeated import", async () => {
+        const start = await store.revision();
+        await publish(store, [story({ id: "a" }), story({ id: "b" })]);
+        expect(await store.revision()).toBe(start + 2);
+        await publish(store, [story({ id: "a" }), story({ id: "b" })]);
+        expect(await store.revision()).toBe(start + 2);
+        await store.withdraw("a");
+        expect(await store.revision()).toBe(start + 3);
+      });
+
+      it("lists a story once however often it changed, with its latest record", async () => {
+        await publish(store, [story({ id: "a" })]);
+        const since = await store.revision();
+        await publish(store, [story({ id: "a", title: "Two" })]);
+        await publish(store, [story({ id: "a", title: "Three" })]);
+        const read = await store.catalog({ since, lists: false });
+        expect(read.stories.map((t) => (JSON.parse(t) as { title: string }).title)).toEqual([
+          "Three",
+        ]);
+        expect(read.lists).toBeUndefined();
+      });
+
+      it("lists a story that was withdrawn and published again as present, not removed", async () => {
+        await publish(store, [story({ id: "a" })]);
+        const since = await store.revision();
+        await store.withdraw("a");
+        await store.publish("a");
+        const read = await store.catalog({ since, lists: false });
+        expect(ids(read.stories)).toEqual(["a"]);
+        expect(read.removed).toEqual([]);
+      });
+
+      it("gives a reset newest first and leaves drafts and withdrawn stories out", async () => {
+        await publish(store, [
+          story({ id: "old", published_at: "2025-01-01T00:00:00.000Z" }),
+          story({ id: "new", published_at: "2025-03-01T00:00:00.000Z" }),
+          story({ id: "gone", published_at: "2025-02-01T00:00:00.000Z" }),
+        ]);
+        await store.withdraw("gone");
+        await store.applyImport({
+          narrators: [],
+          series: [],
+          categories: [],
+          stories: [story({ id: "draft" })],
+          publish: false,
+        });
+        const read = await store.catalog({ since: 0, lists: true });
+        expect(read.reset).toBe(true);
+        expect(ids(read.stories)).toEqual(["new", "old"]);
+        expect(read.removed).toEqual([]);
+      });
+
+      it.each([
+        ["publish", "draft", "published"],
+        ["publish", "published", "already"],
+        ["publish", "withdrawn", "published"],
+        ["withdraw", "published", "withdrawn"],
+        ["withdraw", "withdrawn", "already"],
+        ["withdraw", "draft", "draft"],
+      ] as const)("%s of a %s story gives %s", async (action, status, outcome) => {
+        await store.applyImport({
+          narrators: [narrator(1)],
+          series: [],
+          categories: [],
+          stories: [story({ id: "s", published_at: null })],
+          publish: status !== "draft",
+        });
+        if (status === "withdrawn") await store.withdraw("s");
+        expect(await store[action]("s")).toBe(outcome);
+        expect(await store[action]("missing")).toBe("missing");
+      });
+
+      it("stamps a story with the time it is first published and keeps that time", async () => {
+        await store.applyImport({
+          narrators: [narrator(1)],
+          series: [],
+          categories: [],
+          stories: [story({ id: "s", published_at: null })],
+          publish: false,
+        });
+        clock.advance(60_000);
+        await store.publish("s");
+        const first = (await store.stories())[0]?.record.published_at;
+        expect(first).toBe(new Date(clock.now()).toISOString());
+        clock.advance(60_000);
+        await store.withdraw("s");
+        await store.publish("s");
+        await publish(store, [story({ id: "s", title: "Retitled", published_at: null })]);
+        expect((await store.stories())[0]?.record).toMatchObject({
+          title: "Retitled",
+          published_at: first,
+        });
+      });
+    });
+
+    describe("applyImport", () => {
+      it.each([
+        ["a missing narrator", story({ id: "s", narrator: 9 })],
+        ["a missing cast narrator", story({ id: "s", cast: { Fox: 9 } })],
+        ["a missing series", story({ id: "s", series: 9, episode: 1 })],
+        ["a missing category", story({ id: "s", categories: [9] })],
+      ])("refuses %s and changes nothing", async (_, bad) => {
+        const before = await store.revision();
+        const attempt = publish(store, [story({ id: "fine" }), bad], {
+          narrators: [narrator(1)],
+          series: [series(1)],
+          categories: [category(1)],
+        });
+        await expect(attempt).rejects.toThrow(StoreError);
+        expect(await store.revision()).toBe(before);
+        expect(await store.stories()).toEqual([]);
+        expect(await store.lists()).toEqual({ categories: [], series: [], narrators: [] });
+      });
+    });
+
+    describe("accounts and tokens", () => {
+      it("matches names without regard to letter case and refuses a second account of one name", async () => {
+        await store.addAccount({ name: "Nora", hash: "h" });
+        expect(await store.findAccount("NORA")).toMatchObject({ name: "Nora" });
+        await expect(store.addAccount({ name: "nora", hash: "h" })).rejects.toThrow(StoreError);
+      });
+
+      it("revokes every token when the password changes", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        await store.addToken({ account: id, digest: tokenDigest("one") });
+        await store.setPassword({ name: "nora", hash: "h2" });
+        expect(await store.tokenAccount(tokenDigest("one"))).toBeUndefined();
+      });
+
+      it("takes an account's tokens and state with it, and keeps its feedback under its name", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        await store.addToken({ account: id, digest: tokenDigest("one") });
+        await store.mergeState({ account: id, entries: [{ key: "k", value: "1", at: 1 }] });
+        await store.addFeedback({ account: id, username: "nora", message: "hello" });
+        expect(await store.removeAccount("nora")).toBe(true);
+        expect(await store.tokenAccount(tokenDigest("one"))).toBeUndefined();
+        expect(await store.readState(id)).toBe("{}");
+        expect((await store.listFeedback())[0]).toMatchObject({
+          username: "nora",
+          message: "hello",
+        });
+      });
+    });
+
+    describe("listener state", () => {
+      const entry = (key: string, value: unknown, at: number) => ({
+        key,
+        value: JSON.stringify(value),
+        at,
+      });
+
+      it("keeps every merge across folds of its log, and after the database is opened again", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const model = new Map<string, { value: number; at: number }>();
+        // keys that look like numbers, which a plain object would move to the front
+        const keys = ["7", "position:moon", "3", "favorite:story:sea", "playlist:a"];
+        for (let round = 1; round <= 200; round++) {
+          const key = keys[round % keys.length] ?? "";
+          const at = round % 7 === 0 ? 1 : round; // every seventh entry is stale and loses
+          await store.mergeState({ account: id, entries: [entry(key, round, at)] });
+          const held = model.get(key);
+          if (!held || held.at < at) model.set(key, { value: round, at });
+        }
+        const expected = `{${[...model].map(([k, e]) => `${JSON.stringify(k)}:{"value":${e.value},"at":${e.at}}`).join(",")}}`;
+        expect(await store.readState(id)).toBe(expected);
+        const reopened = await subject.connect();
+        expect(await reopened.readState(id)).toBe(expected);
+        await reopened.close();
+      });
+
+      it("answers merges that arrive together each with the state right after its own entries", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const other = await store.addAccount({ name: "otto", hash: "h" });
+        const answers = await Promise.all([
+          store.mergeState({ account: id, entries: [entry("a", 1, 1)] }),
+          store.mergeState({ account: other.id, entries: [entry("a", "otto", 1)] }),
+          store.mergeState({ account: id, entries: [entry("b", 2, 1), entry("a", 0, 0)] }),
+        ]);
+        expect(answers).toEqual([
+          '{"a":{"value":1,"at":1}}',
+          '{"a":{"value":"otto","at":1}}',
+          '{"a":{"value":1,"at":1},"b":{"value":2,"at":1}}',
+        ]);
+      });
+
+      it("sees a merge made through another connection to the same database", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        await store.mergeState({ account: id, entries: [entry("k", "first", 1)] });
+        const other = await subject.connect();
+        await other.mergeState({ account: id, entries: [entry("k", "second", 2)] });
+        expect(await store.readState(id)).toBe('{"k":{"value":"second","at":2}}');
+        // and an older stamp from this side still loses against what the other side wrote
+        await store.mergeState({ account: id, entries: [entry("k", "late", 1.5)] });
+        expect(await other.readState(id)).toBe('{"k":{"value":"second","at":2}}');
+        await other.close();
+      });
+    });
+  });
+}
