@@ -1,3 +1,1 @@
-import { Page } from "../ui/shell";
-
-export default Page;
+export { Page as default, Recovery as ErrorBoundary } from "../shell";

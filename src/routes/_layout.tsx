@@ -1,3 +1,1 @@
-import { Root } from "../ui/shell";
-
-export default Root;
+export { App as default, Recovery as ErrorBoundary } from "../shell";

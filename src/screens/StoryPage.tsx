@@ -19,7 +19,7 @@ import {
   pearl,
   useLullavon,
 } from "../ui";
-import { useDialog } from "../ui/shell/dialogContext";
+import { useDialog } from "../ui/dialog";
 
 /**
  * The stories shown under "More like this": every other catalog story with the

@@ -1,5 +1,7 @@
 import { router } from "expo-router";
 
+import type { Destination } from "./views";
+
 /**
  * Opens a page: pushes "/" + `view` with the route parameter `id` as text ("" when none), followed
  * by every extra parameter under its own name (an extra `id` wins over the first).
@@ -8,7 +10,7 @@ import { router } from "expo-router";
  * handler without a hook: `go("series", 3)`, `go("library", "", { sort: "picks" })`.
  */
 export function go(
-  view: string,
+  view: Destination,
   id: string | number = "",
   extra: Readonly<Record<string, string>> = {},
 ): void {

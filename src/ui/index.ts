@@ -30,5 +30,11 @@ export type {
 export { Sheet } from "./sheet";
 export type { SheetProps } from "./sheet";
 export { go } from "./go";
+export { isView, views } from "./views";
+export type { Destination, View, ViewProps } from "./views";
+export { PageColumn, PageFrameProvider, PageList, usePageFrame } from "./page";
+export type { PageFrame, PageListProps } from "./page";
+export { PlatformProvider, usePlatform } from "./platform";
+export { DialogProvider, useDialog } from "./dialog";
 export { Art, Like, Progress, Row, Save, Shelf, artKey, cardWidth, minutes } from "./widgets";
 export type { ArtProps, ShelfProps } from "./widgets";

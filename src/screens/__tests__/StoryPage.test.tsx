@@ -13,7 +13,7 @@ import {
   provide,
   story,
 } from "../../ui/__tests__/fakeContext";
-import { DialogProvider } from "../../ui/shell/dialogContext";
+import { DialogProvider } from "../../ui/dialog";
 import { StoryPage, moreLikeThis, shownSubtitle } from "../StoryPage";
 
 const moon = story({

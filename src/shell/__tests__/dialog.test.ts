@@ -1,4 +1,4 @@
-import { createDialogStore } from "../../../platform/dialog.web";
+import { createDialogStore } from "../../platform/dialog.web";
 
 describe("createDialogStore", () => {
   it("shows one default “OK” for a dialog without buttons", () => {

@@ -1,7 +1,7 @@
-import type { Player } from "../../playback/types";
-import type { Platform } from "../../platform/types";
-import { forget, signOut } from "../../session";
-import type { Session } from "../../session/types";
+import type { Player } from "../playback/types";
+import type { Platform } from "../platform/types";
+import { forget, signOut } from "../session";
+import type { Session } from "../session/types";
 
 export interface SignOutParts {
   p: Pick<Player, "stop">;

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from "react";
 
-import type { Dialog } from "../../platform/types";
+import type { Dialog } from "../platform/types";
 
 const DialogContext = createContext<Dialog | null>(null);
 

@@ -1,6 +1,6 @@
-import { memoryPlatform, scriptedHttp, settle } from "../../../platform/memory";
-import { connection as SAVED } from "../../../session/account";
-import { connection } from "../../__tests__/fakeContext";
+import { memoryPlatform, scriptedHttp, settle } from "../../platform/memory";
+import { connection as SAVED } from "../../session/account";
+import { connection } from "../../ui/__tests__/fakeContext";
 import { confirmSignOut, signOutNow, type SignOutParts } from "../logout";
 
 /** the parts of a sign-out, each step noted in `steps` as it happens */

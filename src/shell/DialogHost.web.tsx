@@ -7,8 +7,8 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 
-import { dialog } from "../../platform/dialog.web";
-import { palette, tones } from "../theme";
+import { dialog } from "../platform/dialog.web";
+import { palette, tones } from "../ui/theme";
 
 const DANGER = "#febfbb";
 

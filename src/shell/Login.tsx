@@ -1,6 +1,6 @@
 import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
-import { ArrowRight, MoonStar, Settings } from "../glyphs";
+import { ArrowRight, MoonStar, Settings } from "../ui/glyphs";
 import { useRef, useState } from "react";
 import {
   KeyboardAvoidingView,
@@ -12,12 +12,12 @@ import {
   type TextInput,
 } from "react-native";
 
-import { device } from "../../platform/device";
-import { signIn } from "../../session";
-import type { Connection } from "../../session/types";
-import { Button, Input } from "../controls";
-import { T } from "../text";
-import { css, fog, gold, ink, pearl, wallpaper, wallpaperFocus } from "../theme";
+import { signIn } from "../session";
+import type { Connection } from "../session/types";
+import { Button, Input } from "../ui/controls";
+import { usePlatform } from "../ui/platform";
+import { T } from "../ui/text";
+import { css, fog, gold, ink, pearl, wallpaper, wallpaperFocus } from "../ui/theme";
 import { defaultServer } from "./server";
 
 /** the colour of a failed sign-in's message */
@@ -38,6 +38,7 @@ function messageOf(error: unknown): string {
  * same frame still count as one.
  */
 export function Login({ on }: LoginProps) {
+  const platform = usePlatform();
   const [server, setServer] = useState(defaultServer);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
@@ -53,7 +54,7 @@ export function Login({ on }: LoginProps) {
     setBusy(true);
     setError("");
     try {
-      const c = await signIn({ server, username, password }, device);
+      const c = await signIn({ server, username, password }, platform);
       on(c);
     } catch (failure) {
       setError(messageOf(failure));

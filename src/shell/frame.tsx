@@ -9,18 +9,19 @@ import {
   Play,
   Search,
   type LucideIcon,
-} from "../glyphs";
+} from "../ui/glyphs";
 import { Platform, Pressable, StyleSheet, View, type PressableProps } from "react-native";
 
-import { useLullavon } from "../context";
-import { Icon } from "../controls";
-import { go } from "../go";
-import { T } from "../text";
-import { blue, card, css, fog, line, mint } from "../theme";
-import { Art, Progress } from "../widgets";
+import { useLullavon } from "../ui/context";
+import { Icon } from "../ui/controls";
+import { go } from "../ui/go";
+import { T } from "../ui/text";
+import { blue, card, css, fog, line, mint } from "../ui/theme";
+import { Art, Progress } from "../ui/widgets";
+import { highlighted, type TabPath } from "./views";
 
 export interface Tab {
-  path: string;
+  path: TabPath;
   title: string;
   glyph: LucideIcon;
 }
@@ -32,20 +33,6 @@ export const tabs: readonly Tab[] = [
   { path: "/favorites", title: "Saved", glyph: Heart },
   { path: "/downloads", title: "Offline", glyph: Download },
 ];
-
-/**
- * The tab path that a path highlights:
- * - "/playlist" and "/choose" belong to "/playlists";
- * - "/voice", "/voices", "/series" and "/story" belong to "/library";
- * - every other path is its own, so views without a tab select none.
- */
-export function highlighted(path: string): string {
-  if (path === "/playlist" || path === "/choose") return "/playlists";
-  if (path === "/voice" || path === "/voices" || path === "/series" || path === "/story") {
-    return "/library";
-  }
-  return path;
-}
 
 /** The current story above the tab bar: open the player, play or pause, and skip to the queue. */
 export function MiniPlayer() {

@@ -4,10 +4,11 @@ import { View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { device } from "../../platform/device";
-import { loadConnection } from "../../session";
-import type { Connection } from "../../session/types";
-import { css } from "../theme";
+import type { Platform } from "../platform/types";
+import { loadConnection } from "../session";
+import type { Connection } from "../session/types";
+import { PlatformProvider } from "../ui/platform";
+import { css } from "../ui/theme";
 import { DialogHost } from "./DialogHost";
 import { Login } from "./Login";
 import { Shell } from "./Shell";
@@ -25,7 +26,7 @@ type State = { kind: "loading" } | { kind: "none" } | { kind: "in"; c: Connectio
  * so the start also waits for that worker to control the page, and the worker
  * is told each connection before the shell that plays from it is shown.
  */
-export function Root() {
+export function Root({ platform }: { platform: Platform }) {
   const [state, setState] = useState<State>({ kind: "loading" });
   const worker = useRef<WorkerLink | null>(null);
   const shells = useRef(0);
@@ -35,7 +36,7 @@ export function Root() {
     worker.current = link;
     let alive = true;
     void (async () => {
-      const [c] = await Promise.all([loadConnection(device), link.ready()]);
+      const [c] = await Promise.all([loadConnection(platform), link.ready()]);
       if (c) await link.tell(c);
       // resumes after an await: the root may have closed meanwhile
       if (!alive) return;
@@ -46,7 +47,7 @@ export function Root() {
       link.close();
       if (worker.current === link) worker.current = null;
     };
-  }, []);
+  }, [platform]);
 
   const signedIn = useCallback((c: Connection) => {
     const link = worker.current;
@@ -61,18 +62,20 @@ export function Root() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        {state.kind === "loading" ? (
-          <View style={css.screen} />
-        ) : state.kind === "none" ? (
-          <Login on={signedIn} />
-        ) : (
-          <Shell key={state.shell} c={state.c} exit={exit} />
-        )}
-        <DialogHost />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <PlatformProvider platform={platform}>
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <SafeAreaProvider>
+          <StatusBar style="light" />
+          {state.kind === "loading" ? (
+            <View style={css.screen} />
+          ) : state.kind === "none" ? (
+            <Login on={signedIn} />
+          ) : (
+            <Shell key={state.shell} c={state.c} exit={exit} />
+          )}
+          <DialogHost />
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </PlatformProvider>
   );
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, within } from "expo-router/testin
 import { Slot } from "expo-router";
 import { ScrollView } from "react-native";
 
-import type { Lullavon } from "../../context";
+import type { Lullavon } from "../../ui/context";
 import {
   catalog,
   channel,
@@ -11,14 +11,14 @@ import {
   player,
   provide,
   story,
-} from "../../__tests__/fakeContext";
-import { go } from "../../go";
-import { T } from "../../text";
-import { Content } from "../Content";
+} from "../../ui/__tests__/fakeContext";
+import { go } from "../../ui/go";
+import { T } from "../../ui/text";
 import { Page } from "../Page";
-import { memoryDialog } from "../../../platform/memory";
-import { DialogProvider } from "../dialogContext";
-import { CurrentTabBar, MiniPlayer, highlighted } from "../frame";
+import { memoryDialog } from "../../platform/memory";
+import { DialogProvider } from "../../ui/dialog";
+import { CurrentTabBar, MiniPlayer } from "../frame";
+import { highlighted } from "../views";
 
 const moon = story({ id: "moon", title: "Moon Harbour" });
 const tide = story({ id: "tide", title: "Low Tide" });
@@ -168,7 +168,7 @@ describe("Page", () => {
   });
 });
 
-describe("Content", () => {
+describe("the view dispatch", () => {
   const books = catalog({
     stories: [moon, story({ id: "2", title: "Story Two" })],
     narrators: [narrator({ id: 1, name: "Ada Vale" })],
@@ -183,9 +183,9 @@ describe("Content", () => {
               <Slot />
             </DialogProvider>,
           ),
-        index: () => <Content view={view} id={id} lock={() => {}} />,
+        "[view]": Page,
       },
-      { initialUrl: "/" },
+      { initialUrl: `/${view}?id=${id}` },
     );
 
   it.each([

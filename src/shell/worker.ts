@@ -1,4 +1,4 @@
-import type { Connection } from "../../session/types";
+import type { Connection } from "../session/types";
 
 /**
  * The link between the app and the web build's service worker, which adds the

@@ -2,14 +2,14 @@ import { Slot, usePathname, useRouter } from "expo-router";
 import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import type { Player } from "../../playback/types";
-import { device } from "../../platform/device";
-import type { Connection, Session } from "../../session/types";
-import { LullavonProvider, type Lullavon } from "../context";
-import { css } from "../theme";
-import { usePlayer } from "../usePlayer";
-import { useSession } from "../useSession";
-import { DialogProvider } from "./dialogContext";
+import type { Player } from "../playback/types";
+import type { Connection, Session } from "../session/types";
+import { LullavonProvider, type Lullavon } from "../ui/context";
+import { usePlatform } from "../ui/platform";
+import { css } from "../ui/theme";
+import { usePlayer } from "../ui/usePlayer";
+import { useSession } from "../ui/useSession";
+import { DialogProvider } from "../ui/dialog";
 import { MiniPlayer, Opening, TabBar } from "./frame";
 import { confirmSignOut } from "./logout";
 
@@ -53,7 +53,8 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
  * player's own page).
  */
 export function Shell({ c, exit }: ShellProps) {
-  const session = useSession(c, device);
+  const platform = usePlatform();
+  const session = useSession(c, platform);
   const path = usePathname();
   // the first drawing comes before the session exists: the frame shows without a context
   if (!session) return <Frame path={path} />;
@@ -71,7 +72,8 @@ function Frame({ path }: { path: string }) {
 }
 
 function SignedIn({ session, exit, path }: { session: Session; exit: () => void; path: string }) {
-  const p = usePlayer(session, device);
+  const platform = usePlatform();
+  const p = usePlayer(session, platform);
   if (!p) return <Frame path={path} />;
   return <Signed session={session} p={p} exit={exit} path={path} />;
 }
@@ -88,9 +90,10 @@ function Signed({
   path: string;
 }) {
   const router = useRouter();
+  const platform = usePlatform();
 
   function logout() {
-    confirmSignOut({ p, session, platform: device, replace: (to) => router.replace(to), exit });
+    confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit });
   }
 
   // built afresh on every draw: the shell draws again on every change of its
@@ -99,7 +102,7 @@ function Signed({
 
   return (
     <LullavonProvider value={value}>
-      <DialogProvider dialog={device.dialog}>
+      <DialogProvider dialog={platform.dialog}>
         <SafeAreaView style={css.screen}>
           <View style={{ flex: 1 }}>{session.ready ? <Slot /> : <Opening />}</View>
           {path === "/player" ? null : (

@@ -1,4 +1,4 @@
-import type { Connection } from "../../session/types";
+import type { Connection } from "../session/types";
 import type { WorkerLink } from "./worker";
 
 export type { WorkerLink } from "./worker";

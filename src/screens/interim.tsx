@@ -1,0 +1,44 @@
+import { Back, Button, T, pearl, useLullavon, type ViewProps } from "../ui";
+import { LogOut } from "../ui/glyphs";
+import { StoryPage } from "./StoryPage";
+
+// Views whose screens are still to come: each shows its title, so that every
+// route of the app opens somewhere sensible. A screen that lands replaces its
+// stand-in here and in the shell's table of views.
+
+/** The title of a tab's own view, which has no back bar. */
+function TabTitle({ title }: { title: string }) {
+  return (
+    <T serif size={36} color={pearl}>
+      {title}
+    </T>
+  );
+}
+
+export function Settings() {
+  const { logout } = useLullavon();
+  return (
+    <>
+      <Back title="Settings" />
+      <Button title="Sign out" icon={LogOut} soft on={logout} />
+    </>
+  );
+}
+
+export const Feedback = () => <Back title="Feedback" />;
+export const Playlists = () => <TabTitle title="Playlists" />;
+export const Chooser = (_: ViewProps) => <Back title="Add to playlist" />;
+export const PlaylistPage = (_: ViewProps) => <Back title="Playlist" />;
+export const SeriesPage = (_: ViewProps) => <Back title="Story series" />;
+export const Library = () => <TabTitle title="Search" />;
+export const Downloads = () => <TabTitle title="Downloads" />;
+export const Favorites = () => <TabTitle title="Favorites" />;
+export const Voices = () => <Back title="Narrators" />;
+
+/** A narrator who left the catalog falls back to the story of that id, if any. */
+export function VoicePage({ id }: ViewProps) {
+  const { catalog } = useLullavon();
+  const narrator = catalog.narrators.find((n) => n.id === Number(id));
+  if (!narrator) return <StoryPage id={id} />;
+  return <Back title="Narrator" />;
+}
