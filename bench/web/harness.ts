@@ -1,0 +1,295 @@
+/**
+ * What the browser benchmarks share: a large generated library in a reference server of their
+ * own (temporary data, a free port, serving the web export), Chromium, and a page signed in to
+ * that library with the whole catalog synced. Figures are taken in the page itself, from an
+ * input event's own stamp to the next frame the browser paints after it.
+ *
+ *   const bench = await openBench({ stories: 20_000 });
+ *   const app = await bench.signedIn();
+ *   ...
+ *   await bench.close();
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+
+import { hashPassword } from "../../server/src/auth";
+import { openSqliteStore } from "../../server/src/sqlite-store";
+import type { StateRow, StoryRecord } from "../../server/src/store";
+import type { Catalog, ListenerState, Story } from "../../src/core/types";
+import { makeCatalog, makeState } from "../../src/testing";
+import { launch } from "../../e2e/browser";
+import { atHome, openApp, signIn, type App, type Library } from "../../e2e/harness";
+
+const root = join(__dirname, "..", "..");
+// the browser tests' export: built with the page's own address as the default server
+const web =
+  process.env.LULLAVON_E2E_WEB ?? join(root, "node_modules", ".cache", "lullavon-e2e", "web");
+
+export const USER = "listener";
+export const PASSWORD = "bench-heron-lantern-4";
+
+/** Chromium on this machine and a web export no older than the app's sources. */
+async function prepareWeb(): Promise<string> {
+  const chromium = spawnSync("bash", [join(root, "scripts", "ensure-chromium.sh")], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (chromium.status !== 0) throw new Error("no Chromium for the browser benchmarks");
+  const { buildWeb } = (await import("../../scripts/web-build.mjs")) as {
+    buildWeb(out: string, options: { env: Record<string, string> }): number;
+  };
+  if (buildWeb(web, { env: { EXPO_PUBLIC_LULLAVON_SERVER: "" } }) !== 0)
+    throw new Error("the web export did not build");
+  return web;
+}
+
+/** A story as the admin's import takes it. */
+export function toRecord(story: Story): StoryRecord {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    id: story.id,
+    title: story.title,
+    subtitle: text(story.subtitle),
+    description: text(story.description),
+    summary: text(story.summary),
+    tags: Array.isArray(story.tags) ? story.tags.join(", ") : text(story.tags),
+    period: text(story.period),
+    location: text(story.location),
+    ambience: text(story.ambience),
+    series: story.series ?? null,
+    episode: story.episode ?? null,
+    narrator: story.narrator,
+    cast: story.cast ?? {},
+    categories: [...new Set(story.categories)],
+    duration: story.duration,
+    size: story.size,
+    version: String(story.version),
+    audio: story.audio,
+    cover: story.cover,
+    thumb: text(story.thumb),
+    published_at: story.published_at,
+    featured: story.featured === true,
+  };
+}
+
+/**
+ * Fills a data folder through the server's own store: the generated library, published, and one
+ * account with a listener state of `entries` generated entries.
+ */
+async function seed(data: string, catalog: Catalog, state: ListenerState): Promise<void> {
+  const store = openSqliteStore({ file: join(data, "lullavon.db") });
+  try {
+    await store.applyImport({
+      categories: catalog.categories,
+      series: catalog.series.map((s) => ({ ...s, description: s.description ?? "" })),
+      narrators: catalog.narrators.map((n) => ({
+        ...n,
+        description: n.description ?? "",
+        characteristics: n.characteristics ?? "",
+        accent: n.accent ?? "",
+        preview: n.preview ?? "",
+      })),
+      stories: catalog.stories.map(toRecord),
+      publish: true,
+    });
+    const account = await store.addAccount({ name: USER, hash: await hashPassword(PASSWORD) });
+    const entries: StateRow[] = Object.entries(state).map(([key, entry]) => ({
+      key,
+      value: JSON.stringify(entry.value),
+      at: entry.at,
+    }));
+    if (entries.length > 0) await store.mergeState({ account: account.id, entries });
+  } finally {
+    await store.close();
+  }
+}
+
+function serve(data: string, webDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "server", "src", "cli.ts"), "serve"].concat([
+      "--data",
+      data,
+      "--port",
+      "0",
+      "--web",
+      webDir,
+    ]),
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (found?.[1]) resolve({ url: found[1].replace(/\/+$/, ""), child });
+    };
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => reject(new Error(`serve exited with ${code}: ${output}`)));
+    child.once("error", reject);
+  });
+}
+
+declare global {
+  interface Window {
+    /** per input event that the probe watches: its type and the ms from its stamp to the next paint */
+    lvPaints?: { type: string; ms: number }[];
+  }
+}
+
+/**
+ * Runs in the page before the app: for each key press and pointer press, the time from the
+ * event's own stamp (when the browser received it) to the frame painted after its handlers ran.
+ * A task queued from the next animation frame runs once that frame has been painted.
+ */
+function paintProbe() {
+  const paints: { type: string; ms: number }[] = (window.lvPaints = []);
+  const watch = (event: Event) => {
+    const stamp = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () =>
+        paints.push({ type: event.type, ms: performance.now() - stamp });
+      channel.port2.postMessage(null);
+    });
+  };
+  for (const type of ["keydown", "pointerdown"])
+    window.addEventListener(type, watch, { capture: true });
+}
+
+export interface BenchOptions {
+  /** stories in the library (20,000 unless told) */
+  stories?: number;
+  /** entries of the listener's state (0 unless told) */
+  entries?: number;
+  seed?: number;
+}
+
+export interface Bench {
+  library: Library;
+  catalog: Catalog;
+  state: ListenerState;
+  browser: Browser;
+  /** a fresh browser context at that size, signed in, with the whole catalog on the device */
+  signedIn(viewport?: { width: number; height: number }): Promise<App>;
+  close(): Promise<void>;
+}
+
+/** Seeds the library, starts its server and Chromium. */
+export async function openBench(options: BenchOptions = {}): Promise<Bench> {
+  const count = options.stories ?? 20_000;
+  const webDir = await prepareWeb();
+  const data = await mkdtemp(join(tmpdir(), "lullavon-bench-web-"));
+  const catalog = makeCatalog(count, options.seed ?? 1);
+  const state = options.entries ? makeState(options.entries, catalog) : {};
+  const began = performance.now();
+  await seed(data, catalog, state);
+  const { url, child } = await serve(data, webDir);
+  console.log(
+    `library of ${count} stories, ${Object.keys(state).length} state entries, ` +
+      `served at ${url} after ${Math.round(performance.now() - began)} ms`,
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const library: Library = {
+    url,
+    data,
+    async close() {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await rm(data, { recursive: true, force: true });
+    },
+  };
+  let browser: Browser;
+  try {
+    browser = await launch();
+  } catch (error) {
+    await library.close();
+    throw error;
+  }
+  const newest = catalog.stories[0]?.title ?? "";
+  return {
+    library,
+    catalog,
+    state,
+    browser,
+    async signedIn(viewport = { width: 390, height: 844 }) {
+      const app = await openApp(browser, library);
+      await app.page.setViewportSize(viewport);
+      await app.context.addInitScript(paintProbe);
+      await app.page.evaluate(paintProbe);
+      await signIn(app.page, { username: USER, password: PASSWORD });
+      await atHome(app.page);
+      // the newest story shows on home once the first sync has brought the catalog
+      await app.page.getByText(newest, { exact: true }).first().waitFor({ timeout: 120_000 });
+      return app;
+    },
+    async close() {
+      await browser.close();
+      await library.close();
+    },
+  };
+}
+
+/** Forgets the paints noted so far. */
+export function clearPaints(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.lvPaints = window.lvPaints ?? [];
+    window.lvPaints.length = 0;
+  });
+}
+
+/** Waits for the paint that follows the next watched event of `type` (after `already` of them). */
+export async function paintOf(page: Page, type: string, already: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([kind, before]) => {
+      const mine = (window.lvPaints ?? []).filter((p) => p.type === kind);
+      return mine.length > before ? mine[before]!.ms : null;
+    },
+    [type, already] as const,
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export const median = (values: readonly number[]) => percentile(values, 50);
+
+let failed = false;
+
+/** Prints one figure beside its budget; a figure over budget makes the run end with status 1. */
+export function figure(name: string, value: number, budget: number, unit = "ms"): void {
+  const pass = Number.isFinite(value) && value <= budget;
+  if (!pass) failed = true;
+  console.log(
+    `${name.padEnd(52)} ${`${value.toFixed(1)} ${unit}`.padStart(12)}   (≤ ${budget} ${unit})   ` +
+      (pass ? "PASS" : "OVER"),
+  );
+}
+
+/** Runs a benchmark over a fresh library and ends the process with its outcome. */
+export function run(options: BenchOptions, body: (bench: Bench) => Promise<void>): void {
+  void (async () => {
+    const bench = await openBench(options);
+    try {
+      await body(bench);
+    } finally {
+      await bench.close();
+    }
+  })().then(
+    () => process.exit(failed ? 1 : 0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
