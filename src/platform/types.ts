@@ -2,7 +2,7 @@
  * The platform services the app uses, each behind the smallest interface that
  * its callers need. The session and the player take one `Platform` record and
  * touch nothing else of the outside world; every adapter (`*.web.ts`,
- * `*.native.ts`, `memory.ts`) is checked against these types with `satisfies`.
+ * `*.native.ts`, `memory/`) is checked against these types with `satisfies`.
  */
 
 /** Ends whatever returned it: a timer, a subscription. Calling it twice is harmless. */

@@ -1,6 +1,11 @@
 import type { Catalog, Preferences } from "../../core";
-import { memoryPlatform, type ManualClock, type MemoryLifecycle } from "../../platform/memory";
-import type { MemoryAudio, MemoryChannel } from "../../platform/memoryAudio";
+import {
+  memoryPlatform,
+  type ManualClock,
+  type MemoryAudio,
+  type MemoryChannel,
+  type MemoryLifecycle,
+} from "../../platform/memory";
 import type { Clock } from "../../platform/types";
 import { auth } from "../../session/account";
 import type { Connection, LocalIndex, Session } from "../../session/types";

@@ -1,4 +1,4 @@
-import type { Audio, AudioChannel, AudioSource, AudioStatus, LockScreenItem, Stop } from "./types";
+import type { Audio, AudioChannel, AudioSource, AudioStatus, LockScreenItem, Stop } from "../types";
 
 /** One operation that the code under test performed on a scripted channel. */
 export type AudioCall =
