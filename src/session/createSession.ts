@@ -8,7 +8,6 @@ import {
   favoriteKey,
   positionKey,
   type Catalog,
-  type CatalogDelta,
   type FavoriteId,
   type ListenerState,
   type Preferences,
@@ -28,83 +27,18 @@ import {
   STORAGE_FULL,
 } from "./messages";
 import { accountPrefix, audioDirectory } from "./names";
-import { isRecord, own, put, withEntry, without } from "./records";
+import { own, put, withEntry, without } from "./records";
+import { startSchedules } from "./schedules";
+import { isCatalog, isListenerPair, isLocalIndex, pairWriter, readStored } from "./stored";
+import { batchOf, exchangeState, fetchCatalog, unsent } from "./sync";
 import type { Connection, LocalEntry, LocalIndex, Session } from "./types";
 
-/** at most this many pending entries go with one state request */
-const BATCH = 80;
 /** one sync, both of its requests included, and one feedback request end by then */
 const ABORT_MS = 20_000;
-const PUSH_EVERY_MS = 30_000;
-const FULL_EVERY_MS = 300_000;
-
-function isStateMap(value: unknown): value is ListenerState {
-  if (!isRecord(value)) return false;
-  for (const key in value) {
-    const entry = value[key];
-    if (!isRecord(entry) || typeof entry.at !== "number" || !Number.isFinite(entry.at))
-      return false;
-  }
-  return true;
-}
-
-function isCatalog(value: unknown): value is Catalog {
-  return (
-    isRecord(value) &&
-    Array.isArray(value.stories) &&
-    Array.isArray(value.categories) &&
-    Array.isArray(value.series) &&
-    Array.isArray(value.narrators)
-  );
-}
-
-function isLocalIndex(value: unknown): value is LocalIndex {
-  if (!isRecord(value)) return false;
-  for (const id in value) {
-    const entry = value[id];
-    if (!isRecord(entry) || typeof entry.path !== "string") return false;
-  }
-  return true;
-}
-
-function isListenerPair(value: unknown): value is [ListenerState, ListenerState] {
-  return Array.isArray(value) && value.length === 2 && isStateMap(value[0]) && isStateMap(value[1]);
-}
 
 function hasKeys(map: object): boolean {
   for (const _ in map) return true;
   return false;
-}
-
-/**
- * The JSON text of the pair [listener state, pending changes], as `JSON.stringify` gives it.
- * Hot path: every change writes the whole pair, so the text of each entry is kept and only
- * entries that changed are written anew.
- */
-function pairWriter() {
-  const texts = new Map<string, { entry: StateEntry; text: string }>();
-  /** the entry's text, kept; fails on a value that JSON cannot hold */
-  function remember(key: string, entry: StateEntry): string {
-    let known = texts.get(key);
-    if (known === undefined || known.entry !== entry) {
-      known = { entry, text: JSON.stringify(key) + ":" + JSON.stringify(entry) };
-      texts.set(key, known);
-    }
-    return known.text;
-  }
-  function map(entries: ListenerState): string {
-    let out = "";
-    for (const key in entries) {
-      const text = remember(key, entries[key] as StateEntry);
-      out += out === "" ? text : "," + text;
-    }
-    return "{" + out + "}";
-  }
-  return {
-    remember,
-    text: (state: ListenerState, pending: ListenerState) =>
-      "[" + map(state) + "," + map(pending) + "]",
-  };
 }
 
 /**
@@ -131,7 +65,7 @@ export function createSession(c: Connection, platform: Platform): Session {
   const subscribers = new Set<() => void>();
   /** the running sync's and the feedback requests' aborts with their timers, ended by close */
   const requests = new Map<AbortController, Stop>();
-  let schedules: Stop[] = [];
+  let schedules: Stop | null = null;
   let scheduledWifi: boolean | null = null;
 
   // ---- publication
@@ -197,17 +131,8 @@ export function createSession(c: Connection, platform: Platform): Session {
     write("listener", listenerJson.text(listener, pending));
   }
 
-  async function read<T>(
-    name: string,
-    fallback: T,
-    valid: (value: unknown) => value is T,
-  ): Promise<T> {
-    const text = await kv.get(prefix + name);
-    if (text === null) return fallback;
-    const value: unknown = JSON.parse(text);
-    if (value === null) return fallback;
-    if (!valid(value)) throw new Error(`The stored “${name}” has an unexpected form.`);
-    return value;
+  function read<T>(name: string, fallback: T, valid: (value: unknown) => value is T): Promise<T> {
+    return readStored(kv, { prefix, name }, fallback, valid);
   }
 
   function saveLocal(index: LocalIndex): void {
@@ -302,21 +227,13 @@ export function createSession(c: Connection, platform: Platform): Session {
   // ---- sync
 
   async function catalogStep(signal: AbortSignal): Promise<"on" | "stop"> {
-    const cursor = catalog.cursor;
-    const headers: Record<string, string> = { ...auth(c) };
-    const fresh = String(cursor) === "0";
-    if (!fresh) headers["If-None-Match"] = `"catalog-v1-${String(cursor)}"`;
-    const response = await http(
-      `${c.server}/api/catalog/?since=${encodeURIComponent(String(cursor))}`,
-      { method: "GET", headers, signal },
-    );
-    if (response.status === 401) {
+    const answer = await fetchCatalog(c, http, catalog.cursor, signal);
+    if (answer.kind === "expired") {
       say(EXPIRED);
       return "stop";
     }
-    if (response.status === 304) return "on";
-    if (!response.ok) throw new Error(`The catalog call answered ${response.status}.`);
-    const merged = mergeCatalog(catalog, (await response.json()) as CatalogDelta);
+    if (answer.kind === "unchanged") return "on";
+    const merged = mergeCatalog(catalog, answer.delta);
     if (!alive) return "stop";
     catalog = merged;
     publish();
@@ -330,34 +247,12 @@ export function createSession(c: Connection, platform: Platform): Session {
   }
 
   async function stateStep(full: boolean, signal: AbortSignal): Promise<"on" | "stop"> {
-    const batch: ListenerState = {};
-    let count = 0;
-    for (const key in pending) {
-      if (count === BATCH) break;
-      put(batch, key, pending[key] as StateEntry);
-      count += 1;
-    }
-    if (!full && count === 0) return "on";
-    const response = await http(`${c.server}/api/state/`, {
-      method: count === 0 ? "GET" : "PATCH",
-      headers: { ...auth(c), "Content-Type": "application/json" },
-      body: count === 0 ? undefined : JSON.stringify(batch),
-      signal,
-    });
-    if (!response.ok) throw new Error(`The state call answered ${response.status}.`);
-    const reply: unknown = await response.json();
-    if (!isStateMap(reply)) throw new Error("The state call answered with an unexpected form.");
+    const batch = batchOf(pending);
+    if (!full && !hasKeys(batch)) return "on";
+    const reply = await exchangeState(c, http, batch, signal);
     if (!alive) return "stop";
     listener = mergeState(listener, reply);
-    let taken = false;
-    const left: ListenerState = {};
-    for (const key in pending) {
-      const entry = pending[key] as StateEntry;
-      // changed again while the request was under way: the new stamp stays pending
-      if (own(batch, key)?.at === entry.at) taken = true;
-      else put(left, key, entry);
-    }
-    if (taken) pending = left;
+    pending = unsent(pending, batch) ?? pending;
     publish();
     persistListener();
     return "on";
@@ -382,23 +277,17 @@ export function createSession(c: Connection, platform: Platform): Session {
   // ---- schedules
 
   function setUpSchedules(): void {
-    for (const stop of schedules) stop();
+    schedules?.();
     scheduledWifi = prefs().wifi;
-    schedules = [
-      clock.interval(() => {
-        if (hasKeys(pending)) void sync(false);
-      }, PUSH_EVERY_MS),
-      clock.interval(() => {
-        if (lifecycle.current() === "active") void sync(true);
-      }, FULL_EVERY_MS),
-      lifecycle.subscribe((state) => {
-        void sync(state === "active");
-      }),
-      network.subscribe((state) => {
-        if (state.connected) void sync(true);
-        if (prefs().wifi && !state.wifi) downloads.cancelAll();
-      }),
-    ];
+    schedules = startSchedules({
+      clock,
+      lifecycle,
+      network,
+      pending: () => hasKeys(pending),
+      sync: (full) => void sync(full),
+      wifiOnly: () => prefs().wifi,
+      cancelDownloads: () => downloads.cancelAll(),
+    });
   }
 
   // ---- feedback
@@ -519,8 +408,8 @@ export function createSession(c: Connection, platform: Platform): Session {
       if (!alive) return;
       alive = false;
       downloads.close();
-      for (const stop of schedules) stop();
-      schedules = [];
+      schedules?.();
+      schedules = null;
       scheduledWifi = null;
       for (const [abort, stop] of requests) {
         stop();

@@ -90,7 +90,9 @@ export const entry = (value: unknown, at: number): StateEntry => deepFreeze({ va
 /** A listener state from [key, value, at] triples, in that order. */
 export function state(...entries: [key: string, value: unknown, at: number][]): ListenerState {
   const out: ListenerState = {};
-  for (const [key, value, at] of entries) out[key] = { value, at };
+  // defined, not assigned: "__proto__" is a key like any other
+  for (const [key, value, at] of entries)
+    Object.defineProperty(out, key, { value: { value, at }, enumerable: true, writable: true });
   return deepFreeze(out);
 }
 

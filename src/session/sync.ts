@@ -1,0 +1,91 @@
+/**
+ * The two steps of a sync as requests and their answers: the catalog since the stored cursor,
+ * and the exchange of pending state changes for the server's merged state. The session runs
+ * them in order and takes up what they bring; these functions hold nothing between calls.
+ */
+import type { CatalogDelta, ListenerState, StateEntry } from "../core";
+import type { Http } from "../platform/types";
+import { auth } from "./account";
+import { own, put } from "./records";
+import { isStateMap } from "./stored";
+import type { Connection } from "./types";
+
+/** at most this many pending entries go with one state request */
+export const BATCH = 80;
+
+export type CatalogAnswer =
+  { kind: "expired" } | { kind: "unchanged" } | { kind: "delta"; delta: CatalogDelta };
+
+/**
+ * The catalog call: everything for cursor 0, otherwise the changes since the cursor with the
+ * cursor's tag, so that an unchanged catalog answers 304. A 401 means the sign-in has expired.
+ */
+export async function fetchCatalog(
+  c: Connection,
+  http: Http,
+  cursor: unknown,
+  signal: AbortSignal,
+): Promise<CatalogAnswer> {
+  const headers: Record<string, string> = { ...auth(c) };
+  const fresh = String(cursor) === "0";
+  if (!fresh) headers["If-None-Match"] = `"catalog-v1-${String(cursor)}"`;
+  const response = await http(
+    `${c.server}/api/catalog/?since=${encodeURIComponent(String(cursor))}`,
+    { method: "GET", headers, signal },
+  );
+  if (response.status === 401) return { kind: "expired" };
+  if (response.status === 304) return { kind: "unchanged" };
+  if (!response.ok) throw new Error(`The catalog call answered ${response.status}.`);
+  return { kind: "delta", delta: (await response.json()) as CatalogDelta };
+}
+
+/** the oldest pending entries, at most `BATCH` of them */
+export function batchOf(pending: ListenerState): ListenerState {
+  const batch: ListenerState = {};
+  let count = 0;
+  for (const key in pending) {
+    if (count === BATCH) break;
+    put(batch, key, pending[key] as StateEntry);
+    count += 1;
+  }
+  return batch;
+}
+
+/**
+ * The state call: sends the batch (a PATCH) or, with nothing to send, asks for the state (a
+ * GET); answers the server's state, checked for its form.
+ */
+export async function exchangeState(
+  c: Connection,
+  http: Http,
+  batch: ListenerState,
+  signal: AbortSignal,
+): Promise<ListenerState> {
+  const empty = Object.keys(batch).length === 0;
+  const response = await http(`${c.server}/api/state/`, {
+    method: empty ? "GET" : "PATCH",
+    headers: { ...auth(c), "Content-Type": "application/json" },
+    body: empty ? undefined : JSON.stringify(batch),
+    signal,
+  });
+  if (!response.ok) throw new Error(`The state call answered ${response.status}.`);
+  const reply: unknown = await response.json();
+  if (!isStateMap(reply)) throw new Error("The state call answered with an unexpected form.");
+  return reply;
+}
+
+/**
+ * The pending changes that the server has not taken: those of the batch go, except an entry
+ * changed again while the request was under way, whose new stamp stays pending. `null` when
+ * the batch took none, so that the pending map keeps its identity.
+ */
+export function unsent(pending: ListenerState, batch: ListenerState): ListenerState | null {
+  let taken = false;
+  const left: ListenerState = {};
+  for (const key in pending) {
+    const entry = pending[key] as StateEntry;
+    if (own(batch, key)?.at === entry.at) taken = true;
+    else put(left, key, entry);
+  }
+  return taken ? left : null;
+}
