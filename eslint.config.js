@@ -82,11 +82,13 @@ module.exports = defineConfig([
     },
   },
   {
-    // the test kit is for tests and benchmarks: app code that imported it would ship it
+    // the test kit is for tests and benchmarks: app code that imported it would ship it (the
+    // typescript rule, so that the layers' no-restricted-imports above stay in force)
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: ["src/testing/**", "src/**/__tests__/**", "src/**/*.test.ts", "src/**/*.test.tsx"],
+    plugins: { "@typescript-eslint": tsPlugin },
     rules: {
-      "no-restricted-imports": [
+      "@typescript-eslint/no-restricted-imports": [
         "error",
         {
           patterns: [
