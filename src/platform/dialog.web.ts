@@ -21,7 +21,10 @@ export interface DialogStore extends Dialog {
   current(): OpenDialog | null;
   /** presses the button at this index of the current dialog: it closes, then the button's action runs */
   press(index: number): void;
-  /** the cancel request (Escape): closes a cancelable dialog, running its cancelling button's action */
+  /**
+   * the cancel request (Escape): closes the dialog through its cancelling button, else through
+   * its only button; a cancelable dialog without either simply closes
+   */
   cancel(): void;
   subscribe(listener: () => void): Stop;
 }
@@ -64,9 +67,15 @@ export function createDialogStore(): DialogStore {
     },
     cancel() {
       const shown = waiting[0];
-      if (!shown?.cancelable) return;
+      if (!shown) return;
+      // Escape answers as the cancelling button would, or as the only button when there is
+      // just one ("OK"); a dialog of several buttons without a cancelling one waits for a choice
+      const cancelling = shown.buttons.find((button) => button.style === "cancel");
+      const only = shown.buttons.length === 1 ? shown.buttons[0] : undefined;
+      const answer = cancelling ?? only;
+      if (!answer && !shown.cancelable) return;
       close();
-      shown.buttons.find((button) => button.style === "cancel")?.onPress?.();
+      answer?.onPress?.();
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -124,14 +124,21 @@ export function Progress({ story }: { story: Story }) {
     <View
       accessible
       role="progressbar"
+      aria-label={`Listening progress of ${story.title}`}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.floor(share)}
+      aria-valuetext={progressText(at, story)}
       style={{ height: 4, borderRadius: 2, overflow: "hidden", backgroundColor: tones.track }}
     >
       <View style={{ width: `${share}%`, height: 4, borderRadius: 2, backgroundColor: mint }} />
     </View>
   );
+}
+
+/** How far the listener has got, as a reader says it: "12 of 30 minutes". */
+export function progressText(at: number, story: Pick<Story, "duration">): string {
+  return `${Math.floor(at / 60)} of ${minutes(story)} minutes`;
 }
 
 /** Whole minutes of a story, rounded up: 60 s is 1, 61 s is 2. */

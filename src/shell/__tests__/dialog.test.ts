@@ -49,19 +49,23 @@ describe("createDialogStore", () => {
     expect(store.current()?.key).not.toBe(first);
   });
 
+  const stay = { text: "Stay", style: "cancel" } as const;
+  const signOut = { text: "Sign out", style: "destructive" } as const;
+  const ok = { text: "OK", style: "default" } as const;
+  const keep = { text: "Keep", style: "default" } as const;
   it.each([
-    [true, null, ["Stay"]],
-    [false, "Sign out?", []],
-  ])("cancels only a cancelable dialog (cancelable %s)", (cancelable, left, ran) => {
+    ["its cancelling button", true, [stay, signOut], null, ["Stay"]],
+    ["its cancelling button, also when not cancelable", false, [stay, signOut], null, ["Stay"]],
+    ["its only button", false, [ok], null, ["OK"]],
+    ["nothing when several buttons offer no way out", false, [keep, signOut], "Sign out?", []],
+    ["nothing but itself when cancelable without a way out", true, [keep, signOut], null, []],
+  ])("closes on Escape through %s", (_, cancelable, buttons, left, ran) => {
     const store = createDialogStore();
     const pressed: string[] = [];
     store.show({
       title: "Sign out?",
       cancelable,
-      buttons: [
-        { text: "Stay", style: "cancel", onPress: () => pressed.push("Stay") },
-        { text: "Sign out", style: "destructive", onPress: () => pressed.push("Sign out") },
-      ],
+      buttons: buttons.map((button) => ({ ...button, onPress: () => pressed.push(button.text) })),
     });
     store.cancel();
     expect(store.current()?.title ?? null).toBe(left);

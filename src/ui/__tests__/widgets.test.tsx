@@ -154,12 +154,13 @@ describe("Progress", () => {
   });
 
   it.each([
-    [90, 15],
-    [599, 99],
-    [1, 0],
-  ])("shows a saved position of %d s of 600 as %d of 100", (saved, now) => {
+    [90, 15, "1 of 10 minutes"],
+    [599, 99, "9 of 10 minutes"],
+    [1, 0, "0 of 10 minutes"],
+  ])("shows a saved position of %d s of 600 as %d of 100, said as %j", (saved, now, text) => {
     renderWith(<Progress story={moon} />, lullavon({ position: () => saved }));
-    expect(bar()).toHaveAccessibilityValue({ min: 0, max: 100, now });
+    expect(bar()).toHaveAccessibilityValue({ min: 0, max: 100, now, text });
+    expect(bar()).toHaveProp("aria-label", `Listening progress of ${moon.title}`);
   });
 
   it("fills the track from the left in proportion", () => {
