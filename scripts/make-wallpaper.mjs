@@ -1,5 +1,5 @@
 // Draws the app's built-in picture, assets/lullavon.webp: a night sky over gentle hills with a
-// soft moon at 72% from the left and half-way down (the spot every screen crops towards).
+// lit moon at 72% from the left and half-way down (the spot every screen crops towards).
 //
 // The picture is committed, so neither the app nor its tests need this script or its encoder.
 // To draw it again, install sharp somewhere outside the repository and point NODE_PATH at it:
@@ -12,6 +12,20 @@
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+
+import {
+  blend,
+  clamp01,
+  fbm,
+  glowTint,
+  haloTint,
+  moonFace,
+  moonGlow,
+  noise2,
+  random,
+  rgb,
+  smooth,
+} from "./artwork.mjs";
 
 const require = createRequire(import.meta.url);
 const sharp = require("sharp");
@@ -26,65 +40,10 @@ const out = path.join(
   "lullavon.webp",
 );
 
-/** mulberry32: a small seeded generator, so that the stars stay where they are between runs */
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const mix = (a, b, t) => a + (b - a) * t;
-const clamp01 = (t) => Math.min(1, Math.max(0, t));
-const smooth = (e0, e1, x) => {
-  const t = clamp01((x - e0) / (e1 - e0));
-  return t * t * (3 - 2 * t);
-};
-const rgb = (hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-const blend = (c0, c1, t) => c0.map((v, i) => mix(v, c1[i], t));
-
-/** value noise on a lattice, smoothed; enough for a mottled moon and thin haze */
-function noise2(seed) {
-  const next = random(seed);
-  const size = 256;
-  const table = Float32Array.from({ length: size * size }, () => next());
-  const at = (x, y) => table[(((y % size) + size) % size) * size + (((x % size) + size) % size)];
-  return (x, y) => {
-    const x0 = Math.floor(x);
-    const y0 = Math.floor(y);
-    const fx = x - x0;
-    const fy = y - y0;
-    const sx = fx * fx * (3 - 2 * fx);
-    const sy = fy * fy * (3 - 2 * fy);
-    const top = mix(at(x0, y0), at(x0 + 1, y0), sx);
-    const bottom = mix(at(x0, y0 + 1), at(x0 + 1, y0 + 1), sx);
-    return mix(top, bottom, sy);
-  };
-}
-
-function fbm(n, x, y, octaves) {
-  let sum = 0;
-  let amp = 0.5;
-  let f = 1;
-  for (let i = 0; i < octaves; i++) {
-    sum += amp * n(x * f, y * f);
-    amp /= 2;
-    f *= 2;
-  }
-  return sum;
-}
-
 const skyTop = rgb("#040a17");
 const skyMid = rgb("#0b1d36");
 const skyLow = rgb("#1d2f55");
 const horizonGlow = rgb("#3a3f6e");
-const moonLight = rgb("#fff2d8");
-const moonShade = rgb("#e9d9bb");
-const haloTint = rgb("#c9d6f0");
 
 const pixels = new Float32Array(W * H * 3);
 const put = (x, y, c) => {
@@ -110,9 +69,11 @@ for (let y = 0; y < H; y++) {
   const low = blend(base, horizonGlow, smooth(0.55, 0.85, v) * 0.45);
   for (let x = 0; x < W; x++) {
     const d = Math.hypot(x - MOON.x, y - MOON.y) / MOON.r;
-    const halo = 0.55 * Math.exp(-d / 1.6) + 0.25 * Math.exp(-d / 6);
+    const halo = moonGlow(d);
     const wisp = smooth(0.5, 0.85, fbm(haze, x / 240, y / 70, 4)) * smooth(0.2, 0.5, v) * 0.18;
-    const lit = blend(low, haloTint, clamp01(halo * 0.7));
+    // warm close to the moon, the cool of the night sky further out
+    const tint = blend(glowTint, haloTint, smooth(1, 3.5, d));
+    const lit = blend(low, tint, clamp01(halo * 0.8));
     put(x, y, blend(lit, haloTint, wisp * (0.35 + halo)));
   }
 }
@@ -144,19 +105,12 @@ for (let i = 0; i < 520; i++) {
   }
 }
 
-// Moon: a soft-edged disc, gently mottled, a touch darker towards its lower left.
-const mottle = noise2(11);
+// Moon: a lit sphere with its seas and a few craters, drawn by the same code as the app icon.
+const edge = 1.2 / MOON.r;
 for (let y = Math.floor(MOON.y - MOON.r - 2); y <= MOON.y + MOON.r + 2; y++) {
   for (let x = Math.floor(MOON.x - MOON.r - 2); x <= MOON.x + MOON.r + 2; x++) {
-    const dx = (x - MOON.x) / MOON.r;
-    const dy = (y - MOON.y) / MOON.r;
-    const d = Math.hypot(dx, dy);
-    const edge = 1 - smooth(0.985, 1.015, d);
-    if (edge <= 0) continue;
-    const spots = smooth(0.45, 0.75, fbm(mottle, x / 26, y / 26, 4));
-    const side = clamp01(0.5 + 0.5 * (-dx * 0.6 + dy * 0.8)) * 0.25;
-    const face = blend(moonLight, moonShade, clamp01(spots * 0.8 + side));
-    put(x, y, blend(get(x, y), face, edge));
+    const face = moonFace((x + 0.5 - MOON.x) / MOON.r, (y + 0.5 - MOON.y) / MOON.r, edge);
+    if (face.cover > 0) put(x, y, blend(get(x, y), face.color, face.cover));
   }
 }
 

@@ -1,4 +1,5 @@
-// The one test command: type check, lint, unit and integration tests, browser tests.
+// The one test command: type check, lint, the generated native projects, unit and integration
+// tests, browser tests.
 // On a fresh clone it installs the npm packages first. Stops at the first failure.
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
@@ -8,6 +9,7 @@ const root = join(import.meta.dirname, "..");
 const steps = [
   ["typecheck", ["npm", "run", "--silent", "typecheck"]],
   ["lint", ["npm", "run", "--silent", "lint"]],
+  ["native projects", ["node", "scripts/check-native.mjs"]],
   ["unit and integration tests", ["npx", "jest", "--ci"]],
   ["browser tests", ["node", "e2e/run.mjs"]],
 ];
@@ -25,6 +27,8 @@ for (const [name, args] of steps) {
   console.log(`\n== ${name}`);
   const started = Date.now();
   const status = run(args);
-  console.log(`== ${name}: ${status === 0 ? "ok" : "FAILED"} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(
+    `== ${name}: ${status === 0 ? "ok" : "FAILED"} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
   if (status !== 0) process.exit(status);
 }
