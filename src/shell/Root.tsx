@@ -1,3 +1,4 @@
+import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { View } from "react-native";
@@ -18,8 +19,9 @@ import { createWorkerLink, type WorkerLink } from "./worker";
 type State = { kind: "loading" } | { kind: "none" } | { kind: "in"; c: Connection; shell: number };
 
 /**
- * The root of the app: a blank screen until the saved connection has been read,
- * then the sign-in screen or the signed-in shell. Every new connection gets a
+ * The root of the app: the splash screen until the saved connection has been
+ * read (a blank screen where there is none), then the sign-in screen or the
+ * signed-in shell. Every new connection gets a
  * shell of its own, and with it a new session and player.
  *
  * On the web the media requests get their bearer header from a service worker,
@@ -48,6 +50,13 @@ export function Root({ platform }: { platform: Platform }) {
       if (worker.current === link) worker.current = null;
     };
   }, [platform]);
+
+  const loading = state.kind === "loading";
+  useEffect(() => {
+    if (!loading) hideSplash();
+  }, [loading]);
+  // also when the root goes before it got that far: an error screen takes its place
+  useEffect(() => hideSplash, []);
 
   const signedIn = useCallback((c: Connection) => {
     const link = worker.current;
@@ -78,4 +87,8 @@ export function Root({ platform }: { platform: Platform }) {
       </GestureHandlerRootView>
     </PlatformProvider>
   );
+}
+
+function hideSplash() {
+  void SplashScreen.hideAsync().catch(() => undefined);
 }

@@ -1,3 +1,4 @@
+import * as SplashScreen from "expo-splash-screen";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Text } from "react-native";
 
@@ -7,6 +8,11 @@ import { go } from "../../ui/go";
 import { HomePage, Page } from "../Page";
 import { Recovery } from "../Recovery";
 import { Root } from "../Root";
+
+jest.mock("expo-splash-screen", () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => undefined),
+}));
 
 const SERVER = "https://library.lullavon.app";
 const saved = { server: SERVER, token: "t0k", user: 7, username: "ada" };
@@ -44,13 +50,16 @@ function library(call: HttpCall) {
 }
 
 describe("Root over the memory platform", () => {
-  it("shows a blank screen until the saved connection is read, then the sign-in screen", async () => {
+  it("keeps the splash screen until the saved connection is read, then shows the sign-in screen", async () => {
+    jest.mocked(SplashScreen.hideAsync).mockClear();
     start();
     expect(screen.queryByText("Sign in")).toBeNull();
     expect(screen.queryByRole("tab")).toBeNull();
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
     await act(settle);
     expect(screen.getByText("Sign in")).toBeTruthy();
     expect(screen.queryByRole("tab")).toBeNull();
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
   });
 
   it("signs in and opens the shell with its tabs on the home page", async () => {
