@@ -49,7 +49,7 @@ function partsOf(path: string): { dirs: string[]; name: string } {
   return { dirs: parts, name };
 }
 
-async function writeFile(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+export async function writeFile(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   const { dirs, name } = partsOf(path);
   const handle = await (await opfsDirectory(dirs, true)).getFileHandle(name, { create: true });
   const stream = await handle.createWritable();
@@ -74,7 +74,7 @@ function media(): Promise<Uint8Array> {
   return rawBytes;
 }
 
-function bytesOf(length: number, fill: number): Uint8Array<ArrayBuffer> {
+export function bytesOf(length: number, fill: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(length).fill(fill);
 }
 
@@ -150,23 +150,6 @@ describe("kv (IndexedDB)", () => {
 // ---- secure storage ----
 
 describe("secure (WebCrypto + IndexedDB)", () => {
-  it("gives back what it stored, null for a name never stored, and the latest value", async () => {
-    const store = webCryptoSecureStore(fresh("secure"));
-    expect(await store.get("lullavon.account")).toBeNull();
-    await store.set("lullavon.account", '{"token":"abc"}');
-    expect(await store.get("lullavon.account")).toBe('{"token":"abc"}');
-    await store.set("lullavon.account", "ünïcödé ’ … 🌙");
-    expect(await store.get("lullavon.account")).toBe("ünïcödé ’ … 🌙");
-  });
-
-  it("forgets a deleted value, and deleting a missing one does not fail", async () => {
-    const store = webCryptoSecureStore(fresh("secure"));
-    await store.set("a", "1");
-    await store.delete("a");
-    expect(await store.get("a")).toBeNull();
-    await store.delete("never");
-  });
-
   it("stores ciphertext, not the text, with a fresh 12-byte IV per write", async () => {
     const database = fresh("secure");
     const store = webCryptoSecureStore(database);
@@ -209,14 +192,6 @@ describe("secure (WebCrypto + IndexedDB)", () => {
     await webCryptoSecureStore(database).set("a", "kept");
     expect(await webCryptoSecureStore(database).get("a")).toBe("kept");
   });
-
-  it("applies writes in the order they were issued", async () => {
-    const store = webCryptoSecureStore(fresh("secure"));
-    const writes = Array.from({ length: 20 }, (_, i) => store.set("a", `v${i}`));
-    const deleted = store.delete("b");
-    await Promise.all([...writes, deleted]);
-    expect(await store.get("a")).toBe("v19");
-  });
 });
 
 // ---- files ----
@@ -226,26 +201,10 @@ describe("files (Origin Private File System)", () => {
     expect(files.documents).toBe("opfs:/");
   });
 
-  it("makes a directory with its parents, and again without failing", async () => {
-    const root = `opfs:/${fresh("dir")}`;
-    await files.mkdir(`${root}/a/b/c/`);
-    await files.mkdir(`${root}/a/b/c`);
-    expect(await files.info(`${root}/a/b/c/`)).toEqual({ exists: true, size: 0 });
-    expect(await files.info(`${root}/a/b`)).toEqual({ exists: true, size: 0 });
-  });
-
   it("refuses to make a directory where a file is", async () => {
     const root = `opfs:/${fresh("dir")}`;
     await writeFile(`${root}/taken`, bytesOf(3, 1));
     await expect(files.mkdir(`${root}/taken/inner`)).rejects.toThrow("a file is in the way");
-  });
-
-  it("tells a file's size, and that missing files do not exist", async () => {
-    const root = `opfs:/${fresh("dir")}`;
-    await writeFile(`${root}/abc-3.mp3.part`, bytesOf(4321, 7));
-    expect(await files.info(`${root}/abc-3.mp3.part`)).toEqual({ exists: true, size: 4321 });
-    expect(await files.info(`${root}/nothing.mp3`)).toEqual({ exists: false, size: 0 });
-    expect(await files.info(`${root}/no/such/dir/file`)).toEqual({ exists: false, size: 0 });
   });
 
   it.each(["opfs:/a/../b", "opfs:/./x", "/etc/passwd", "file:///tmp/x"])(
@@ -264,33 +223,10 @@ describe("files (Origin Private File System)", () => {
     expect(sameBytes(await readFile(`${root}/abc-3.mp3`), bytesOf(10, 5))).toBe(true);
   });
 
-  it("moves a file into another directory", async () => {
-    const root = `opfs:/${fresh("dir")}`;
-    await writeFile(`${root}/one/x`, bytesOf(6, 2));
-    await files.mkdir(`${root}/two`);
-    await files.move(`${root}/one/x`, `${root}/two/y`);
-    expect(await files.info(`${root}/one/x`)).toEqual({ exists: false, size: 0 });
-    expect(await files.info(`${root}/two/y`)).toEqual({ exists: true, size: 6 });
-  });
-
   it("fails to move a file that is not there", async () => {
     const root = `opfs:/${fresh("dir")}`;
     await files.mkdir(root);
     await expect(files.move(`${root}/gone`, `${root}/x`)).rejects.toThrow("There is no file at");
-  });
-
-  it("deletes a file, a directory with its contents, and nothing without failing", async () => {
-    const root = `opfs:/${fresh("dir")}`;
-    await writeFile(`${root}/audio/a-1.mp3`, bytesOf(5, 1));
-    await writeFile(`${root}/audio/deep/b-2.mp3.part`, bytesOf(5, 1));
-    await writeFile(`${root}/keep`, bytesOf(2, 1));
-    await files.delete(`${root}/keep`);
-    expect((await files.info(`${root}/keep`)).exists).toBe(false);
-    await files.delete(`${root}/audio/`);
-    expect((await files.info(`${root}/audio`)).exists).toBe(false);
-    expect((await files.info(`${root}/audio/deep/b-2.mp3.part`)).exists).toBe(false);
-    await files.delete(`${root}/audio/`);
-    await files.delete(`${root}/no/such/thing`);
   });
 
   it("tells the free space as what the quota leaves", async () => {

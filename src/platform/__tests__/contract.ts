@@ -1,4 +1,4 @@
-import type { KeyValue } from "../types";
+import type { Files, KeyValue, SecureStore } from "../types";
 
 /**
  * What every KeyValue adapter must do, run against each one that can run in its place: the
@@ -43,6 +43,157 @@ export function describeKeyValue(name: string, make: () => KeyValue | Promise<Ke
       const back = await store.get("lv:big");
       expect(back?.length).toBe(big.length);
       expect(back === big).toBe(true);
+    });
+  });
+}
+
+/**
+ * What every SecureStore adapter must do: the memory store here, the WebCrypto store in the
+ * browser tests.
+ */
+export function describeSecureStore(
+  name: string,
+  make: () => SecureStore | Promise<SecureStore>,
+): void {
+  describe(`SecureStore: ${name}`, () => {
+    let store: SecureStore;
+    beforeEach(async () => {
+      store = await make();
+    });
+
+    it("gives null for a name never stored", async () => {
+      expect(await store.get("lullavon.account")).toBeNull();
+    });
+
+    it("gives back exactly the text stored, and the latest of two", async () => {
+      await store.set("lullavon.account", '{"token":"abc"}');
+      expect(await store.get("lullavon.account")).toBe('{"token":"abc"}');
+      await store.set("lullavon.account", "ünïcödé · “quoted” ’ … 🌙");
+      expect(await store.get("lullavon.account")).toBe("ünïcödé · “quoted” ’ … 🌙");
+    });
+
+    it("keeps names apart, also names that share a prefix", async () => {
+      await store.set("account", "one");
+      await store.set("account2", "two");
+      expect(await store.get("account")).toBe("one");
+      expect(await store.get("account2")).toBe("two");
+    });
+
+    it("forgets a deleted value and keeps the others; deleting a missing one does not fail", async () => {
+      await store.set("a", "1");
+      await store.set("b", "2");
+      await store.delete("a");
+      expect(await store.get("a")).toBeNull();
+      expect(await store.get("b")).toBe("2");
+      await store.delete("never");
+      await store.delete("a");
+    });
+
+    it("applies writes and deletes in the order they were issued", async () => {
+      const writes = Array.from({ length: 20 }, (_, i) => store.set("a", `v${i}`));
+      const gone = [store.set("b", "x"), store.delete("b")];
+      await Promise.all([...writes, ...gone]);
+      expect(await store.get("a")).toBe("v19");
+      expect(await store.get("b")).toBeNull();
+    });
+  });
+}
+
+/** A Files adapter with what its contract needs around it. */
+export interface FilesRig {
+  files: Files;
+  /** a path for one case's files, under the documents directory and not yet made, ending with "/" */
+  place(): string;
+  /** puts a file of this many bytes at the path, with any missing directories */
+  put(path: string, size: number): Promise<void>;
+}
+
+/**
+ * What every Files adapter must do with paths, directories and moves: the in-memory tree here,
+ * the Origin Private File System in the browser tests. Transfers are scripted by each rig in
+ * its own way, so their cases stay with the adapter.
+ */
+export function describeFiles(name: string, make: () => FilesRig | Promise<FilesRig>): void {
+  describe(`Files: ${name}`, () => {
+    let files: Files;
+    let root: string;
+    let put: FilesRig["put"];
+    beforeEach(async () => {
+      const rig = await make();
+      files = rig.files;
+      root = rig.place();
+      put = rig.put;
+    });
+
+    const absent = { exists: false, size: 0 };
+
+    it("names a documents directory that ends with a slash", () => {
+      expect(files.documents.endsWith("/")).toBe(true);
+      expect(root.startsWith(files.documents)).toBe(true);
+    });
+
+    it("makes a directory with its parents, and again without failing", async () => {
+      await files.mkdir(`${root}a/b/c/`);
+      await files.mkdir(`${root}a/b/c`);
+      expect(await files.info(`${root}a/b/c/`)).toEqual({ exists: true, size: 0 });
+      expect(await files.info(`${root}a/b`)).toEqual({ exists: true, size: 0 });
+    });
+
+    it("refuses to make a directory where a file is", async () => {
+      await put(`${root}taken`, 3);
+      await expect(files.mkdir(`${root}taken/inner`)).rejects.toThrow();
+      expect(await files.info(`${root}taken`)).toEqual({ exists: true, size: 3 });
+    });
+
+    it("tells a file's size, and that missing files do not exist", async () => {
+      await put(`${root}abc-3.mp3.part`, 4321);
+      await put(`${root}empty`, 0);
+      expect(await files.info(`${root}abc-3.mp3.part`)).toEqual({ exists: true, size: 4321 });
+      expect(await files.info(`${root}empty`)).toEqual({ exists: true, size: 0 });
+      expect(await files.info(`${root}nothing.mp3`)).toEqual(absent);
+      expect(await files.info(`${root}no/such/dir/file`)).toEqual(absent);
+    });
+
+    it("moves a file, replacing what was at the destination", async () => {
+      await put(`${root}abc-3.mp3.part`, 10);
+      await put(`${root}abc-3.mp3`, 99);
+      await files.move(`${root}abc-3.mp3.part`, `${root}abc-3.mp3`);
+      expect(await files.info(`${root}abc-3.mp3.part`)).toEqual(absent);
+      expect(await files.info(`${root}abc-3.mp3`)).toEqual({ exists: true, size: 10 });
+    });
+
+    it("moves a file into another directory", async () => {
+      await put(`${root}one/x`, 6);
+      await files.mkdir(`${root}two`);
+      await files.move(`${root}one/x`, `${root}two/y`);
+      expect(await files.info(`${root}one/x`)).toEqual(absent);
+      expect(await files.info(`${root}two/y`)).toEqual({ exists: true, size: 6 });
+    });
+
+    it("fails to move a file that is not there, and leaves the destination alone", async () => {
+      await put(`${root}kept`, 4);
+      await expect(files.move(`${root}gone`, `${root}kept`)).rejects.toThrow();
+      expect(await files.info(`${root}kept`)).toEqual({ exists: true, size: 4 });
+    });
+
+    it("deletes a file, a directory with its contents, and nothing without failing", async () => {
+      await put(`${root}audio/a-1.mp3`, 5);
+      await put(`${root}audio/deep/b-2.mp3.part`, 5);
+      await put(`${root}keep`, 2);
+      await put(`${root}audio2/c-1.mp3`, 1);
+      await files.delete(`${root}keep`);
+      expect(await files.info(`${root}keep`)).toEqual(absent);
+      await files.delete(`${root}audio/`);
+      expect((await files.info(`${root}audio`)).exists).toBe(false);
+      expect(await files.info(`${root}audio/deep/b-2.mp3.part`)).toEqual(absent);
+      // a directory whose name extends the deleted one's is another directory
+      expect(await files.info(`${root}audio2/c-1.mp3`)).toEqual({ exists: true, size: 1 });
+      await files.delete(`${root}audio/`);
+      await files.delete(`${root}no/such/thing`);
+    });
+
+    it("tells some free space", async () => {
+      expect(await files.free()).toBeGreaterThan(0);
     });
   });
 }

@@ -1,7 +1,23 @@
-import { memoryKeyValue, memoryPlatform, scriptedHttp, settle } from "../memory";
-import { describeKeyValue } from "./contract";
+import {
+  memoryFiles,
+  memoryKeyValue,
+  memoryPlatform,
+  memorySecureStore,
+  scriptedHttp,
+  settle,
+} from "../memory";
+import { describeFiles, describeKeyValue, describeSecureStore } from "./contract";
 
 describeKeyValue("memory", () => memoryKeyValue());
+describeSecureStore("memory", () => memorySecureStore());
+describeFiles("memory", () => {
+  const files = memoryFiles();
+  return {
+    files,
+    place: () => `${files.documents}case/`,
+    put: async (path, size) => files.write(path, size),
+  };
+});
 
 describe("memoryKeyValue", () => {
   it("fails the writes that its predicate picks and keeps the old text", async () => {

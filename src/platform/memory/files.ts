@@ -60,10 +60,13 @@ export function memoryFiles(options: { documents?: string; free?: number } = {})
 
   function mkdirs(path: string): void {
     const directory = asDirectory(path);
-    if (tree.has(directory.slice(0, -1))) throw new Error(`“${path}” is a file.`);
+    const missing: string[] = [];
     for (let at = directory; at !== "" && !directories.has(at); at = parentOf(at)) {
-      directories.add(at);
+      // a file in the way, at the directory itself or at any parent to be made
+      if (tree.has(at.slice(0, -1))) throw new Error(`“${at.slice(0, -1)}” is a file.`);
+      missing.push(at);
     }
+    for (const at of missing) directories.add(at);
   }
 
   function requireParent(path: string): void {
