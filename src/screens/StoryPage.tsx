@@ -99,7 +99,7 @@ export function StoryPage({ id }: { id: string }) {
       ))}
       <View style={[css.wrap, styles.actions]}>
         <Button title={position(story) !== 0 ? "Resume" : "Play"} icon={Play} on={play} />
-        <Like id={favoriteId("story", story.id)} />
+        <Like id={favoriteId("story", story.id)} about={story.title} />
         <Save s={story} />
         <Icon icon={Plus} label="Add to queue" on={queue} />
       </View>
@@ -118,7 +118,7 @@ export function StoryPage({ id }: { id: string }) {
             </T>
             <ChevronRight size={20} color={mint} strokeWidth={1.8} />
           </Pressable>
-          <Like id={favoriteId("series", series.id)} />
+          <Like id={favoriteId("series", series.id)} about={`series ${series.name}`} />
         </View>
       ) : null}
       {story.description ? <T>{story.description}</T> : null}

@@ -18,6 +18,7 @@ import { Button, Input } from "../ui/controls";
 import { usePlatform } from "../ui/platform";
 import { T } from "../ui/text";
 import { css, fog, gold, ink, pearl, wallpaper, wallpaperFocus } from "../ui/theme";
+import { useSignInPage } from "./announce";
 import { defaultServer } from "./server";
 
 /** the colour of a failed sign-in's message */
@@ -39,6 +40,7 @@ function messageOf(error: unknown): string {
  */
 export function Login({ on }: LoginProps) {
   const platform = usePlatform();
+  useSignInPage();
   const [server, setServer] = useState(defaultServer);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
@@ -88,9 +90,15 @@ export function Login({ on }: LoginProps) {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={{ flexGrow: 1, justifyContent: "flex-end" }}
         >
-          <View style={styles.column}>
-            <MoonStar size={34} color={gold} strokeWidth={1.8} />
-            <T serif size={40} color={pearl}>
+          <View role="main" style={styles.column}>
+            <View
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
+              <MoonStar size={34} color={gold} strokeWidth={1.8} />
+            </View>
+            <T serif size={40} level={1} color={pearl}>
               Lullavon
             </T>
             <T color={fog}>Sign in to your private library.</T>

@@ -1,4 +1,4 @@
-import { Slot, usePathname, useRouter } from "expo-router";
+import { Slot, useGlobalSearchParams, usePathname, useRouter } from "expo-router";
 import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -10,6 +10,7 @@ import { css } from "../ui/theme";
 import { usePlayer } from "../ui/usePlayer";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
+import { usePageChange } from "./announce";
 import { MiniPlayer, Opening, TabBar } from "./frame";
 import { confirmSignOut } from "./logout";
 
@@ -17,6 +18,14 @@ export interface ShellProps {
   c: Connection;
   /** sets the connection state to none: the sign-in screen shows and this shell closes */
   exit: () => void;
+}
+
+/** The route's parameters as one text, so that a new `id` on the same view counts as a new page. */
+function searchOf(params: Record<string, string | string[] | undefined>): string {
+  return Object.keys(params)
+    .sort()
+    .map((name) => `${name}=${String(params[name])}`)
+    .join("&");
 }
 
 /** The app context: every member of the session under its own name, the player and `logout`. */
@@ -91,6 +100,7 @@ function Signed({
 }) {
   const router = useRouter();
   const platform = usePlatform();
+  usePageChange(path, searchOf(useGlobalSearchParams()));
 
   function logout() {
     confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit });
@@ -104,7 +114,9 @@ function Signed({
     <LullavonProvider value={value}>
       <DialogProvider dialog={platform.dialog}>
         <SafeAreaView style={css.screen}>
-          <View style={{ flex: 1 }}>{session.ready ? <Slot /> : <Opening />}</View>
+          <View role="main" style={{ flex: 1 }}>
+            {session.ready ? <Slot /> : <Opening />}
+          </View>
           {path === "/player" ? null : (
             <>
               <MiniPlayer />

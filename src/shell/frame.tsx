@@ -10,7 +10,14 @@ import {
   Search,
   type LucideIcon,
 } from "../ui/glyphs";
-import { Platform, Pressable, StyleSheet, View, type PressableProps } from "react-native";
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableProps,
+  type ViewProps,
+} from "react-native";
 
 import { useLullavon } from "../ui/context";
 import { Icon } from "../ui/controls";
@@ -87,34 +94,67 @@ function spaceKey(on: () => void): Partial<PressableProps> {
   return { onKeyDown } as unknown as Partial<PressableProps>;
 }
 
+/**
+ * In a browser the arrow keys move the focus along a tab list (Home and End to its ends), as
+ * readers and keyboard users expect of one; Enter or Space then opens the tab.
+ */
+function arrowKeys(): Partial<ViewProps> {
+  if (Platform.OS !== "web") return {};
+  const onKeyDown = (event: {
+    key: string;
+    currentTarget: HTMLElement;
+    preventDefault(): void;
+  }) => {
+    const list = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    const to =
+      event.key === "ArrowRight"
+        ? (at + 1) % list.length
+        : event.key === "ArrowLeft"
+          ? (at - 1 + list.length) % list.length
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? list.length - 1
+              : -1;
+    if (to < 0) return;
+    event.preventDefault();
+    list[to]?.focus();
+  };
+  return { onKeyDown } as unknown as Partial<ViewProps>;
+}
+
 /** The five tabs; a press navigates to the tab's path. */
 export function TabBar({ path }: { path: string }) {
   const router = useRouter();
   const current = highlighted(path);
   return (
-    <View role="tablist" style={styles.bar}>
-      {tabs.map((tab) => {
-        const selected = tab.path === current;
-        const color = selected ? mint : fog;
-        const Glyph = tab.glyph;
-        return (
-          <Pressable
-            key={tab.path}
-            role="tab"
-            aria-selected={selected}
-            onPress={() => router.navigate(tab.path)}
-            {...spaceKey(() => router.navigate(tab.path))}
-            style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.7 : 1 }]}
-          >
-            <View style={[styles.pill, { backgroundColor: selected ? blue : "transparent" }]}>
-              <Glyph size={21} color={color} strokeWidth={1.8} />
-            </View>
-            <T size={12} color={color} style={styles.tabTitle}>
-              {tab.title}
-            </T>
-          </Pressable>
-        );
-      })}
+    <View role="navigation" aria-label="Tabs">
+      <View role="tablist" style={styles.bar} {...arrowKeys()}>
+        {tabs.map((tab) => {
+          const selected = tab.path === current;
+          const color = selected ? mint : fog;
+          const Glyph = tab.glyph;
+          return (
+            <Pressable
+              key={tab.path}
+              role="tab"
+              aria-selected={selected}
+              onPress={() => router.navigate(tab.path)}
+              {...spaceKey(() => router.navigate(tab.path))}
+              style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.7 : 1 }]}
+            >
+              <View style={[styles.pill, { backgroundColor: selected ? blue : "transparent" }]}>
+                <Glyph size={21} color={color} strokeWidth={1.8} />
+              </View>
+              <T size={12} color={color} style={styles.tabTitle}>
+                {tab.title}
+              </T>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }

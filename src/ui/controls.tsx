@@ -1,9 +1,11 @@
 import { useRouter } from "expo-router";
 import { ArrowLeft, ChevronRight, type LucideIcon } from "./glyphs";
-import type { Ref } from "react";
+import { useId, type Ref } from "react";
 import {
+  Platform,
   Pressable,
   ScrollView,
+  Text,
   TextInput,
   View,
   type StyleProp,
@@ -16,6 +18,35 @@ import { blue, css, fog, ink, mint, pearl, tones } from "./theme";
 
 /** A glyph of the icon set: drawn at a size and colour, with a stroke width and an optional fill. */
 export type Glyph = LucideIcon;
+
+/**
+ * What a control is about, for the screen reader only: a page of rows holds many buttons named
+ * "Download", and the description ("Spring Under the Roots") tells them apart without changing
+ * the name. The web reads it through `aria-describedby` from an unseen text inside the control;
+ * phones take it as the accessibility hint. Spread the props on the control, put `text` inside.
+ */
+export function useAbout(about: string | undefined) {
+  const id = useId();
+  if (!about) return { props: {}, text: null };
+  if (Platform.OS !== "web") return { props: { accessibilityHint: about }, text: null };
+  return {
+    props: { "aria-describedby": id },
+    text: (
+      <Text nativeID={id} style={unseen}>
+        {about}
+      </Text>
+    ),
+  };
+}
+
+// present for the reader, invisible and out of the layout
+const unseen = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  opacity: 0,
+} as const;
 
 /**
  * A text field in the app's look. Every property given replaces the default of the same name, the
@@ -67,6 +98,8 @@ export interface IconProps {
   size?: number;
   style?: StyleProp<ViewStyle>;
   filled?: boolean;
+  /** what the button acts on, told to the screen reader beside the label (see `useAbout`) */
+  about?: string;
 }
 
 /** An icon button: a round 48 × 48 target holding one glyph. */
@@ -78,15 +111,19 @@ export function Icon({
   size = 24,
   style,
   filled = false,
+  about,
 }: IconProps) {
+  const told = useAbout(about);
   return (
     <Pressable
       role="button"
       aria-label={label}
+      {...told.props}
       onPress={on}
       style={({ pressed }) => [css.icon, style, { opacity: pressed ? 0.55 : 1 }]}
     >
       <Glyph size={size} color={color} strokeWidth={1.8} fill={filled ? color : "none"} />
+      {told.text}
     </Pressable>
   );
 }
@@ -101,7 +138,7 @@ export function Back({ title }: { title: string }) {
   return (
     <View style={css.row}>
       <Icon icon={ArrowLeft} label="Go back" on={back} />
-      <T size={24} serif lines={2} style={{ flex: 1 }}>
+      <T size={24} serif level={1} lines={2} style={{ flex: 1 }}>
         {title}
       </T>
     </View>

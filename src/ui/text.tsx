@@ -22,6 +22,11 @@ export interface TProps extends Omit<TextProps, "style" | "children"> {
   style?: StyleProp<TextStyle>;
   /** cut the text off after this many lines */
   lines?: number;
+  /**
+   * the heading level of a serif text of size 22 and more, which the reader takes as a header:
+   * 1 for the page's title, 2 (the default) for its sections
+   */
+  level?: 1 | 2 | 3;
 }
 
 /** What the text style works out for one size and face, before the caller's own style. */
@@ -47,6 +52,11 @@ export function textLook({
   };
 }
 
+// the web build renders a heading of this level as <hN>; React Native's own types lack the prop
+function headingLevel(level: number): Partial<TextProps> {
+  return { "aria-level": level } as Partial<TextProps>;
+}
+
 /** The text style of the app: every text on every screen is drawn with it. */
 export function T({
   children,
@@ -56,6 +66,7 @@ export function T({
   bold = false,
   style,
   lines,
+  level = 2,
   ...rest
 }: TProps) {
   const readable = useReadable();
@@ -64,6 +75,7 @@ export function T({
     <Text
       {...rest}
       role={header ? "heading" : rest.role}
+      {...(header ? headingLevel(level) : null)}
       numberOfLines={lines}
       style={[{ color, flexShrink: 1 }, textLook({ size, serif, bold, readable }), style]}
     >

@@ -7,7 +7,7 @@ import { isCurrent, own, type FavoriteId, type Story } from "../core";
 import { auth } from "../session/account";
 import type { Connection } from "../session/types";
 import { useLullavon } from "./context";
-import { Heading, Icon } from "./controls";
+import { Heading, Icon, useAbout } from "./controls";
 import { go } from "./go";
 import { Hint, T } from "./text";
 import { blue, css, fog, lilac, mint, pearl, tones, wallpaper, wallpaperFocus } from "./theme";
@@ -61,8 +61,11 @@ export function Art({ path, style, blur = 0 }: ArtProps) {
   );
 }
 
-/** The favorite heart of a story, narrator or series; its id comes from `favoriteId`. */
-export function Like({ id }: { id: FavoriteId }) {
+/**
+ * The favorite heart of a story, narrator or series; its id comes from `favoriteId`. `about`
+ * tells the reader whose heart it is ("series Moon Harbour") where several stand on one page.
+ */
+export function Like({ id, about }: { id: FavoriteId; about?: string }) {
   const { favorite, toggle } = useLullavon();
   const on = favorite(id);
   return (
@@ -71,6 +74,7 @@ export function Like({ id }: { id: FavoriteId }) {
       label={on ? "Remove favorite" : "Add favorite"}
       color={on ? lilac : pearl}
       filled={on}
+      about={about}
       on={() => toggle(id)}
     />
   );
@@ -82,33 +86,46 @@ export function Like({ id }: { id: FavoriteId }) {
  * - the current version on the device: a tick, "Remove download"
  * - an older version on the device: refresh arrows, "Update download"
  * - no copy: a download arrow, "Download"
- * Every press goes to the session's `download`, which knows what each state means.
+ * Every press goes to the session's `download`, which knows what each state means. The four
+ * states are one button that changes, so the keyboard focus stays on it from state to state.
  */
 export function Save({ s }: { s: Story }) {
   const { local, progress, download } = useLullavon();
-  const press = () => void download(s);
+  const told = useAbout(s.title);
   const fraction = own(progress, s.id);
-  if (fraction !== undefined) {
-    return (
-      <Pressable
-        role="button"
-        aria-label="Cancel download"
-        onPress={press}
-        style={({ pressed }) => [css.icon, { width: 66, opacity: pressed ? 0.55 : 1 }]}
-      >
-        <Square size={16} color={mint} fill={mint} strokeWidth={1.8} />
-        <Hint lines={1}>{`${Math.round(fraction * 100)}%`}</Hint>
-      </Pressable>
-    );
-  }
   const entry = own(local, s.id);
-  if (isCurrent(entry, s)) {
-    return <Icon icon={Check} label="Remove download" color={mint} on={press} />;
-  }
-  if (entry) {
-    return <Icon icon={RefreshCw} label="Update download" color={lilac} on={press} />;
-  }
-  return <Icon icon={Download} label="Download" color={pearl} on={press} />;
+  const look =
+    fraction !== undefined
+      ? ({ label: "Cancel download", glyph: Square, color: mint } as const)
+      : isCurrent(entry, s)
+        ? ({ label: "Remove download", glyph: Check, color: mint } as const)
+        : entry
+          ? ({ label: "Update download", glyph: RefreshCw, color: lilac } as const)
+          : ({ label: "Download", glyph: Download, color: pearl } as const);
+  const Glyph = look.glyph;
+  return (
+    <Pressable
+      role="button"
+      aria-label={look.label}
+      {...told.props}
+      onPress={() => void download(s)}
+      style={({ pressed }) => [
+        css.icon,
+        fraction !== undefined ? { width: 66 } : null,
+        { opacity: pressed ? 0.55 : 1 },
+      ]}
+    >
+      {fraction !== undefined ? (
+        <>
+          <Square size={16} color={mint} fill={mint} strokeWidth={1.8} />
+          <Hint lines={1}>{`${Math.round(fraction * 100)}%`}</Hint>
+        </>
+      ) : (
+        <Glyph size={24} color={look.color} strokeWidth={1.8} fill="none" />
+      )}
+      {told.text}
+    </Pressable>
+  );
 }
 
 /**
