@@ -1,16 +1,14 @@
 export { Home } from "./Home";
 export { PlayerScreen } from "./PlayerScreen";
 export { StoryPage, moreLikeThis, shownSubtitle } from "./StoryPage";
+export { Chooser, Feedback, Library, PlaylistPage, Playlists, Settings } from "./interim";
+export { SeriesPage, startEpisode } from "./SeriesPage";
+export { NarratorsPage, VoicePage, Voices, storiesOf, voiceHint } from "./Voices";
 export {
-  Chooser,
   Downloads,
   Favorites,
-  Feedback,
-  Library,
-  PlaylistPage,
-  Playlists,
-  SeriesPage,
-  Settings,
-  VoicePage,
-  Voices,
-} from "./interim";
+  favoriteStories,
+  hasFavorites,
+  megabytes,
+  offlineStories,
+} from "./Collections";

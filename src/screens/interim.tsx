@@ -1,6 +1,5 @@
 import { Back, Button, T, pearl, useLullavon, type ViewProps } from "../ui";
 import { LogOut } from "../ui/glyphs";
-import { StoryPage } from "./StoryPage";
 
 // Views whose screens are still to come: each shows its title, so that every
 // route of the app opens somewhere sensible. A screen that lands replaces its
@@ -29,16 +28,4 @@ export const Feedback = () => <Back title="Feedback" />;
 export const Playlists = () => <TabTitle title="Playlists" />;
 export const Chooser = (_: ViewProps) => <Back title="Add to playlist" />;
 export const PlaylistPage = (_: ViewProps) => <Back title="Playlist" />;
-export const SeriesPage = (_: ViewProps) => <Back title="Story series" />;
 export const Library = () => <TabTitle title="Search" />;
-export const Downloads = () => <TabTitle title="Downloads" />;
-export const Favorites = () => <TabTitle title="Favorites" />;
-export const Voices = () => <Back title="Narrators" />;
-
-/** A narrator who left the catalog falls back to the story of that id, if any. */
-export function VoicePage({ id }: ViewProps) {
-  const { catalog } = useLullavon();
-  const narrator = catalog.narrators.find((n) => n.id === Number(id));
-  if (!narrator) return <StoryPage id={id} />;
-  return <Back title="Narrator" />;
-}

@@ -6,13 +6,13 @@ import {
   Favorites,
   Feedback,
   Library,
+  NarratorsPage,
   PlaylistPage,
   Playlists,
   SeriesPage,
   Settings,
   StoryPage,
   VoicePage,
-  Voices,
 } from "../screens";
 import { isView, type View, type ViewProps } from "../ui";
 
@@ -37,8 +37,8 @@ export interface ViewRow {
 export const table: Readonly<Record<View, ViewRow>> = {
   story: { screen: StoryPage, refresh: true, scroll: "column", tab: "/library" },
   series: { screen: SeriesPage, refresh: true, scroll: "column", tab: "/library" },
-  voice: { screen: VoicePage, refresh: true, scroll: "column", tab: "/library" },
-  voices: { screen: Voices, refresh: true, scroll: "column", tab: "/library" },
+  voice: { screen: VoicePage, refresh: true, scroll: "list", tab: "/library" },
+  voices: { screen: NarratorsPage, refresh: true, scroll: "column", tab: "/library" },
   library: { screen: Library, refresh: true, scroll: "column", tab: "/library" },
   playlists: { screen: Playlists, refresh: true, scroll: "column", tab: "/playlists" },
   choose: { screen: Chooser, refresh: true, scroll: "column", tab: "/playlists" },
@@ -46,8 +46,8 @@ export const table: Readonly<Record<View, ViewRow>> = {
   playlist: { screen: PlaylistPage, refresh: false, scroll: "column", tab: "/playlists" },
   settings: { screen: Settings, refresh: true, scroll: "column", tab: null },
   feedback: { screen: Feedback, refresh: true, scroll: "column", tab: null },
-  downloads: { screen: Downloads, refresh: true, scroll: "column", tab: "/downloads" },
-  favorites: { screen: Favorites, refresh: true, scroll: "column", tab: "/favorites" },
+  downloads: { screen: Downloads, refresh: true, scroll: "list", tab: "/downloads" },
+  favorites: { screen: Favorites, refresh: true, scroll: "list", tab: "/favorites" },
 };
 
 /** The row of a route's view: a segment that names no view shows the story of that id. */

@@ -30,6 +30,8 @@ export const tones = {
   track: "#354961",
   /** behind a sheet; the last two digits are the opacity, about two thirds */
   veil: "#010714ab",
+  /** a failure told to the listener on the page where it happened */
+  error: "#febfbb",
 } as const;
 
 /** The built-in picture: a night scene whose moon sits right of the centre. */

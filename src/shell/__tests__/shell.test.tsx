@@ -170,8 +170,9 @@ describe("Page", () => {
 
 describe("the view dispatch", () => {
   const books = catalog({
-    stories: [moon, story({ id: "2", title: "Story Two" })],
+    stories: [moon, story({ id: "2", title: "Story Two", series: 3, episode: 1 })],
     narrators: [narrator({ id: 1, name: "Ada Vale" })],
+    series: [{ id: 3, name: "Harbour Nights" }],
   });
   const draw = (view: string, id: string) =>
     renderRouter(
