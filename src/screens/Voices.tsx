@@ -104,7 +104,6 @@ function PreviewButton({ narrator }: { narrator: Narrator }) {
       <Button
         title="Voice preview"
         icon={now === "playing" ? Pause : Play}
-        soft
         on={() => {
           setPressed(true);
           p.sample(narrator);
