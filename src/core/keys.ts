@@ -10,12 +10,16 @@ export const PREFERENCES = "preferences";
 export const positionKey = (id: StoryId): string => POSITION + id;
 export const favoriteKey = (id: FavoriteId): string => FAVORITE + id;
 
+export type FavoriteKind = "story" | "narrator" | "series";
+
+const kindPrefix = (kind: FavoriteKind): string => kind + ":";
+
 /** The favorite id of a story, a narrator or a series; number ids in plain decimal. */
 export function favoriteId(kind: "story", id: StoryId): FavoriteId;
 export function favoriteId(kind: "narrator" | "series", id: number): FavoriteId;
-export function favoriteId(
-  kind: "story" | "narrator" | "series",
-  id: StoryId | number,
-): FavoriteId {
-  return `${kind}:${typeof id === "number" ? decimal(id) : id}`;
+export function favoriteId(kind: FavoriteKind, id: StoryId | number): FavoriteId {
+  return kindPrefix(kind) + (typeof id === "number" ? decimal(id) : id);
 }
+
+/** What every favorite key of one kind starts with, for reading keys without cutting them. */
+export const favoritePrefix = (kind: FavoriteKind): string => FAVORITE + kindPrefix(kind);

@@ -1,4 +1,4 @@
-import { FAVORITE, POSITION } from "./keys";
+import { favoritePrefix, POSITION } from "./keys";
 import { placesByStateKey } from "./positions";
 import { decimal } from "./text";
 import type { Catalog, ListenerState, StateEntry, Story, StoryId } from "./types";
@@ -99,8 +99,8 @@ export function suggest(
   return head.concat(tail);
 }
 
-const NARRATOR = "narrator:";
-const SERIES = "series:";
+const NARRATORS = favoritePrefix("narrator");
+const SERIES = favoritePrefix("series");
 
 /**
  * The listener state read once, instead of building a key per story and looking it up: the
@@ -125,12 +125,9 @@ function read(state: ListenerState, stories: readonly Story[]) {
     if (at !== undefined) {
       if (key.startsWith(POSITION)) positions[at] = entry;
       else if (entry.value === true) favorites[at] = 1;
-    } else if (key.startsWith(FAVORITE) && entry.value === true) {
-      if (key.startsWith(NARRATOR, FAVORITE.length)) {
-        numbered(favoriteNarrators, key.slice(FAVORITE.length + NARRATOR.length));
-      } else if (key.startsWith(SERIES, FAVORITE.length)) {
-        numbered(favoriteSeries, key.slice(FAVORITE.length + SERIES.length));
-      }
+    } else if (entry.value === true) {
+      if (key.startsWith(NARRATORS)) numbered(favoriteNarrators, key.slice(NARRATORS.length));
+      else if (key.startsWith(SERIES)) numbered(favoriteSeries, key.slice(SERIES.length));
     }
   }
   return { positions, favorites, favoriteNarrators, favoriteSeries };

@@ -12,6 +12,7 @@ import type {
   Series,
   Story,
 } from "../core/types";
+import { favoriteId, favoriteKey, PLAYLIST, positionKey } from "../core/keys";
 
 import { random as prng } from "../../server/src/art";
 
@@ -199,19 +200,19 @@ export function makeState(n: number, catalog: Catalog, seed = 2): ListenerState 
     let key: string;
     let value: unknown;
     if (r < 0.6) {
-      key = `position:${storyId()}`;
+      key = positionKey(storyId());
       value = rand() < 0.4 ? 0 : rand() * 3000;
     } else if (r < 0.8) {
-      key = `favorite:story:${storyId()}`;
+      key = favoriteKey(favoriteId("story", storyId()));
       value = rand() < 0.85;
     } else if (r < 0.88) {
-      key = `favorite:narrator:${int(rand, 1, 200)}`;
+      key = favoriteKey(favoriteId("narrator", int(rand, 1, 200)));
       value = rand() < 0.85;
     } else if (r < 0.94) {
-      key = `favorite:series:${int(rand, 1, 300)}`;
+      key = favoriteKey(favoriteId("series", int(rand, 1, 300)));
       value = rand() < 0.85;
     } else {
-      key = `playlist:${at.toString(36)}-${rand().toString(36).slice(2)}`;
+      key = `${PLAYLIST}${at.toString(36)}-${rand().toString(36).slice(2)}`;
       const list: string[] = [];
       for (let k = int(rand, 0, 30); k > 0; k--) list.push(storyId());
       value = rand() < 0.9 ? { name: `${capital(pick(rand, COMMON))} list`, ids: list } : null;
