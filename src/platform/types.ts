@@ -92,9 +92,23 @@ export interface Files {
   download(options: DownloadOptions): Transfer;
 }
 
+/** What the platform calls the connection; "unknown" where it cannot tell. */
+export type ConnectionType =
+  | "wifi"
+  | "cellular"
+  | "ethernet"
+  | "bluetooth"
+  | "wimax"
+  | "vpn"
+  | "other"
+  | "unknown"
+  | "none";
+
 export interface NetworkState {
   connected: boolean;
   wifi: boolean;
+  /** the platform's name for the connection; absent, `wifi` says all there is to know */
+  type?: ConnectionType;
 }
 
 export interface Network {

@@ -66,6 +66,11 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
 
   /** the armed sleep-timer tick; a new object on every arming, null while disarmed */
   let tick: { stop: Stop } | null = null;
+  /**
+   * where the current story stood at the first tick of the sleep timer's fade-out that found the
+   * main channel playing; null until then, and again whenever the fade is called off
+   */
+  let fadeFrom: number | null = null;
 
   // ── the one status setter ────────────────────────────────────────────────
 
@@ -133,12 +138,14 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
   /** sets the sleep timer: deadline, value and countdown together, at full volume */
   function setTimer(minutes: number): void {
     deadline = minutes > 0 ? clock.now() + minutes * 60_000 : minutes;
+    fadeFrom = null;
     set({ timer: minutes, remaining: minutes * 60 });
     main.volume(1);
   }
 
   function clearTimer(): void {
     deadline = 0;
+    fadeFrom = null;
     set({ timer: 0, remaining: 0 });
     main.volume(1);
   }
@@ -196,11 +203,48 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     set({ remaining: Math.ceil(left) || 0 });
     if (left <= 0 && deadline > 0) {
       main.pause();
-      save();
+      save(resumeFromFade());
       requestSync();
       clearTimer();
       return;
     }
+    const level = volume(left, session.prefs.fade);
+    markFade(level);
+    main.volume(level);
+  }
+
+  // ── the sleep timer's kindnesses: resume where the fade began, "+5 min" ──
+
+  /** notes where the story stood when a timed fade first turned it down while it played */
+  function markFade(level: number): void {
+    if (deadline > 0 && level < 1 && fadeFrom === null && main.playing) {
+      fadeFrom = main.currentTime;
+    }
+  }
+
+  /**
+   * The position an expiring timed timer saves: where its fade began, because the listener heard
+   * the fade half asleep. Without a fade heard while playing the live position is saved, and so
+   * it is for a fade that began at 0, since a saved 0 means "listened to the end".
+   */
+  function resumeFromFade(): number | undefined {
+    return fadeFrom !== null && fadeFrom > 0 ? fadeFrom : undefined;
+  }
+
+  /**
+   * Moves a timed deadline on by `minutes` from what is left, not from now; the fade is called
+   * off at once, so the volume is back up (a fade longer than the new time left starts over
+   * from its own level). Off or end of story: nothing.
+   */
+  function extend(minutes: number): void {
+    if (!(Number.isFinite(minutes) && minutes > 0)) {
+      throw new RangeError(`The sleep timer is extended by minutes above 0, not ${minutes}.`);
+    }
+    if (deadline <= 0) return;
+    deadline = Math.max(deadline, clock.now()) + minutes * 60_000;
+    fadeFrom = null;
+    const left = (deadline - clock.now()) / 1000;
+    set({ remaining: Math.ceil(left) });
     main.volume(volume(left, session.prefs.fade));
   }
 
@@ -266,6 +310,8 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     started = false;
     finished = false;
     wasPlaying = false;
+    // a fade carried over to the next story begins again for it
+    fadeFrom = null;
     set({ story });
     if (!keepTimer) {
       const minutes = session.prefs.timer;
@@ -436,6 +482,7 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
       return snapshot.remaining;
     },
     sleep: op(sleep),
+    extend: op(extend),
     get queue() {
       return snapshot.queue;
     },

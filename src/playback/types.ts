@@ -31,6 +31,8 @@ export interface Player {
   /** seconds left on the sleep timer as last published */
   readonly remaining: number;
   sleep(minutes: number): void;
+  /** moves a running timed sleep timer on by `minutes` from what is left, at full volume */
+  extend(minutes: number): void;
   readonly queue: readonly Story[];
   setQueue(next: readonly Story[] | ((queue: readonly Story[]) => readonly Story[])): void;
   stop(): void;

@@ -5,6 +5,7 @@ import { INTERRUPTED, NO_SPACE, NOT_ON_SERVER, WIFI_ONLY } from "./messages";
 import { copyName, partName } from "./names";
 import { own, withEntry } from "./records";
 import type { Connection, LocalIndex } from "./types";
+import { countsAsWifi } from "./wifi";
 
 /** what it takes of the session: its latest values and the operations they go through */
 export interface DownloadHost {
@@ -92,7 +93,9 @@ export function createDownloads(host: DownloadHost): Downloads {
     const part = directory + partName(story);
     // the bearer header goes only to the library server itself
     if (!story.audio.startsWith("/")) throw new Error(NOT_ON_SERVER);
-    if (host.prefs().wifi && !(await platform.network.current()).wifi) throw new Error(WIFI_ONLY);
+    if (host.prefs().wifi && !countsAsWifi(await platform.network.current())) {
+      throw new Error(WIFI_ONLY);
+    }
     if ((await files.free()) < story.size + MARGIN) throw new Error(NO_SPACE);
     const partial = await files.info(part);
     const offset = partial.exists && partial.size < story.size ? partial.size : undefined;

@@ -4,9 +4,11 @@
  * - every 5 min, a full sync, while the app is active;
  * - on every app-state change: a full sync on becoming active, otherwise the pending changes;
  * - when the network connects, a full sync;
- * - when the network leaves Wi-Fi with downloads on Wi-Fi only, every download stops.
+ * - when the network leaves Wi-Fi with downloads on Wi-Fi only, every download stops (a line
+ *   of a type the platform cannot tell counts as Wi-Fi: `countsAsWifi`).
  */
 import type { Clock, Lifecycle, Network, Stop } from "../platform/types";
+import { countsAsWifi } from "./wifi";
 
 export const PUSH_EVERY_MS = 30_000;
 export const FULL_EVERY_MS = 300_000;
@@ -38,7 +40,7 @@ export function startSchedules(host: ScheduleHost): Stop {
     }),
     network.subscribe((state) => {
       if (state.connected) host.sync(true);
-      if (host.wifiOnly() && !state.wifi) host.cancelDownloads();
+      if (host.wifiOnly() && !countsAsWifi(state)) host.cancelDownloads();
     }),
   ];
   return () => {

@@ -27,9 +27,10 @@ describe("sleep", () => {
     r.playFor(20_000);
     expect(r.main.playing).toBe(false);
     expect(r.main.calls.slice(-2)).toEqual([{ op: "pause" }, { op: "volume", level: 1 }]);
+    // the listener resumes where the fade began (1770 s in, plus the half second of its tick)
     expect(r.session.changes.at(-1)).toEqual({
       key: "position:long",
-      value: 1800,
+      value: 1770.5,
       at: START + 1_800_000,
     });
     expect(r.session.syncs.at(-1)).toEqual({ full: false, at: START + 1_800_000 });
@@ -192,5 +193,156 @@ describe("end-of-story timer", () => {
     r.player.sleep(-1);
     r.main.emit({ playing: true, currentTime: 600 });
     expect([r.player.timer, r.main.level, r.main.playing]).toEqual([-1, 0, true]);
+  });
+});
+
+describe("resuming from where the fade began", () => {
+  /** a 1-minute timer with a 10-second fade, the story playing from 100 s */
+  function fading() {
+    const r = rig({ catalog: catalog({ stories: [long, moon] }), prefs: { fade: 10 } });
+    r.session.change("position:long", 100);
+    start(r);
+    r.main.currentTime = 100;
+    r.player.sleep(1);
+    return r;
+  }
+
+  it("saves the position of the first fading tick while playing, not the point of silence", () => {
+    const r = fading();
+    r.playFor(60_000);
+    expect(r.main.playing).toBe(false);
+    // the fade's first tick comes at 50.5 s, when the story stood at 100 + 50.5
+    expect(r.saves("long").at(-1)).toBe(150.5);
+  });
+
+  it.each([
+    {
+      why: "there was no fade",
+      fade: 0,
+      run: (r: Rig) => r.playFor(60_000),
+      saved: 160,
+    },
+    {
+      why: "the fade ran while the story was paused",
+      fade: 10,
+      run: (r: Rig) => {
+        r.playFor(45_000);
+        r.player.pause();
+        r.main.emit({ playing: false });
+        r.clock.advance(15_000);
+      },
+      saved: 145,
+    },
+  ])("saves the live position when $why", ({ fade, run, saved }) => {
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade } });
+    r.session.change("position:long", 100);
+    start(r);
+    r.main.currentTime = 100;
+    r.player.sleep(1);
+    run(r);
+    expect(r.player.timer).toBe(0);
+    expect(r.saves("long").at(-1)).toBe(saved);
+  });
+
+  it("never saves 0 from a fade that began at the start of the story", () => {
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade: 120 } });
+    start(r);
+    r.main.currentTime = 0;
+    r.player.sleep(1);
+    r.main.emit({ playing: true, currentTime: 0 });
+    r.playFor(60_000);
+    expect(r.player.timer).toBe(0);
+    expect(r.saves("long").at(-1)).toBe(60);
+  });
+
+  it("begins again for the next story when the fade runs over the end of one", () => {
+    const short = story({ id: "short", duration: 55 });
+    const r = rig({ catalog: catalog({ stories: [short, long] }), prefs: { fade: 10 } });
+    r.player.setQueue([long]);
+    start(r, short);
+    r.player.sleep(1);
+    r.playFor(53_000); // fading since 50.5 s, at 50.5 of "short"
+    r.main.emit({ playing: false, currentTime: 55, didJustFinish: true });
+    expect(r.player.story?.id).toBe("long");
+    // "long" resumes at 300 s and its first fading tick notes that
+    r.main.emit({ playing: true, currentTime: 300 });
+    r.playFor(7_000);
+    expect(r.player.timer).toBe(0);
+    expect(r.saves("short").at(-1)).toBe(0);
+    expect(r.saves("long").at(-1)).toBe(300);
+  });
+
+  it("leaves the end-of-story timer as it was: 0 is saved at the end", () => {
+    const r = rig({ catalog: catalog({ stories: [moon] }), prefs: { fade: 30, autoplay: false } });
+    start(r, moon);
+    r.main.duration = 600;
+    r.player.sleep(-1);
+    r.main.emit({ playing: true, currentTime: 580 });
+    r.main.emit({ playing: false, currentTime: 600, didJustFinish: true });
+    expect(r.saves("moon").at(-1)).toBe(0);
+  });
+});
+
+describe("extend", () => {
+  it("adds the minutes to what is left, not to now, and keeps the timer's value", () => {
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade: 30 } });
+    start(r);
+    r.player.sleep(10);
+    r.playFor(120_000);
+    r.player.extend(5);
+    expect([r.player.timer, r.player.remaining]).toEqual([10, 780]);
+    r.playFor(779_000);
+    expect(r.main.playing).toBe(true);
+    r.playFor(1000);
+    expect([r.main.playing, r.player.timer]).toEqual([false, 0]);
+    expect(r.clock.now()).toBe(START + 15 * 60_000);
+  });
+
+  it("restores full volume at once during the fade, and the new fade saves its own start", () => {
+    const r = rig({ catalog: catalog({ stories: [long] }), prefs: { fade: 10 } });
+    start(r);
+    r.player.sleep(1);
+    r.playFor(55_000);
+    expect(r.main.level).toBeCloseTo(5 / 10, 10);
+    r.player.extend(5);
+    expect(r.main.level).toBe(1);
+    expect(r.player.remaining).toBe(305);
+    r.playFor(500);
+    expect(r.main.level).toBe(1);
+    r.playFor(304_500);
+    expect(r.player.timer).toBe(0);
+    // the first fade began at 50.5 s; the one that ran out began at 350.5 s
+    expect(r.saves("long").at(-1)).toBe(350.5);
+  });
+
+  it("moves on a deadline that passed between two ticks from now", () => {
+    const r = rig({ catalog: catalog({ stories: [long] }) });
+    start(r);
+    r.player.sleep(1);
+    r.player.pause();
+    r.main.emit({ playing: false });
+    r.clock.set(START + 60_200);
+    r.player.extend(5);
+    expect([r.player.timer, r.player.remaining]).toEqual([1, 300]);
+  });
+
+  it.each([
+    { why: "off", minutes: 0 },
+    { why: "end of story", minutes: -1 },
+  ])("does nothing while the timer is $why", ({ minutes }) => {
+    const r = rig({ catalog: catalog({ stories: [long] }) });
+    start(r);
+    r.player.sleep(minutes);
+    const before = [r.player.timer, r.player.remaining];
+    r.player.extend(5);
+    expect([r.player.timer, r.player.remaining]).toEqual(before);
+  });
+
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])("refuses %p minutes", (minutes) => {
+    const r = rig({ catalog: catalog({ stories: [long] }) });
+    start(r);
+    r.player.sleep(15);
+    expect(() => r.player.extend(minutes)).toThrow(RangeError);
+    expect(r.player.remaining).toBe(900);
   });
 });

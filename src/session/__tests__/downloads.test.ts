@@ -1,5 +1,6 @@
 import { settle, type MemoryTransfer } from "../../platform/memory";
 import type { Story } from "../../core";
+import type { ConnectionType, NetworkState } from "../../platform/types";
 import { INTERRUPTED, NO_SPACE, NOT_ON_SERVER, WIFI_ONLY } from "../messages";
 import { catalog, open as openWorld, SERVER, story, type World } from "./fixtures";
 
@@ -12,6 +13,11 @@ function open(options: Parameters<typeof openWorld>[0] = {}): Promise<World> {
     ...options,
     stored: { catalog: catalog({ stories: [moon, tide] }), ...options.stored },
   });
+}
+
+/** a connected line that is not reported as Wi-Fi, of the type the platform names */
+function cable(type: ConnectionType): NetworkState {
+  return { connected: true, wifi: false, type };
 }
 
 /** starts a download and gives the transfer it created, if any */
@@ -145,12 +151,18 @@ describe("download", () => {
     }
   });
 
-  it.each([
-    ["Wi-Fi only, on a cellular line", true, false, false],
-    ["Wi-Fi only, on Wi-Fi", true, true, true],
-    ["any line, on a cellular line", false, false, true],
-  ])("follows the Wi-Fi rule: %s", async (_, wifiOnly, onWifi, starts) => {
-    const w = await open({ platform: { network: { connected: true, wifi: onWifi } } });
+  it.each<[string, boolean, NetworkState, boolean]>([
+    ["Wi-Fi only, on a cellular line", true, { connected: true, wifi: false }, false],
+    ["Wi-Fi only, on Wi-Fi", true, { connected: true, wifi: true }, true],
+    ["any line, on a cellular line", false, { connected: true, wifi: false }, true],
+    ["Wi-Fi only, named cellular", true, { connected: true, wifi: false, type: "cellular" }, false],
+    ["Wi-Fi only, a browser that tells no type", true, cable("other"), true],
+    ["Wi-Fi only, an unknown type", true, cable("unknown"), true],
+    ["Wi-Fi only, ethernet", true, cable("ethernet"), true],
+    ["Wi-Fi only, bluetooth tethering", true, cable("bluetooth"), false],
+    ["Wi-Fi only, unknown and offline", true, { ...cable("unknown"), connected: false }, false],
+  ])("follows the Wi-Fi rule: %s", async (_, wifiOnly, network, starts) => {
+    const w = await open({ platform: { network } });
     if (!wifiOnly) w.session.preference({ wifi: false });
     const { done, transfer } = await begin(w);
     expect(transfer !== undefined).toBe(starts);
@@ -249,6 +261,18 @@ describe("download", () => {
     expect(w.session.progress).toEqual({});
     expect(w.platform.dialog.shown).toEqual([]);
     expect(w.platform.files.tree.get(partOf(w))).toBe(10);
+  });
+
+  it.each<[string, boolean, NetworkState]>([
+    ["cellular", true, { connected: true, wifi: false, type: "cellular" }],
+    ["a line of unknown type", false, cable("unknown")],
+    ["a browser's unnamed line", false, cable("other")],
+  ])("on a report of %s while Wi-Fi only, cancels: %p", async (_, cancelled, report) => {
+    const w = await open();
+    const { transfer } = await begin(w);
+    w.platform.network.report(report);
+    await settle();
+    expect(transfer?.cancelled).toBe(cancelled);
   });
 
   it("lets transfers go on off Wi-Fi when the preference allows any line", async () => {

@@ -55,6 +55,7 @@ export function player(fields: Partial<Player> = {}): Player {
     timer: 0,
     remaining: 0,
     sleep: jest.fn(),
+    extend: jest.fn(),
     queue: [],
     setQueue: jest.fn(),
     stop: jest.fn(),
