@@ -22,7 +22,7 @@ import { Voices } from "./Voices";
 /** The title of a tab's own view, which has no back bar. */
 function TabTitle({ title }: { title: string }) {
   return (
-    <T serif size={36} color={pearl}>
+    <T serif size={36} color={pearl} level={1}>
       {title}
     </T>
   );

@@ -74,7 +74,7 @@ export function SeriesPage({ id }: ViewProps) {
           icon={Play}
           on={() => playFrom(at)}
         />
-        <Like id={favoriteId("series", series.id)} />
+        <Like id={favoriteId("series", series.id)} about={`series ${series.name}`} />
       </View>
       {series.description ? <Hint>{series.description}</Hint> : null}
       <Heading title="Episodes" />

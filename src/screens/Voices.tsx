@@ -46,7 +46,7 @@ export function Voices({ favorites = false }: { favorites?: boolean }) {
               {n.name}
             </T>
           </Pressable>
-          <Like id={favoriteId("narrator", n.id)} />
+          <Like id={favoriteId("narrator", n.id)} about={n.name} />
         </View>
       ))}
     </View>
@@ -150,7 +150,7 @@ export function VoicePage({ id }: ViewProps) {
             <T serif size={32} color={pearl} style={styles.name}>
               {narrator.name}
             </T>
-            <Like id={favoriteId("narrator", narrator.id)} />
+            <Like id={favoriteId("narrator", narrator.id)} about={narrator.name} />
           </View>
           {narrator.description || narrator.characteristics ? (
             <T>{narrator.description || narrator.characteristics}</T>
