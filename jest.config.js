@@ -23,7 +23,23 @@ module.exports = {
       testEnvironment: "node",
       roots: ["<rootDir>/server"],
       testMatch: ["**/*.test.ts"],
-      transform: { "\\.ts$": ["babel-jest", { presets: ["babel-preset-expo"] }] },
+      transform: {
+        "\\.[jt]s$": [
+          "babel-jest",
+          // import() becomes require(): the ES modules below load their parsers that way
+          { presets: ["babel-preset-expo"], plugins: ["@babel/plugin-transform-dynamic-import"] },
+        ],
+      },
+      // The audio reader and the packages under it ship only as ES modules; they are compiled
+      // like the server's own files. Their "node" entries offer no CommonJS condition, so the
+      // two that the server reaches by condition are named here.
+      transformIgnorePatterns: [
+        "/node_modules/(?!(music-metadata|file-type|strtok3|token-types|uint8array-extras|win-guid|media-typer|@borewit|@tokenizer)/)",
+      ],
+      moduleNameMapper: {
+        "^music-metadata$": "<rootDir>/node_modules/music-metadata/lib/index.js",
+        "^file-type$": "<rootDir>/node_modules/file-type/index.js",
+      },
     },
   ],
 };

@@ -207,3 +207,70 @@ export function paintPortrait(sitter: Sitter, size: number): Image {
   }
   return { width: size, height: size, pixels };
 }
+
+/** FNV-1a of a text: the seed a picture is drawn from, so a name always gets the same one. */
+export function seedOf(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+// the night skies an imported story without a picture of its own is drawn under
+const skies: readonly Omit<Scene, "seed">[] = [
+  {
+    top: [8, 20, 46],
+    bottom: [44, 92, 128],
+    moon: [255, 240, 212],
+    hills: [[20, 30, 50]],
+    sea: true,
+  },
+  {
+    top: [8, 22, 26],
+    bottom: [44, 88, 80],
+    moon: [240, 244, 214],
+    hills: [
+      [30, 58, 52],
+      [16, 36, 34],
+      [8, 18, 18],
+    ],
+    trees: true,
+  },
+  {
+    top: [20, 12, 40],
+    bottom: [120, 70, 110],
+    moon: [255, 226, 200],
+    hills: [
+      [64, 40, 80],
+      [40, 24, 56],
+      [18, 12, 30],
+    ],
+  },
+  {
+    top: [6, 8, 30],
+    bottom: [52, 50, 110],
+    moon: [250, 236, 200],
+    hills: [
+      [36, 36, 76],
+      [20, 20, 48],
+    ],
+  },
+];
+
+const sitters: readonly Omit<Sitter, "seed">[] = [
+  { background: [14, 22, 44], glow: [214, 160, 118], figure: [22, 20, 34] },
+  { background: [10, 26, 36], glow: [120, 176, 190], figure: [14, 22, 30] },
+  { background: [30, 16, 40], glow: [226, 140, 170], figure: [28, 16, 34] },
+  { background: [18, 28, 22], glow: [190, 200, 140], figure: [16, 24, 20] },
+];
+
+/** A cover drawn for a story (or a series) that brings no picture: the same name, the same sky. */
+export function drawnCover(name: string, size: number): Image {
+  const seed = seedOf(name);
+  return paintCover({ seed, ...(skies[seed % skies.length] as Omit<Scene, "seed">) }, size);
+}
+
+/** A portrait drawn for a narrator who brings none. */
+export function drawnPortrait(name: string, size: number): Image {
+  const seed = seedOf(name);
+  return paintPortrait({ seed, ...(sitters[seed % sitters.length] as Omit<Sitter, "seed">) }, size);
+}

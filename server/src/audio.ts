@@ -1,112 +1,125 @@
 /**
  * Audio files as the library needs them: their true duration (the app shows it and decides
- * where a story ends by it) and, for the demo library, a WAV encoder.
+ * where a story ends by it), their tags and embedded picture, and, for the demo library, a WAV
+ * encoder.
  */
+import { stat } from "node:fs/promises";
+import { extname } from "node:path";
 
-/** Seconds of sound in a RIFF/WAVE file, or undefined when the file is not one. */
-export function wavDuration(file: Buffer): number | undefined {
-  if (file.length < 12 || file.toString("latin1", 0, 4) !== "RIFF") return undefined;
-  if (file.toString("latin1", 8, 12) !== "WAVE") return undefined;
-  let byteRate: number | undefined;
-  let offset = 12;
-  while (offset + 8 <= file.length) {
-    const id = file.toString("latin1", offset, offset + 4);
-    const size = file.readUInt32LE(offset + 4);
-    const body = offset + 8;
-    if (id === "fmt " && body + 16 <= file.length) byteRate = file.readUInt32LE(body + 8);
-    if (id === "data") {
-      if (!byteRate) return undefined;
-      // streaming writers leave the size at its maximum; the rest of the file is then the data
-      const length = Math.min(size, file.length - body);
-      return length / byteRate;
-    }
-    offset = body + size + (size % 2);
-  }
-  return undefined;
+import { parseFile, type IAudioMetadata } from "music-metadata";
+
+/** A file that cannot be read as audio; the message says why, for the import's report. */
+export class AudioError extends Error {
+  override name = "AudioError";
 }
 
-const bitrates = {
-  v1: [
-    [],
-    [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-    [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-    [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  ],
-  v2: [
-    [],
-    [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-  ],
+export interface Picture {
+  /** its media type as the tag gives it, e.g. "image/jpeg" */
+  format: string;
+  data: Uint8Array;
+}
+
+export interface AudioFacts {
+  /** seconds of sound in the whole file */
+  duration: number;
+  /** the container as the parser names it ("MPEG", "FLAC", "Ogg", "MPEG-4", "WAVE", …) */
+  container: string;
+  tags: {
+    title?: string;
+    artist?: string;
+    albumArtist?: string;
+    composer?: string;
+    album?: string;
+    track?: number;
+    genres: string[];
+    comment?: string;
+  };
+  picture?: Picture;
+}
+
+/** Shorter than this, a "story" is a click, or a stray file that merely looks like audio. */
+const shortest = 0.5;
+/** Bits per second below any codec's lowest setting, silence in FLAC included. */
+const lowestBitRate = 1000;
+
+// The media folder serves a file with the type its extension says, so the content must agree:
+// AAC in a file named .mp3 plays in some browsers and not in others.
+const containers: Record<string, RegExp> = {
+  ".mp3": /^MPEG$/,
+  ".wav": /^WAVE$/,
+  ".m4a": /M4A|M4B|isom|iso\d|mp4|mp42|3gp|MPEG-4/i,
+  ".aac": /ADTS|M4A|isom|iso\d|mp4|mp42|MPEG-4/i,
+  ".ogg": /^Ogg$/,
+  ".oga": /^Ogg$/,
+  ".opus": /^Ogg$/,
+  ".flac": /^FLAC$/,
 };
-const sampleRates = [[11025, 12000, 8000], [], [22050, 24000, 16000], [44100, 48000, 32000]];
 
-interface Frame {
-  length: number;
-  samples: number;
-  rate: number;
-}
-
-function mpegFrame(file: Buffer, at: number): Frame | undefined {
-  if (at + 4 > file.length) return undefined;
-  const h = file.readUInt32BE(at);
-  if (h >>> 21 !== 0x7ff) return undefined;
-  const version = (h >>> 19) & 3; // 0: 2.5, 2: 2, 3: 1
-  const layer = 4 - ((h >>> 17) & 3); // 1, 2 or 3
-  const bitrateIndex = (h >>> 12) & 15;
-  const rateIndex = (h >>> 10) & 3;
-  const padding = (h >>> 9) & 1;
-  if (version === 1 || layer === 4 || bitrateIndex === 0 || bitrateIndex === 15) return undefined;
-  const rate = sampleRates[version]?.[rateIndex];
-  const kbps = (version === 3 ? bitrates.v1 : bitrates.v2)[layer]?.[bitrateIndex - 1];
-  if (!rate || !kbps) return undefined;
-  const bps = kbps * 1000;
-  if (layer === 1)
-    return { length: (Math.floor((12 * bps) / rate) + padding) * 4, samples: 384, rate };
-  const samples = layer === 3 && version !== 3 ? 576 : 1152;
-  return { length: Math.floor(((samples / 8) * bps) / rate) + padding, samples, rate };
-}
+const first = (list: readonly (string | undefined)[] | undefined): string | undefined =>
+  list?.find((item) => item !== undefined && item.trim() !== "");
 
 /**
- * Seconds of sound in an MPEG audio file, by walking its frames (so variable bit rates count
- * right). Undefined when fewer than two frames follow one another.
+ * Reads one audio file: its duration (the whole file is walked when no header gives it, as in
+ * a variable bit rate mp3 without a Xing header), its common tags and its front cover. The file
+ * is read through a tokenizer, never whole, so a long recording costs no more memory than a
+ * short one; only the embedded picture is held. Fails with an AudioError when the file is not
+ * audio of a known form or holds no sound.
  */
-export function mp3Duration(file: Buffer): number | undefined {
-  let at = 0;
-  if (file.toString("latin1", 0, 3) === "ID3" && file.length >= 10) {
-    const size =
-      ((file[6] ?? 0) << 21) | ((file[7] ?? 0) << 14) | ((file[8] ?? 0) << 7) | (file[9] ?? 0);
-    const footer = ((file[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
-    at = 10 + size + footer;
+export async function readAudio(
+  path: string,
+  options: { pictures?: boolean } = {},
+): Promise<AudioFacts> {
+  let meta: IAudioMetadata;
+  try {
+    meta = await parseFile(path, { duration: true, skipCovers: options.pictures !== true });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new AudioError(`cannot be read as audio (${reason})`);
   }
-  let seconds = 0;
-  let frames = 0;
-  while (at < file.length) {
-    const frame = mpegFrame(file, at);
-    // a frame only counts when the next one starts where it ends, or the file or its tag does
-    const end = frame ? at + frame.length : 0;
-    const next =
-      frame &&
-      (end >= file.length ||
-        file.toString("latin1", end, end + 3) === "TAG" ||
-        mpegFrame(file, end));
-    if (!frame || !next) {
-      if (file.toString("latin1", at, at + 3) === "TAG") break;
-      at++;
-      continue;
-    }
-    seconds += frame.samples / frame.rate;
-    frames++;
-    at += frame.length;
+  const { format, common } = meta;
+  const duration = format.duration;
+  if (format.container === undefined || duration === undefined || !Number.isFinite(duration)) {
+    throw new AudioError("cannot be read as audio (its length is unknown)");
   }
-  return frames >= 2 ? seconds : undefined;
+  const expected = containers[extname(path).toLowerCase()];
+  if (expected && !expected.test(format.container)) {
+    throw new AudioError(
+      `holds ${format.container} audio, which a ${extname(path).toLowerCase()} file must not`,
+    );
+  }
+  if (!(duration >= shortest)) throw new AudioError("holds no sound, or less than half a second");
+  // A cut-off file keeps the header that gives its full length: what is left of it is too
+  // little for that length at any bit rate speech is ever sent at, or, for mp3, whose frames
+  // all have the rate the header gives (an Xing header gives the average), at its own.
+  const bits = (await stat(path)).size * 8;
+  const rate = format.container === "MPEG" ? (format.bitrate ?? 0) : 0;
+  if (bits / duration < lowestBitRate || bits < duration * rate * 0.5) {
+    throw new AudioError(
+      `is damaged: it holds less than its header says (${duration.toFixed(1)} s of sound)`,
+    );
+  }
+  const pictures = common.picture ?? [];
+  const front = pictures.find((p) => /front/i.test(p.type ?? "")) ?? pictures[0];
+  return {
+    duration,
+    container: format.container,
+    tags: {
+      title: common.title,
+      artist: common.artist,
+      albumArtist: common.albumartist,
+      composer: first(common.composer),
+      album: common.album,
+      track: common.track.no ?? undefined,
+      genres: (common.genre ?? []).filter((g) => g.trim() !== ""),
+      comment: first(common.comment?.map((c) => c.text)) ?? first(common.description),
+    },
+    picture: front ? { format: front.format, data: front.data } : undefined,
+  };
 }
 
-/** The duration of an audio file whose form this server can read, else undefined. */
-export function measureAudio(file: Buffer, extension: string): number | undefined {
-  if (extension === ".wav") return wavDuration(file);
-  if (extension === ".mp3") return mp3Duration(file);
-  return undefined;
+/** Seconds of sound in an audio file of any form the server accepts. */
+export async function measureAudio(path: string): Promise<number> {
+  return (await readAudio(path)).duration;
 }
 
 /** 16-bit PCM mono WAV of samples in [-1, 1]. */

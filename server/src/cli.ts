@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { buildApp } from "./app";
 import { hashPassword, verifyPassword } from "./auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
-import { ImportError, importFolder } from "./import";
+import { describe, ImportError, importFolder } from "./import";
 import { openSqliteStore } from "./sqlite-store";
 import { StoreError, type Store } from "./store";
 
@@ -20,7 +20,12 @@ commands:
   user passwd NAME                           standard input or asked for, never an argument
   user remove NAME                           remove an account with its listener state
   user list                                  list the accounts
-  import FOLDER [--publish]                  import a folder with a library.json manifest
+  import FOLDER [--publish] [--dry-run] [--skip-bad]
+                                             import a folder of audio files (tags describe
+                                             the stories) or one with a library.json manifest;
+                                             --dry-run lists what would change and writes
+                                             nothing; --skip-bad imports what is sound and
+                                             lists the rest
   publish ID | withdraw ID                   show a story in the catalog or take it out
   stories                                    list every story with its status
   feedback list                              list the listeners' feedback
@@ -39,13 +44,15 @@ environment:
 
 class UsageError extends Error {}
 
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 interface Parsed {
   words: string[];
   flags: Map<string, string | true>;
 }
 
 const valued = new Set(["data", "port", "host", "web"]);
-const switches = new Set(["publish", "help"]);
+const switches = new Set(["publish", "help", "dry-run", "skip-bad"]);
 
 function parse(argv: string[]): Parsed {
   const words: string[] = [];
@@ -268,17 +275,33 @@ async function run(argv: string[]): Promise<void> {
       case "import": {
         const [folder] = rest;
         if (folder === undefined) throw new UsageError("give the folder to import");
-        if (!existsSync(join(folder, "library.json"))) {
-          throw new UsageError(`${folder} holds no library.json`);
-        }
-        const outcome = await importFolder({
+        const dryRun = parsed.flags.get("dry-run") === true;
+        const publish = parsed.flags.get("publish") === true;
+        // one line per file on a terminal; a pipe or a log gets only the outcome
+        const terminal = process.stderr.isTTY === true;
+        const report = await importFolder({
           store,
           folder,
           mediaDir: data.media,
-          publish: parsed.flags.get("publish") === true,
+          publish,
+          dryRun,
+          skipBad: parsed.flags.get("skip-bad") === true,
+          progress: terminal
+            ? ({ done, total, path }) => process.stderr.write(`[${done}/${total}] ${path}\n`)
+            : undefined,
         });
-        say(`${outcome.added.length} story(ies) added, ${outcome.updated.length} updated`);
-        if (outcome.added.length > 0 && parsed.flags.get("publish") !== true) {
+        if (dryRun) for (const story of report.planned) say(describe(story));
+        if (report.skipped.length > 0) {
+          say(`skipped ${count(report.skipped.length, "problem", "problems")}:`);
+          for (const problem of report.skipped) say(`  ${problem}`);
+        }
+        const summary = [
+          `${count(report.added.length, "story", "stories")} ${dryRun ? "to add" : "added"}`,
+          `${report.updated.length} ${dryRun ? "to change" : "updated"}`,
+          `${report.unchanged} unchanged`,
+        ].join(", ");
+        say(dryRun ? `dry run, nothing written: ${summary}` : summary);
+        if (!dryRun && report.added.length > 0 && !publish) {
           say('new stories are drafts until "publish ID"');
         }
         return;

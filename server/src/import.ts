@@ -1,9 +1,18 @@
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
-import { basename, extname, join, sep } from "node:path";
+import { createHash } from "node:crypto";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
+import { basename, extname, join, posix, sep } from "node:path";
 
-import { measureAudio } from "./audio";
-import { audioExtensions, imageExtensions } from "./media";
+import sharp from "sharp";
+
+import { fold } from "../../src/core/fold";
+import { drawnCover, drawnPortrait } from "./art";
+import { AudioError, readAudio, type AudioFacts, type Picture } from "./audio";
+import { fitImage, ImageError, largestImageBytes, makeThumb, type Encoded } from "./images";
+import { ImportError, manifestName, readManifest, type FileRef, type Plan } from "./manifest";
+import { imageExtensions } from "./media";
+import { createPlacer, type Placed, type Placer } from "./place";
+import type { Image } from "./png";
+import { byName, scanFolder } from "./scan";
 import type {
   CategoryRecord,
   ImportOutcome,
@@ -13,440 +22,819 @@ import type {
   StoryRecord,
 } from "./store";
 
-/** The manifest's name inside an import folder. */
-export const manifestName = "library.json";
+export { ImportError, manifestName, readManifest } from "./manifest";
 
-/** A manifest that does not describe a library; `problems` lists every fault found. */
-export class ImportError extends Error {
-  override name = "ImportError";
-  constructor(readonly problems: string[]) {
-    super(problems.join("\n"));
-  }
+/** One story that the import adds or changes, as a dry run lists it. */
+export interface Planned {
+  change: "add" | "change";
+  id: string;
+  title: string;
+  narrator: string;
+  series: string;
+  episode: number | null;
+  duration: number;
+  /** where the cover comes from: a path in the folder, "embedded picture" or "drawn" */
+  cover: string;
+  /** the audio file, as a path inside the folder */
+  source: string;
 }
 
-type Kind = "audio" | "covers" | "thumbs" | "portraits" | "previews";
-
-interface FileRef {
-  kind: Kind;
-  /** as written in the manifest, relative to the import folder */
-  name: string;
+export interface ImportReport extends ImportOutcome {
+  /** the stories added or changed (or, on a dry run, that would be), in the folder's order */
+  planned: Planned[];
+  /** the problems passed over under `skipBad`, each with its file */
+  skipped: string[];
+  /** stories that came in again exactly as the library holds them */
+  unchanged: number;
 }
 
-/** Reads one manifest object, collecting every fault instead of stopping at the first. */
-class Reader {
-  readonly problems: string[] = [];
-
-  constructor(
-    private readonly where: string,
-    private readonly source: Record<string, unknown>,
-    allowed: readonly string[],
-    problems?: string[],
-  ) {
-    if (problems) this.problems = problems;
-    for (const key of Object.keys(source)) {
-      if (!allowed.includes(key)) this.problem(`${this.where}.${key}: unknown field`);
-    }
-  }
-
-  problem(text: string) {
-    if (this.problems.length < 50) this.problems.push(text);
-  }
-
-  text(key: string, rule: { required?: boolean; max: number }): string {
-    const value = this.source[key];
-    if (value === undefined || value === null) {
-      if (rule.required) this.problem(`${this.where}.${key}: missing`);
-      return "";
-    }
-    if (typeof value !== "string") {
-      this.problem(`${this.where}.${key}: must be a text`);
-      return "";
-    }
-    if (rule.required && value.trim() === "") this.problem(`${this.where}.${key}: is empty`);
-    if (value.length > rule.max) this.problem(`${this.where}.${key}: longer than ${rule.max}`);
-    return value;
-  }
-
-  id(key: string, rule: { required: boolean }): number | null {
-    const value = this.source[key];
-    if (value === undefined || value === null) {
-      if (rule.required) this.problem(`${this.where}.${key}: missing`);
-      return null;
-    }
-    if (!isId(value)) {
-      this.problem(`${this.where}.${key}: must be a whole number from 1 up`);
-      return null;
-    }
-    return value;
-  }
-
-  flag(key: string): boolean {
-    const value = this.source[key];
-    if (value === undefined) return false;
-    if (typeof value !== "boolean") this.problem(`${this.where}.${key}: must be true or false`);
-    return value === true;
-  }
-}
-
-const isId = (value: unknown): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const storyIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-
-interface Plan {
-  categories: CategoryRecord[];
-  series: SeriesRecord[];
-  narrators: (Omit<NarratorRecord, "portrait" | "preview"> & {
-    portrait: FileRef;
-    preview: FileRef | undefined;
-  })[];
-  stories: (Omit<StoryRecord, "audio" | "cover" | "thumb" | "duration" | "size" | "version"> & {
-    audio: FileRef;
-    cover: FileRef;
-    thumb: FileRef | undefined;
-    duration: number | undefined;
-  })[];
-}
-
-/** Checks a parsed manifest and gives the plan of the import, or every problem with it. */
-export function readManifest(manifest: unknown): Plan {
-  const problems: string[] = [];
-  if (!isRecord(manifest)) throw new ImportError([`${manifestName}: must hold a JSON object`]);
-  new Reader(manifestName, manifest, ["categories", "series", "narrators", "stories"], problems);
-  const list = (key: string): Record<string, unknown>[] => {
-    const value = manifest[key];
-    if (value === undefined) return [];
-    if (!Array.isArray(value)) {
-      problems.push(`${manifestName}.${key}: must be a list`);
-      return [];
-    }
-    return value.filter((item, i) => {
-      if (!isRecord(item)) problems.push(`${key}[${i}]: must be an object`);
-      return isRecord(item);
-    });
-  };
-  const unique = <T extends { id: unknown }>(key: string, items: T[]) => {
-    const seen = new Set<unknown>();
-    for (const item of items) {
-      if (seen.has(item.id))
-        problems.push(`${key}: the id ${JSON.stringify(item.id)} occurs twice`);
-      seen.add(item.id);
-    }
-    return items;
-  };
-  const file = (r: Reader, key: string, kind: Kind, required: boolean): FileRef | undefined => {
-    const name = r.text(key, { required, max: 500 });
-    if (name === "") return undefined;
-    const allowed = kind === "audio" || kind === "previews" ? audioExtensions : imageExtensions;
-    if (!allowed.includes(extname(name).toLowerCase())) {
-      r.problem(`${key} "${name}": the file must end with one of ${allowed.join(" ")}`);
-    }
-    return { kind, name };
-  };
-
-  const categories = unique(
-    "categories",
-    list("categories").map((source, i) => {
-      const r = new Reader(`categories[${i}]`, source, ["id", "name"], problems);
-      return {
-        id: r.id("id", { required: true }) ?? 0,
-        name: r.text("name", { required: true, max: 100 }),
-      };
-    }),
-  );
-  const series = unique(
-    "series",
-    list("series").map((source, i) => {
-      const r = new Reader(`series[${i}]`, source, ["id", "name", "description"], problems);
-      return {
-        id: r.id("id", { required: true }) ?? 0,
-        name: r.text("name", { required: true, max: 200 }),
-        description: r.text("description", { max: 5000 }),
-      };
-    }),
-  );
-  const narrators = unique(
-    "narrators",
-    list("narrators").map((source, i) => {
-      const fields = [
-        "id",
-        "name",
-        "portrait",
-        "description",
-        "characteristics",
-        "accent",
-        "preview",
-      ];
-      const r = new Reader(`narrators[${i}]`, source, fields, problems);
-      return {
-        id: r.id("id", { required: true }) ?? 0,
-        name: r.text("name", { required: true, max: 200 }),
-        portrait: file(r, "portrait", "portraits", true) ?? { kind: "portraits", name: "" },
-        description: r.text("description", { max: 5000 }),
-        characteristics: r.text("characteristics", { max: 500 }),
-        accent: r.text("accent", { max: 100 }),
-        preview: file(r, "preview", "previews", false),
-      };
-    }),
-  );
-  const storyFields = [
-    "id",
-    "title",
-    "subtitle",
-    "description",
-    "summary",
-    "tags",
-    "period",
-    "location",
-    "ambience",
-    "series",
-    "episode",
-    "narrator",
-    "cast",
-    "categories",
-    "duration",
-    "audio",
-    "cover",
-    "thumb",
-    "published_at",
-    "featured",
-  ];
-  const stories = unique(
-    "stories",
-    list("stories").map((source, i) => {
-      const where = `stories[${i}]`;
-      const r = new Reader(where, source, storyFields, problems);
-      const id = r.text("id", { required: true, max: 64 });
-      if (id !== "" && !storyIdPattern.test(id)) {
-        r.problem(
-          `${where}.id: letters, digits, "-" and "_" only, starting with a letter or digit`,
-        );
-      }
-      const tags = Array.isArray(source.tags)
-        ? source.tags.every((t) => typeof t === "string")
-          ? source.tags.join(", ")
-          : (r.problem(`${where}.tags: a list of tags holds texts only`), "")
-        : r.text("tags", { max: 2000 });
-      const seriesId = r.id("series", { required: false });
-      const episode = r.id("episode", { required: false });
-      if (episode !== null && seriesId === null)
-        r.problem(`${where}.episode: the story has no series`);
-      const cast: Record<string, number> = {};
-      if (source.cast !== undefined) {
-        if (!isRecord(source.cast)) r.problem(`${where}.cast: must map role names to narrator ids`);
-        else {
-          for (const [role, narrator] of Object.entries(source.cast)) {
-            if (role.trim() === "" || role.length > 100)
-              r.problem(`${where}.cast: a role name is empty or too long`);
-            else if (!isId(narrator)) r.problem(`${where}.cast.${role}: must be a narrator id`);
-            else cast[role] = narrator;
-          }
-        }
-      }
-      const categoryIds: number[] = [];
-      if (source.categories !== undefined) {
-        if (!Array.isArray(source.categories) || !source.categories.every(isId)) {
-          r.problem(`${where}.categories: must be a list of category ids`);
-        } else categoryIds.push(...new Set(source.categories));
-      }
-      let duration: number | undefined;
-      if (source.duration !== undefined) {
-        if (
-          typeof source.duration !== "number" ||
-          !(source.duration > 0) ||
-          source.duration > 86400
-        ) {
-          r.problem(`${where}.duration: must be seconds, more than 0`);
-        } else duration = source.duration;
-      }
-      let publishedAt: string | null = null;
-      if (source.published_at !== undefined) {
-        const text = source.published_at;
-        const time =
-          typeof text === "string" && /^\d{4}-\d\d-\d\dT/.test(text) ? Date.parse(text) : NaN;
-        if (Number.isNaN(time))
-          r.problem(`${where}.published_at: must be a date-time like 2025-01-31T20:00:00Z`);
-        else publishedAt = new Date(time).toISOString();
-      }
-      return {
-        id,
-        title: r.text("title", { required: true, max: 300 }),
-        subtitle: r.text("subtitle", { max: 300 }),
-        description: r.text("description", { required: true, max: 20000 }),
-        summary: r.text("summary", { max: 2000 }),
-        tags,
-        period: r.text("period", { max: 200 }),
-        location: r.text("location", { max: 200 }),
-        ambience: r.text("ambience", { max: 300 }),
-        series: seriesId,
-        episode,
-        narrator: r.id("narrator", { required: true }) ?? 0,
-        cast,
-        categories: categoryIds,
-        duration,
-        audio: file(r, "audio", "audio", true) ?? { kind: "audio", name: "" },
-        cover: file(r, "cover", "covers", true) ?? { kind: "covers", name: "" },
-        thumb: file(r, "thumb", "thumbs", false),
-        published_at: publishedAt,
-        featured: r.flag("featured"),
-      };
-    }),
-  );
-  if (problems.length > 0) throw new ImportError(problems);
-  return { categories, series, narrators, stories };
-}
-
-interface Placed {
-  /** the path the catalog names, "/media/…" */
-  path: string;
-  hash: string;
-  size: number;
-  duration: number | undefined;
-}
-
-/**
- * Imports a folder that holds `library.json` and the files it names into the library: files
- * are copied under content-derived names into the media folder, records go to the store in one
- * transaction. On any failure nothing is changed: files copied by this import are removed again.
- */
-export async function importFolder(input: {
+export interface ImportOptions {
   store: Store;
   folder: string;
   mediaDir: string;
   publish: boolean;
-}): Promise<ImportOutcome> {
-  const { store, folder, mediaDir } = input;
-  let text: string;
-  try {
-    text = await readFile(join(folder, manifestName), "utf8");
-  } catch {
-    throw new ImportError([`${join(folder, manifestName)}: cannot be read`]);
+  /** work everything out, write nothing */
+  dryRun?: boolean;
+  /** import what is sound and list the rest instead of refusing the whole import */
+  skipBad?: boolean;
+  /** told before each audio file is read */
+  progress?: (step: { done: number; total: number; path: string }) => void;
+}
+
+/**
+ * A fault of one story's input: it goes into the report under the path of the story's file,
+ * followed by `file` when the fault lies in another one (a cover beside it, a missing file).
+ */
+class Bad extends Error {
+  constructor(
+    message: string,
+    readonly file?: string,
+  ) {
+    super(message);
   }
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(text);
-  } catch (error) {
-    throw new ImportError([`${manifestName}: not valid JSON (${(error as Error).message})`]);
+}
+
+const unknownNarrator = "Unknown narrator";
+// Drawn pictures are painted at a quarter of their pixels and enlarged: the skies and the
+// silhouettes are soft, and painting costs most of a folder import of untagged files.
+const drawnCoverSide = 600;
+const drawnPortraitSide = 300;
+const painted = (image: Image, side: number) =>
+  sharp(Buffer.from(image.pixels), {
+    raw: { width: image.width, height: image.height, channels: 3 },
+  })
+    .resize(side, side, { kernel: "lanczos3" })
+    .png()
+    .toBuffer();
+const problemsShown = 200;
+
+// tab, line feed and carriage return belong in a long comment; nowhere else in a tag
+const controlInLine = /[\u0000-\u001f\u007f-\u009f]/;
+const controlInText = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** A tag as the catalog may hold it, or a Bad that names the tag and the fault. */
+function tagText(label: string, value: string | undefined, max: number, text = false): string {
+  const trimmed = (value ?? "").trim();
+  if ((text ? controlInText : controlInLine).test(trimmed)) {
+    throw new Bad(`the ${label} tag holds control characters`);
   }
-  const plan = readManifest(manifest);
-  const root = await realpath(folder);
-  const created: string[] = [];
-  try {
-    const placed = new Map<string, Placed>();
-    const problems: string[] = [];
-    const place = async (ref: FileRef): Promise<Placed> => {
-      const key = `${ref.kind}\n${ref.name}`;
-      const known = placed.get(key);
-      if (known) return known;
-      const result = await placeFile({ root, mediaDir, ref, created });
-      if (typeof result === "string") {
-        problems.push(result);
-        return { path: "", hash: "", size: 0, duration: undefined };
-      }
-      placed.set(key, result);
-      return result;
-    };
-    const narrators: NarratorRecord[] = [];
-    for (const n of plan.narrators) {
-      const portrait = await place(n.portrait);
-      const preview = n.preview ? await place(n.preview) : undefined;
-      narrators.push({ ...n, portrait: portrait.path, preview: preview?.path ?? "" });
+  if (trimmed.length > max) {
+    throw new Bad(`the ${label} tag is longer than ${max} characters (${trimmed.length})`);
+  }
+  return trimmed;
+}
+
+/** An id made of a name: folded, runs of anything but letters and digits made one "-". */
+export function slug(text: string): string {
+  const made = fold(text)
+    .replace(/[^a-z0-9]+/g, "-")
+    .slice(0, 48)
+    .replace(/^-+|-+$/g, "");
+  return made === "" ? "story" : made;
+}
+
+/** The title a file's name gives: its stem without a leading track number ("01 - Low Water"). */
+export function titleOfName(path: string): string {
+  const stem = basename(path, extname(path));
+  const bare = stem.replace(/^\s*\d{1,3}(?:\s*[-._)]\s*|\s+)/, "").trim();
+  return bare === "" ? stem : bare;
+}
+
+/** m:ss, or h:mm:ss from an hour up. */
+const clock = (seconds: number) => {
+  const whole = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = String(whole % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+};
+
+/** The dry run's line for a story: what changes, then title, narrator, series · episode, length, cover. */
+export function describe(p: Planned): string {
+  const parts = [`"${p.title}"`, p.narrator];
+  if (p.series !== "") parts.push(`${p.series} · ${p.episode ?? ""}`.trim());
+  parts.push(clock(p.duration), `cover: ${p.cover}`);
+  return `${p.change === "add" ? "add   " : "change"} ${p.id}  ${parts.join(" · ")}`;
+}
+
+interface Art {
+  cover: Placed;
+  thumb: Placed;
+  from: string;
+}
+
+/**
+ * What an import works with besides its files: the lists the library holds, the records this
+ * import adds to them, and the pictures already made (an album's cover serves all its tracks).
+ */
+class Library {
+  readonly categories: CategoryRecord[] = [];
+  readonly series: SeriesRecord[] = [];
+  readonly narrators: NarratorRecord[] = [];
+  private readonly art = new Map<string, Promise<Art>>();
+  private readonly portraits = new Map<string, Promise<Placed>>();
+  private readonly listings = new Map<string, Promise<string[]>>();
+  private readonly found = new Map<string, number>();
+  /** narrator id → name, as the catalog shows it */
+  readonly narratorNames = new Map<number, string>();
+  private readonly next = { categories: 1, series: 1, narrators: 1 };
+
+  constructor(
+    readonly root: string,
+    readonly placer: Placer,
+    held: { categories: CategoryRecord[]; series: SeriesRecord[]; narrators: NarratorRecord[] },
+    images?: Map<string, string[]>,
+  ) {
+    for (const kind of ["categories", "series", "narrators"] as const) {
+      for (const record of held[kind]) this.know(kind, record);
     }
-    const stories: StoryRecord[] = [];
-    for (const s of plan.stories) {
-      const audio = await place(s.audio);
-      const cover = await place(s.cover);
-      const thumb = s.thumb ? await place(s.thumb) : undefined;
-      const duration = audio.duration ?? s.duration;
-      if (duration === undefined && audio.path !== "") {
-        problems.push(
-          `story "${s.id}": the length of ${s.audio.name} cannot be read from the file; give "duration"`,
-        );
-      }
-      // the wire order of the fields
-      stories.push({
-        id: s.id,
-        title: s.title,
-        subtitle: s.subtitle,
-        description: s.description,
-        summary: s.summary,
-        tags: s.tags,
-        period: s.period,
-        location: s.location,
-        ambience: s.ambience,
-        series: s.series,
-        episode: s.episode,
-        narrator: s.narrator,
-        cast: s.cast,
-        categories: s.categories,
-        duration: Math.round((duration ?? 0) * 1000) / 1000,
-        size: audio.size,
-        version: audio.hash.slice(0, 12),
-        audio: audio.path,
-        cover: cover.path,
-        thumb: thumb?.path ?? "",
-        published_at: s.published_at,
-        featured: s.featured,
+    for (const [dir, names] of images ?? []) this.listings.set(dir, Promise.resolve(names));
+  }
+
+  /** Makes a record findable by its name and keeps new ids above it. */
+  know(kind: "categories" | "series" | "narrators", record: { id: number; name: string }) {
+    const key = `${kind}\n${fold(record.name)}`;
+    if (!this.found.has(key)) this.found.set(key, record.id);
+    if (kind === "narrators") this.narratorNames.set(record.id, record.name);
+    this.next[kind] = Math.max(this.next[kind], record.id + 1);
+  }
+
+  category(name: string): number {
+    return this.named("categories", name, (id) => this.categories.push({ id, name }));
+  }
+
+  seriesNamed(name: string): number {
+    return this.named("series", name, (id) => this.series.push({ id, name, description: "" }));
+  }
+
+  /** The narrator of that name, made with a portrait (one in the folder, or drawn) when new. */
+  async narrator(name: string, dir: string): Promise<number> {
+    const key = `narrators\n${fold(name)}`;
+    const known = this.found.get(key);
+    if (known !== undefined) return known;
+    const portrait = await this.portrait(name, dir);
+    return this.named("narrators", name, (id) =>
+      this.narrators.push({
+        id,
+        name,
+        portrait: portrait.path,
+        description: "",
+        characteristics: "",
+        accent: "",
+        preview: "",
+      }),
+    );
+  }
+
+  private named(
+    kind: "categories" | "series" | "narrators",
+    name: string,
+    make: (id: number) => void,
+  ): number {
+    const key = `${kind}\n${fold(name)}`;
+    const known = this.found.get(key);
+    if (known !== undefined) return known;
+    const id = this.next[kind]++;
+    this.found.set(key, id);
+    if (kind === "narrators") this.narratorNames.set(id, name);
+    make(id);
+    return id;
+  }
+
+  /** Image files in a folder of the import, as names in it (hidden ones passed over). */
+  images(dir: string): Promise<string[]> {
+    let listing = this.listings.get(dir);
+    if (!listing) {
+      listing = readdir(join(this.root, dir)).then(
+        (names) =>
+          names
+            .filter((n) => !n.startsWith(".") && imageExtensions.includes(extname(n).toLowerCase()))
+            .sort(byName),
+        () => [],
+      );
+      this.listings.set(dir, listing);
+    }
+    return listing;
+  }
+
+  /** The first image in `dir` whose name (without extension) is one of `stems`, folded. */
+  async imageNamed(dir: string, stems: string[]): Promise<string | undefined> {
+    const names = await this.images(dir);
+    for (const stem of stems) {
+      const name = names.find((n) => fold(basename(n, extname(n))) === fold(stem));
+      if (name !== undefined) return dir === "" ? name : `${dir}/${name}`;
+    }
+    return undefined;
+  }
+
+  /**
+   * A cover and its thumb: the file's own picture, else `cover.*`, `folder.*` or `front.*`
+   * beside it, else one drawn from `name`. Each picture is made once however many files use it.
+   */
+  async cover(input: { picture?: Picture; dir: string; name: string }): Promise<Art> {
+    const { picture, dir, name } = input;
+    if (picture) {
+      const key = `embedded\n${createHash("sha256").update(picture.data).digest("hex")}`;
+      return this.once(key, async () => {
+        const fitted = await fitImage(picture.data).catch((error: unknown) => {
+          throw new Bad(`the embedded picture: ${(error as Error).message}`);
+        });
+        return this.placeArt(fitted, name, "embedded picture");
       });
     }
-    if (problems.length > 0) throw new ImportError(problems);
-    return await store.applyImport({
-      categories: plan.categories,
-      series: plan.series,
-      narrators,
-      stories,
-      publish: input.publish,
-    });
+    const beside = await this.imageNamed(dir, ["cover", "folder", "front"]);
+    if (beside !== undefined) {
+      return this.once(`file\n${beside}`, async () => {
+        const fitted = await fitImage(await this.readImage(beside)).catch((error: unknown) => {
+          throw new Bad((error as Error).message, beside);
+        });
+        return this.placeArt(fitted, name, beside);
+      });
+    }
+    return this.once(`drawn\n${name}`, () =>
+      (async () =>
+        this.placeArt(
+          {
+            data: await painted(drawnCover(name, drawnCoverSide / 2), drawnCoverSide),
+            extension: ".png",
+          },
+          name,
+          "drawn",
+        ))(),
+    );
+  }
+
+  private once(key: string, make: () => Promise<Art>): Promise<Art> {
+    let art = this.art.get(key);
+    if (!art) {
+      art = make();
+      this.art.set(key, art);
+    }
+    return art;
+  }
+
+  private async placeArt(image: Encoded, name: string, from: string): Promise<Art> {
+    const thumb = await makeThumb(image.data);
+    return {
+      cover: await this.placer.bytes("covers", image.data, slug(name), image.extension),
+      thumb: await this.placer.bytes("thumbs", thumb.data, slug(name), thumb.extension),
+      from,
+    };
+  }
+
+  /** `portrait.*` or `<name>.*` beside the file or at the top of the folder, else drawn. */
+  private portrait(name: string, dir: string): Promise<Placed> {
+    const key = fold(name);
+    let made = this.portraits.get(key);
+    if (!made) {
+      made = (async () => {
+        const file =
+          (await this.imageNamed(dir, ["portrait", name])) ??
+          (dir === "" ? undefined : await this.imageNamed("", [name]));
+        if (file === undefined) {
+          const png = await painted(drawnPortrait(name, drawnPortraitSide / 2), drawnPortraitSide);
+          return this.placer.bytes("portraits", png, slug(name), ".png");
+        }
+        const fitted = await fitImage(await this.readImage(file)).catch((error: unknown) => {
+          throw new Bad((error as Error).message, file);
+        });
+        return this.placer.bytes("portraits", fitted.data, slug(name), fitted.extension);
+      })();
+      this.portraits.set(key, made);
+    }
+    return made;
+  }
+
+  /** An image file of the folder, read whole once its size is known to be sane. */
+  async readImage(path: string): Promise<Buffer> {
+    const real = await this.resolve(path);
+    const info = await stat(real);
+    if (info.size > largestImageBytes) {
+      throw new Bad(
+        `the image is larger than ${largestImageBytes / 1024 / 1024} MB (${(info.size / 1024 / 1024).toFixed(1)} MB)`,
+        path,
+      );
+    }
+    return readFile(real);
+  }
+
+  /** The real path of a file named inside the folder, or a Bad when it is not one. */
+  async resolve(path: string): Promise<string> {
+    let real: string;
+    try {
+      real = await realpath(join(this.root, path));
+    } catch {
+      throw new Bad("no such file in the import folder", path);
+    }
+    if (!real.startsWith(this.root + sep)) throw new Bad("lies outside the import folder", path);
+    const info = await stat(real);
+    if (!info.isFile()) throw new Bad("not a regular file", path);
+    if (info.size === 0) throw new Bad("the file is empty", path);
+    return real;
+  }
+}
+
+/** What one audio file of a folder without a manifest says about its story. */
+interface Heard {
+  path: string;
+  dir: string;
+  title: string;
+  narrator: string;
+  album: string;
+  albumArtist: string;
+  track: number | undefined;
+  genres: string[];
+  description: string;
+  duration: number;
+  audio: Placed;
+  art: Art;
+}
+
+/** Reads one audio file of the folder and places it with its cover; a fault is a Bad. */
+async function hear(library: Library, path: string): Promise<Heard> {
+  const real = await library.resolve(path);
+  let facts: AudioFacts;
+  try {
+    facts = await readAudio(real, { pictures: true });
   } catch (error) {
-    await Promise.all(created.map((path) => unlink(path).catch(() => undefined)));
+    if (error instanceof AudioError) throw new Bad(error.message);
+    throw error;
+  }
+  const { tags } = facts;
+  const title = tagText("title", tags.title, 300) || titleOfName(path);
+  const narrator =
+    tagText("artist", tags.artist, 200) ||
+    tagText("album artist", tags.albumArtist, 200) ||
+    tagText("composer", tags.composer, 200) ||
+    unknownNarrator;
+  const album = tagText("album", tags.album, 200);
+  const albumArtist = tagText("album artist", tags.albumArtist, 200);
+  const genres = [...new Set(tags.genres.map((g) => tagText("genre", g, 100)))].filter(
+    (g) => g !== "",
+  );
+  const description = tagText("comment", tags.comment, 20000, true);
+  const dir = posix.dirname(path) === "." ? "" : posix.dirname(path);
+  // tracks of one album share its drawn cover; a single story gets its own
+  const art = await library.cover({ picture: facts.picture, dir, name: album || title });
+  const audio = await library.placer.file("audio", real);
+  return {
+    path,
+    dir,
+    title,
+    narrator,
+    album,
+    albumArtist,
+    track: tags.track,
+    genres,
+    description,
+    duration: facts.duration,
+    audio,
+    art,
+  };
+}
+
+const round = (seconds: number) => Math.round(seconds * 1000) / 1000;
+
+function storyRecord(
+  fields: Partial<StoryRecord> & Pick<StoryRecord, "id" | "title">,
+): StoryRecord {
+  // the wire order of the fields
+  return {
+    id: fields.id,
+    title: fields.title,
+    subtitle: fields.subtitle ?? "",
+    description: fields.description ?? "",
+    summary: fields.summary ?? "",
+    tags: fields.tags ?? "",
+    period: fields.period ?? "",
+    location: fields.location ?? "",
+    ambience: fields.ambience ?? "",
+    series: fields.series ?? null,
+    episode: fields.episode ?? null,
+    narrator: fields.narrator ?? 0,
+    cast: fields.cast ?? {},
+    categories: fields.categories ?? [],
+    duration: fields.duration ?? 0,
+    size: fields.size ?? 0,
+    version: fields.version ?? "",
+    audio: fields.audio ?? "",
+    cover: fields.cover ?? "",
+    thumb: fields.thumb ?? "",
+    published_at: fields.published_at ?? null,
+    featured: fields.featured ?? false,
+  };
+}
+
+interface Built {
+  record: StoryRecord;
+  source: string;
+  narrator: string;
+  seriesName: string;
+  cover: string;
+}
+
+/**
+ * Imports a folder into the library, applied whole or not at all.
+ *
+ * - With `library.json`, the manifest's stories, each field it leaves out (duration, cover,
+ *   thumb, narrator) taken from the audio file.
+ * - Without one, every audio file under the folder, described by its tags.
+ *
+ * Files are copied under content-derived names into the media folder, records go to the store
+ * in one transaction. On a failure nothing is changed: files copied by this import are removed
+ * again. A dry run works out the same and writes nothing.
+ */
+export async function importFolder(options: ImportOptions): Promise<ImportReport> {
+  const { store, folder } = options;
+  let root: string;
+  try {
+    root = await realpath(folder);
+    if (!(await stat(root)).isDirectory()) throw new Error("not a folder");
+  } catch {
+    throw new ImportError([`${folder}: no such folder`]);
+  }
+  let manifestText: string | undefined;
+  try {
+    manifestText = await readFile(join(root, manifestName), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new ImportError([`${join(folder, manifestName)}: cannot be read`]);
+    }
+  }
+  const placer = createPlacer({ mediaDir: options.mediaDir, write: options.dryRun !== true });
+  const problems: string[] = [];
+  const bad = (path: string, error: unknown): void => {
+    if (!(error instanceof Bad)) throw error;
+    const about = error.file !== undefined && error.file !== path ? `${error.file}: ` : "";
+    problems.push(`${path}: ${about}${error.message}`);
+  };
+  try {
+    const held = new Map((await store.stories()).map((row) => [row.id, row]));
+    const lists = await store.lists();
+    let built: Built[];
+    let manifestLists: Pick<Plan, "categories" | "series"> & { narrators: NarratorRecord[] } = {
+      categories: [],
+      series: [],
+      narrators: [],
+    };
+    let library: Library;
+    if (manifestText !== undefined) {
+      let manifest: unknown;
+      try {
+        manifest = JSON.parse(manifestText);
+      } catch (error) {
+        throw new ImportError([`${manifestName}: not valid JSON (${(error as Error).message})`]);
+      }
+      const plan = readManifest(manifest);
+      library = new Library(root, placer, lists);
+      const fromManifest = await fromPlan({ plan, library, options, bad });
+      built = fromManifest.built;
+      manifestLists = fromManifest.lists;
+    } else {
+      const scanned = await scanFolder(root);
+      problems.push(...scanned.problems);
+      if (scanned.audio.length === 0 && scanned.problems.length === 0) {
+        throw new ImportError([
+          `${folder}: holds no audio files (${[".mp3", ".m4a", ".ogg", "…"].join(" ")}) and no ${manifestName}`,
+        ]);
+      }
+      library = new Library(root, placer, lists, scanned.images);
+      const sources = await store.storySources();
+      built = await fromFiles({ files: scanned.audio, library, options, bad, held, sources });
+    }
+    if (problems.length > 0 && options.skipBad !== true) {
+      const shown = problems.slice(0, problemsShown);
+      if (problems.length > shown.length)
+        shown.push(`… and ${problems.length - shown.length} more`);
+      throw new ImportError(shown);
+    }
+    const skipped = options.skipBad === true ? problems : [];
+
+    const planned: Planned[] = [];
+    let unchanged = 0;
+    for (const b of built) {
+      const before = held.get(b.record.id);
+      const change = !before
+        ? "add"
+        : JSON.stringify({ ...b.record, published_at: before.record.published_at }) !==
+              JSON.stringify(before.record) ||
+            (options.publish && before.status === "draft")
+          ? "change"
+          : undefined;
+      if (change === undefined) {
+        unchanged++;
+        continue;
+      }
+      planned.push({
+        change,
+        id: b.record.id,
+        title: b.record.title,
+        narrator: b.narrator,
+        series: b.seriesName,
+        episode: b.record.episode,
+        duration: b.record.duration,
+        cover: b.cover,
+        source: b.source,
+      });
+    }
+    if (options.dryRun === true) {
+      return {
+        added: planned.filter((p) => p.change === "add").map((p) => p.id),
+        updated: planned.filter((p) => p.change === "change").map((p) => p.id),
+        revision: await store.revision(),
+        planned,
+        skipped,
+        unchanged,
+      };
+    }
+    const outcome = await store.applyImport({
+      categories: [...manifestLists.categories, ...library.categories],
+      series: [...manifestLists.series, ...library.series],
+      narrators: [...manifestLists.narrators, ...library.narrators],
+      stories: built.map((b) => b.record),
+      sources: Object.fromEntries(
+        built.filter((b) => manifestText === undefined).map((b) => [b.record.id, b.source]),
+      ),
+      publish: options.publish,
+    });
+    // files made for what was skipped serve no story
+    const used = new Set<string>();
+    for (const b of built) used.add(b.record.audio).add(b.record.cover).add(b.record.thumb);
+    for (const n of [...manifestLists.narrators, ...library.narrators])
+      used.add(n.portrait).add(n.preview);
+    await placer.undo(used);
+    return { ...outcome, planned, skipped, unchanged };
+  } catch (error) {
+    await placer.undo();
     throw error;
   }
 }
 
-async function placeFile(input: {
-  root: string;
-  mediaDir: string;
-  ref: FileRef;
-  created: string[];
-}): Promise<Placed | string> {
-  const { root, ref } = input;
-  const what = `${ref.name}`;
-  let real: string;
-  try {
-    real = await realpath(join(root, ref.name));
-  } catch {
-    return `${what}: no such file in the import folder`;
+type Reporter = (path: string, error: unknown) => void;
+
+/** The stories of a folder without a manifest, one per audio file. */
+async function fromFiles(input: {
+  files: string[];
+  library: Library;
+  options: ImportOptions;
+  bad: Reporter;
+  held: Map<string, { id: string }>;
+  sources: Map<string, string>;
+}): Promise<Built[]> {
+  const { files, library, options, bad, held, sources } = input;
+  const heard: Heard[] = [];
+  for (const [i, path] of files.entries()) {
+    options.progress?.({ done: i + 1, total: files.length, path });
+    try {
+      heard.push(await hear(library, path));
+    } catch (error) {
+      bad(path, error);
+    }
   }
-  if (!real.startsWith(root + sep)) return `${what}: lies outside the import folder`;
-  const info = await stat(real);
-  if (!info.isFile()) return `${what}: not a regular file`;
-  if (info.size === 0) return `${what}: the file is empty`;
-  const body = await readFile(real);
-  const hash = createHash("sha256").update(body).digest("hex");
-  const extension = extname(real).toLowerCase();
-  const duration =
-    ref.kind === "audio" || ref.kind === "previews" ? measureAudio(body, extension) : undefined;
-  const stem = basename(real, extname(real))
-    .replace(/[^A-Za-z0-9_-]+/g, "-")
-    .replace(/^[-]+|[-]+$/g, "")
-    .slice(0, 40);
-  // the content hash in the name: a changed file gets a new path, so no cache serves the old one
-  const name = `${stem || "file"}-${hash.slice(0, 12)}${extension}`;
-  const dir = join(input.mediaDir, ref.kind);
-  const target = join(dir, name);
-  await mkdir(dir, { recursive: true });
-  const exists = await stat(target).then(
-    (s) => s.isFile() && s.size === body.length,
-    () => false,
-  );
-  if (!exists) {
-    const partial = `${target}.${randomBytes(6).toString("hex")}.part`;
-    await writeFile(partial, body, { flag: "wx" });
-    await rename(partial, target);
-    input.created.push(target);
+
+  // an album is a series when its files are numbered or when it holds more than one
+  const albums = new Map<string, Heard[]>();
+  for (const h of heard) {
+    if (h.album === "") continue;
+    const key = `${fold(h.album)}\n${fold(h.albumArtist)}`;
+    albums.set(key, [...(albums.get(key) ?? []), h]);
   }
-  return { path: `/media/${ref.kind}/${name}`, hash, size: body.length, duration };
+  const episodes = new Map<Heard, { series: string; episode: number }>();
+  for (const tracks of albums.values()) {
+    const numbered = tracks.every((t) => t.track !== undefined && t.track > 0);
+    if (!numbered && tracks.length < 2 && tracks[0]?.track === undefined) continue;
+    // the folder's order is the name order, so unnumbered tracks keep it
+    tracks.forEach((t, i) => {
+      episodes.set(t, {
+        series: tracks[0]?.album ?? t.album,
+        episode: numbered ? (t.track ?? i + 1) : i + 1,
+      });
+    });
+  }
+
+  // a story keeps the id it was given when its file first came in; the rest get new ones
+  const taken = new Set(held.keys());
+  const ids = new Map<Heard, string>();
+  for (const h of heard) {
+    const id = sources.get(h.path);
+    if (id !== undefined) ids.set(h, id);
+  }
+  const claimed = new Map<string, Heard>();
+  const keep: Heard[] = [];
+  for (const h of heard) {
+    const place = episodes.get(h);
+    const slot = place ? `${fold(place.series)}\n${place.episode}` : undefined;
+    const other = slot === undefined ? undefined : claimed.get(slot);
+    if (other) {
+      bad(
+        h.path,
+        new Bad(
+          `would be episode ${place?.episode} of "${place?.series}", as ${other.path} is already`,
+        ),
+      );
+      continue;
+    }
+    if (slot !== undefined) claimed.set(slot, h);
+    keep.push(h);
+  }
+  const own = new Set(ids.values());
+  for (const h of keep) {
+    if (ids.has(h)) continue;
+    const place = episodes.get(h);
+    const base = place ? slug(`${place.series} ${place.episode}`) : slug(h.title);
+    let id = base;
+    for (let n = 2; taken.has(id) || own.has(id); n++) id = `${base.slice(0, 56)}-${n}`;
+    own.add(id);
+    ids.set(h, id);
+  }
+
+  const built: Built[] = [];
+  for (const h of keep) {
+    const place = episodes.get(h);
+    let narrator: number;
+    try {
+      narrator = await library.narrator(h.narrator, h.dir);
+    } catch (error) {
+      bad(h.path, error);
+      continue;
+    }
+    const record = storyRecord({
+      id: ids.get(h) ?? slug(h.title),
+      title: h.title,
+      description: h.description,
+      series: place ? library.seriesNamed(place.series) : null,
+      episode: place?.episode ?? null,
+      narrator,
+      categories: h.genres.map((g) => library.category(g)),
+      duration: round(h.duration),
+      size: h.audio.size,
+      version: h.audio.hash.slice(0, 12),
+      audio: h.audio.path,
+      cover: h.art.cover.path,
+      thumb: h.art.thumb.path,
+    });
+    built.push({
+      record,
+      source: h.path,
+      narrator: library.narratorNames.get(narrator) ?? h.narrator,
+      seriesName: place?.series ?? "",
+      cover: h.art.from,
+    });
+  }
+  return built;
+}
+
+/** The stories of a manifest, with what it leaves out taken from the files. */
+async function fromPlan(input: {
+  plan: Plan;
+  library: Library;
+  options: ImportOptions;
+  bad: Reporter;
+}): Promise<{
+  built: Built[];
+  lists: Pick<Plan, "categories" | "series"> & { narrators: NarratorRecord[] };
+}> {
+  const { plan, library, options, bad } = input;
+  for (const kind of ["categories", "series", "narrators"] as const) {
+    for (const record of plan[kind]) library.know(kind, record);
+  }
+  const fatal: string[] = [];
+  const placed = new Map<string, Placed>();
+  const place = async (ref: FileRef, audio: boolean): Promise<Placed> => {
+    const key = `${ref.kind}\n${ref.name}`;
+    const known = placed.get(key);
+    if (known) return known;
+    const real = await library.resolve(ref.name);
+    let result: Placed;
+    if (audio) {
+      try {
+        await readAudio(real);
+      } catch (error) {
+        if (error instanceof AudioError) throw new Bad(error.message, ref.name);
+        throw error;
+      }
+      result = await library.placer.file(ref.kind, real);
+    } else {
+      const fitted = await fitImage(await library.readImage(ref.name)).catch((error: unknown) => {
+        if (error instanceof ImageError) throw new Bad(error.message, ref.name);
+        throw error;
+      });
+      result = await library.placer.bytes(
+        ref.kind,
+        fitted.data,
+        basename(ref.name, extname(ref.name)),
+        fitted.extension,
+      );
+    }
+    placed.set(key, result);
+    return result;
+  };
+
+  const narrators: NarratorRecord[] = [];
+  for (const n of plan.narrators) {
+    try {
+      const portrait = await place(n.portrait, false);
+      const preview = n.preview ? await place(n.preview, true) : undefined;
+      narrators.push({ ...n, portrait: portrait.path, preview: preview?.path ?? "" });
+    } catch (error) {
+      if (!(error instanceof Bad)) throw error;
+      fatal.push(`narrator ${n.id}: ${error.file ? `${error.file}: ` : ""}${error.message}`);
+    }
+  }
+  // a narrator's faults cannot be skipped: every story of theirs would lose its narrator
+  if (fatal.length > 0) throw new ImportError(fatal);
+  const names = new Map(plan.narrators.map((n) => [n.id, n.name]));
+
+  const built: Built[] = [];
+  for (const [i, s] of plan.stories.entries()) {
+    options.progress?.({ done: i + 1, total: plan.stories.length, path: s.audio.name });
+    try {
+      const real = await library.resolve(s.audio.name);
+      let facts: AudioFacts;
+      try {
+        facts = await readAudio(real, { pictures: s.cover === undefined });
+      } catch (error) {
+        if (error instanceof AudioError) throw new Bad(error.message, s.audio.name);
+        throw error;
+      }
+      const audio =
+        placed.get(`audio\n${s.audio.name}`) ?? (await library.placer.file("audio", real));
+      placed.set(`audio\n${s.audio.name}`, audio);
+      const dir = posix.dirname(s.audio.name) === "." ? "" : posix.dirname(s.audio.name);
+      let cover: Placed;
+      let thumb: Placed;
+      let from: string;
+      if (s.cover) {
+        cover = await place(s.cover, false);
+        from = s.cover.name;
+        thumb = s.thumb
+          ? await place(s.thumb, false)
+          : await library.placer.bytes(
+              "thumbs",
+              (
+                await makeThumb(await library.readImage(s.cover.name)).catch((error: unknown) => {
+                  throw new Bad((error as Error).message, s.cover?.name);
+                })
+              ).data,
+              s.id,
+              ".jpg",
+            );
+      } else {
+        const art = await library.cover({ picture: facts.picture, dir, name: s.title });
+        cover = art.cover;
+        from = art.from;
+        thumb = s.thumb ? await place(s.thumb, false) : art.thumb;
+      }
+      let narratorName = s.narrator === null ? undefined : names.get(s.narrator);
+      let narrator = s.narrator;
+      if (narrator === null) {
+        narratorName =
+          tagText("artist", facts.tags.artist, 200) ||
+          tagText("album artist", facts.tags.albumArtist, 200) ||
+          tagText("composer", facts.tags.composer, 200) ||
+          unknownNarrator;
+        narrator = await library.narrator(narratorName, dir);
+      }
+      built.push({
+        record: storyRecord({
+          ...s,
+          narrator,
+          // the file's own length; the manifest's figure only where the file gives none
+          duration: round(facts.duration || (s.duration ?? 0)),
+          size: audio.size,
+          version: audio.hash.slice(0, 12),
+          audio: audio.path,
+          cover: cover.path,
+          thumb: thumb.path,
+        }),
+        source: s.audio.name,
+        narrator: library.narratorNames.get(narrator) ?? narratorName ?? `narrator ${narrator}`,
+        seriesName: plan.series.find((x) => x.id === s.series)?.name ?? "",
+        cover: from,
+      });
+    } catch (error) {
+      bad(`story "${s.id}"`, error);
+    }
+  }
+  return { built, lists: { categories: plan.categories, series: plan.series, narrators } };
 }

@@ -105,6 +105,13 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     story: db.prepare<[string], { status: StoryStatus; record: string }>(
       "SELECT status, record FROM stories WHERE id = ?",
     ),
+    setSource: db.prepare<[string, string]>(
+      `INSERT INTO story_sources (source, story) VALUES (?, ?)
+       ON CONFLICT (source) DO UPDATE SET story = excluded.story`,
+    ),
+    sources: db.prepare<[], { source: string; story: string }>(
+      "SELECT source, story FROM story_sources",
+    ),
     insertStory: db.prepare<[string, StoryStatus, number, string | null, string]>(
       "INSERT INTO stories (id, status, revision, published_at, record) VALUES (?, ?, ?, ?, ?)",
     ),
@@ -263,6 +270,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     // the complete lists travel with every answer, so a change to them alone must still move
     // the cursor, or the app would be told "nothing changed"
     if (listsChanged && added.length === 0 && updated.length === 0) bump();
+    for (const [id, source] of Object.entries(batch.sources ?? {})) q.setSource.run(source, id);
     return { added, updated, revision: revision() };
   });
 
@@ -432,6 +440,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async applyImport(batch) {
       return applyImport(batch);
+    },
+    async storySources() {
+      return new Map(q.sources.all().map((row) => [row.source, row.story]));
     },
     async publish(id) {
       return publish(id);

@@ -99,6 +99,11 @@ export interface ImportBatch {
   stories: StoryRecord[];
   /** publish the new stories at once instead of keeping them as drafts */
   publish: boolean;
+  /**
+   * story id → the path inside the import folder of the audio file it came from, so that the
+   * next import of that folder finds each story by its file
+   */
+  sources?: Record<string, string>;
 }
 
 export interface ImportOutcome {
@@ -154,6 +159,8 @@ export interface Store {
     narrators: NarratorRecord[];
   }>;
   applyImport(batch: ImportBatch): Promise<ImportOutcome>;
+  /** source path (as an import gave it) → story id, for every story that came from a file */
+  storySources(): Promise<Map<string, string>>;
   publish(id: string): Promise<PublishOutcome>;
   withdraw(id: string): Promise<WithdrawOutcome>;
 

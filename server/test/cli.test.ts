@@ -167,7 +167,9 @@ describe("import, publish, withdraw, feedback", () => {
     library.stories.pop();
     writeFileSync(join(folder, "library.json"), JSON.stringify(library));
     const imported = await cli(["import", folder]);
-    expect(imported.stdout).toMatch(/1 story\(ies\) added, 0 updated\nnew stories are drafts/);
+    expect(imported.stdout).toBe(
+      '1 story added, 0 updated, 0 unchanged\nnew stories are drafts until "publish ID"\n',
+    );
     expect((await cli(["stories"])).stdout).toBe("moon\tdraft\tMoon\n");
     expect((await cli(["withdraw", "moon"])).stderr).toMatch(/is a draft/);
     expect((await cli(["publish", "moon"])).stdout).toBe('"moon" published\n');

@@ -2,7 +2,6 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 import { paintCover } from "../src/art";
-import { wavDuration } from "../src/audio";
 import { verifyPassword } from "../src/auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "../src/demo";
 import { soundscape } from "../src/demo-sound";
@@ -68,7 +67,8 @@ describe(installDemo, () => {
       const audio = file(story.audio);
       expect(story.duration).toBeGreaterThanOrEqual(30);
       expect(story.duration).toBeLessThanOrEqual(180);
-      expect(wavDuration(audio)).toBeCloseTo(story.duration, 3);
+      // the demo's WAV: a 44-byte header, then the samples at the byte rate it gives
+      expect((audio.length - 44) / audio.readUInt32LE(28)).toBeCloseTo(story.duration, 3);
       expect(audio.length).toBe(story.size);
       // soft, but not silence
       const samples = new Int16Array(audio.buffer, audio.byteOffset + 44, (audio.length - 44) / 2);

@@ -1,59 +1,98 @@
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 
-import { encodeWav, mp3Duration, wavDuration } from "../src/audio";
+import { AudioError, encodeWav, measureAudio, readAudio } from "../src/audio";
 import { crc32, encodePng } from "../src/png";
+import { forms, lengthTolerance, makeTone } from "./audio-fixtures";
+import { tempDir } from "./harness";
 
-describe(wavDuration, () => {
-  it("reads the length of a file that encodeWav made", () => {
-    const file = encodeWav(new Float32Array(22050), 11025);
-    expect(wavDuration(file)).toBe(2);
+let dir: string;
+beforeAll(() => {
+  dir = tempDir("audio");
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const written = (name: string, bytes: Buffer) => {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+};
+
+describe(readAudio, () => {
+  const made = new Map<string, string>();
+  beforeAll(async () => {
+    await Promise.all(
+      forms.map(async (f, i) => {
+        const out = join(dir, `tone-${i}${f.ext}`);
+        await makeTone({
+          out,
+          seconds: f.seconds,
+          codec: f.codec,
+          tags: { title: `Tone ${i}`, artist: "Ada Moss", album: "Tones", track: String(i + 1) },
+        });
+        made.set(f.form, out);
+      }),
+    );
+  }, 60_000);
+
+  it.each(forms.map((f) => [f.form, f.seconds] as const))(
+    "measures the whole length of %s (%d s) and reads its tags",
+    async (form, seconds) => {
+      const facts = await readAudio(made.get(form) ?? "");
+      expect(Math.abs(facts.duration - seconds)).toBeLessThan(lengthTolerance);
+      const i = forms.findIndex((f) => f.form === form);
+      // a bare ADTS stream has nowhere to keep tags
+      if (form.startsWith("aac")) return;
+      expect(facts.tags).toMatchObject({
+        title: `Tone ${i}`,
+        artist: "Ada Moss",
+        album: "Tones",
+        track: i + 1,
+      });
+    },
+  );
+
+  it("reads the length of a file that encodeWav made, to the sample", async () => {
+    const path = written("made.wav", encodeWav(new Float32Array(22050), 11025));
+    expect(await measureAudio(path)).toBe(2);
   });
 
-  it("skips other chunks before the sound, padded to even sizes", () => {
+  it("skips other chunks before the sound, padded to even sizes", async () => {
     const file = encodeWav(new Float32Array(8000), 8000);
     const extra = Buffer.concat([
-      Buffer.from("LIST"),
+      Buffer.from("JUNK"),
       Buffer.from([3, 0, 0, 0]),
       Buffer.from("abc\0"),
     ]);
-    const withExtra = Buffer.concat([file.subarray(0, 36), extra, file.subarray(36)]);
-    expect(wavDuration(withExtra)).toBe(1);
+    const joined = Buffer.concat([file.subarray(0, 36), extra, file.subarray(36)]);
+    joined.writeUInt32LE(joined.length - 8, 4);
+    const path = written("chunks.wav", joined);
+    expect(await measureAudio(path)).toBe(1);
+  });
+
+  it("counts the frames of an mp3 that has no header giving its length", async () => {
+    // MPEG-1 layer III, 128 kbit/s, 44.1 kHz, no padding: 417 bytes and 1152 samples per frame
+    const frame = Buffer.alloc(417);
+    frame.set([0xff, 0xfb, 0x90, 0x00]);
+    const path = written("frames.mp3", Buffer.concat(Array.from({ length: 50 }, () => frame)));
+    expect(await measureAudio(path)).toBeCloseTo((50 * 1152) / 44100, 3);
   });
 
   it.each([
-    ["text", Buffer.from("not a sound file at all")],
-    ["a header without sound", encodeWav(new Float32Array(10), 8000).subarray(0, 36)],
-  ])("gives undefined for %s", (_, file) => {
-    expect(wavDuration(file)).toBeUndefined();
-  });
-});
-
-describe(mp3Duration, () => {
-  // MPEG-1 layer III, 128 kbit/s, 44.1 kHz, no padding: 417 bytes and 1152 samples per frame
-  const frame = () => {
-    const bytes = Buffer.alloc(417);
-    bytes.set([0xff, 0xfb, 0x90, 0x00]);
-    return bytes;
-  };
-  const frames = (n: number) => Buffer.concat(Array.from({ length: n }, frame));
-
-  it("adds up the frames", () => {
-    expect(mp3Duration(frames(50))).toBeCloseTo((50 * 1152) / 44100, 6);
-  });
-
-  it("skips a leading ID3 tag and a trailing one", () => {
-    const id3 = Buffer.concat([
-      Buffer.from("ID3"),
-      Buffer.from([4, 0, 0, 0, 0, 0, 10]),
-      Buffer.alloc(10),
-    ]);
-    const tail = Buffer.concat([Buffer.from("TAG"), Buffer.alloc(125)]);
-    const file = Buffer.concat([id3, frames(20), tail]);
-    expect(mp3Duration(file)).toBeCloseTo((20 * 1152) / 44100, 6);
-  });
-
-  it("gives undefined for a file without a run of frames", () => {
-    expect(mp3Duration(Buffer.alloc(5000, 0x20))).toBeUndefined();
+    ["text", "text.mp3", Buffer.from("not a sound file at all"), /cannot be read as audio/],
+    [
+      "a header without sound",
+      "header.wav",
+      encodeWav(new Float32Array(10), 8000).subarray(0, 36),
+      /audio|no sound/,
+    ],
+    ["blank bytes", "blank.mp3", Buffer.alloc(5000, 0x20), /cannot be read as audio/],
+    ["an empty file", "empty.ogg", Buffer.alloc(0), /cannot be read as audio/],
+  ])("refuses %s as audio", async (_, name, bytes, message) => {
+    const failure = readAudio(written(name, bytes));
+    await expect(failure).rejects.toThrow(AudioError);
+    await expect(failure).rejects.toThrow(message);
   });
 });
 

@@ -9,11 +9,14 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 
-import { encodeWav, wavDuration } from "../src/audio";
+import { encodeWav } from "../src/audio";
 import { ImportError, importFolder, readManifest } from "../src/import";
 import { encodePng } from "../src/png";
 import { openSqliteStore } from "../src/sqlite-store";
 import { StoreError, type Store } from "../src/store";
+import sharp from "sharp";
+
+import { lengthTolerance, makeTone, picture } from "./audio-fixtures";
 import { tempDir } from "./harness";
 
 let dir: string;
@@ -93,12 +96,12 @@ describe(importFolder, () => {
       version: expect.stringMatching(/^[0-9a-f]{12}$/),
       audio: expect.stringMatching(/^\/media\/audio\/moon-[0-9a-f]{12}\.wav$/),
       cover: expect.stringMatching(/^\/media\/covers\/moon-[0-9a-f]{12}\.png$/),
-      thumb: "",
+      // made from the cover, which the manifest gives without one
+      thumb: expect.stringMatching(/^\/media\/thumbs\/moon-[0-9a-f]{12}\.jpg$/),
       featured: false,
     });
     const audio = readFileSync(join(media, (record?.audio ?? "").slice("/media/".length)));
-    expect(wavDuration(audio)).toBe(record?.duration);
-    expect(audio.length).toBe(record?.size);
+    expect(audio.equals(wav(3))).toBe(true);
     expect((await store.lists()).narrators[0]).toMatchObject({
       portrait: expect.stringMatching(/^\/media\/portraits\//),
       preview: expect.stringMatching(/^\/media\/previews\//),
@@ -134,13 +137,42 @@ describe(importFolder, () => {
     expect(after?.duration).toBe(4);
   });
 
-  it("needs a duration for audio whose length it cannot read", async () => {
-    library([entry({ audio: "moon.ogg" })]);
-    put("moon.ogg", "OggS not really");
-    await expect(run()).rejects.toThrow(/give "duration"/);
+  it("refuses a file that is not audio, whatever duration the manifest gives", async () => {
     library([entry({ audio: "moon.ogg", duration: 61.5 })]);
+    put("moon.ogg", "OggS not really");
+    await expect(run()).rejects.toThrow(/story "moon": moon\.ogg: cannot be read as audio/);
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it("takes what a story leaves out from its file: length, narrator, cover and thumb", async () => {
+    library();
+    put("cover.png", picture(400));
+    await makeTone({
+      out: join(folder, "owl.m4a"),
+      seconds: 2.5,
+      codec: ["-c:a", "aac", "-b:a", "64k"],
+      tags: { artist: "Bo Lind" },
+      cover: join(folder, "cover.png"),
+    });
+    writeManifest(
+      manifest([
+        { id: "owl", title: "The Owl", description: "An owl.", audio: "owl.m4a" },
+        entry({ id: "moon", audio: "owl.m4a", duration: 99, narrator: 1 }),
+      ]),
+    );
     await run();
-    expect((await store.stories())[0]?.record.duration).toBe(61.5);
+    const records = new Map((await store.stories()).map((r) => [r.id, r.record]));
+    const owl = records.get("owl");
+    expect(Math.abs((owl?.duration ?? 0) - 2.5)).toBeLessThan(lengthTolerance);
+    // the file's length wins over the manifest's figure
+    expect(records.get("moon")?.duration).toBe(owl?.duration);
+    const { narrators } = await store.lists();
+    expect(narrators.map((n) => n.name)).toEqual(["Ada", "Bo Lind"]);
+    expect(owl?.narrator).toBe(narrators[1]?.id);
+    const cover = readFileSync(join(media, (owl?.cover ?? "").slice("/media/".length)));
+    expect(cover.equals(picture(400))).toBe(true);
+    const thumb = await sharp(join(media, (owl?.thumb ?? "").slice("/media/".length))).metadata();
+    expect(thumb).toMatchObject({ width: 124, height: 124, format: "jpeg" });
   });
 
   it.each([

@@ -59,6 +59,14 @@ const migrations: readonly string[] = [
     at TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  -- the audio file each story of a folder import came from, by its path inside the folder, so
+  -- that importing the folder again finds every story by its file instead of adding it twice
+  CREATE TABLE story_sources (
+    source TEXT PRIMARY KEY,
+    story TEXT NOT NULL REFERENCES stories(id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /**
