@@ -1,7 +1,9 @@
 export { Home } from "./Home";
 export { PlayerScreen } from "./PlayerScreen";
+export { Chooser, Playlists, PlaylistsView } from "./Playlists";
+export { PlaylistPage } from "./PlaylistPage";
 export { StoryPage, moreLikeThis, shownSubtitle } from "./StoryPage";
-export { Chooser, Feedback, Library, PlaylistPage, Playlists, Settings } from "./interim";
+export { Feedback, Library, Settings } from "./interim";
 export { SeriesPage, startEpisode } from "./SeriesPage";
 export { NarratorsPage, VoicePage, Voices, storiesOf, voiceHint } from "./Voices";
 export {

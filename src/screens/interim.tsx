@@ -1,4 +1,4 @@
-import { Back, Button, T, pearl, useLullavon, type ViewProps } from "../ui";
+import { Back, Button, T, pearl, useLullavon } from "../ui";
 import { LogOut } from "../ui/glyphs";
 
 // Views whose screens are still to come: each shows its title, so that every
@@ -25,7 +25,4 @@ export function Settings() {
 }
 
 export const Feedback = () => <Back title="Feedback" />;
-export const Playlists = () => <TabTitle title="Playlists" />;
-export const Chooser = (_: ViewProps) => <Back title="Add to playlist" />;
-export const PlaylistPage = (_: ViewProps) => <Back title="Playlist" />;
 export const Library = () => <TabTitle title="Search" />;

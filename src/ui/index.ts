@@ -36,5 +36,6 @@ export { PageColumn, PageFrameProvider, PageList, usePageFrame } from "./page";
 export type { PageFrame, PageListProps } from "./page";
 export { PlatformProvider, usePlatform } from "./platform";
 export { DialogProvider, useDialog } from "./dialog";
+export { announce } from "./announce";
 export { Art, Like, Progress, Row, Save, Shelf, artKey, cardWidth, minutes } from "./widgets";
 export type { ArtProps, ShelfProps } from "./widgets";
