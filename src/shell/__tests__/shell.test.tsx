@@ -15,8 +15,9 @@ import {
 import { go } from "../../ui/go";
 import { T } from "../../ui/text";
 import { Page } from "../Page";
-import { memoryDialog } from "../../platform/memory";
+import { memoryDialog, memoryPlatform } from "../../platform/memory";
 import { DialogProvider } from "../../ui/dialog";
+import { PlatformProvider } from "../../ui/platform";
 import { CurrentTabBar, MiniPlayer } from "../frame";
 import { highlighted } from "../views";
 
@@ -34,11 +35,13 @@ function app(value: Lullavon) {
 
 function Frame() {
   return (
-    <DialogProvider dialog={memoryDialog()}>
-      <Slot />
-      <MiniPlayer />
-      <CurrentTabBar />
-    </DialogProvider>
+    <PlatformProvider platform={memoryPlatform()}>
+      <DialogProvider dialog={memoryDialog()}>
+        <Slot />
+        <MiniPlayer />
+        <CurrentTabBar />
+      </DialogProvider>
+    </PlatformProvider>
   );
 }
 
@@ -180,9 +183,11 @@ describe("the view dispatch", () => {
         _layout: () =>
           provide(
             lullavon({ catalog: books }),
-            <DialogProvider dialog={memoryDialog()}>
-              <Slot />
-            </DialogProvider>,
+            <PlatformProvider platform={memoryPlatform()}>
+              <DialogProvider dialog={memoryDialog()}>
+                <Slot />
+              </DialogProvider>
+            </PlatformProvider>,
           ),
         "[view]": Page,
       },
