@@ -121,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signed.addHook("onRequest", authenticate(store));
     signed.register(logoutRoute, { store });
     signed.register(catalogRoutes, { store });
-    signed.register(stateRoutes, { store });
+    signed.register(stateRoutes, { store, now });
     signed.register(feedbackRoutes, { store });
     signed.register(mediaRoutes, { media });
   });

@@ -4,7 +4,8 @@ import { dirname } from "node:path";
 
 import { startCheckpoints } from "./sqlite/checkpoints";
 import { migrate } from "./sqlite/migrations";
-import { applyEntry, createStateCache, stateText, triples } from "./sqlite/state-cache";
+import { applyEntry, createStateCache, stateAnswer, triples } from "./sqlite/state-cache";
+import { stateCaps } from "./state";
 import {
   StoreError,
   type Account,
@@ -17,6 +18,8 @@ import {
   type NarratorRecord,
   type PublishOutcome,
   type SeriesRecord,
+  type StateAnswer,
+  type StateRefusal,
   type StateRow,
   type Store,
   type StoryRecord,
@@ -32,6 +35,10 @@ export interface SqliteStoreOptions {
   now?: () => number;
   /** how many accounts' listener states are kept in memory, most recently used first */
   cachedStates?: number;
+  /** how many bytes of listener states are kept in memory at most */
+  cachedBytes?: number;
+  /** what one account's state may hold; the server's own caps unless told */
+  stateCaps?: { entries: number; bytes: number };
   /**
    * Copy the write-ahead log into the database from a worker thread instead of during commits.
    * For a long-running server: a checkpoint inside a commit stalls every request behind it.
@@ -295,8 +302,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return "withdrawn";
   });
 
+  const caps = options.stateCaps ?? stateCaps;
   const states = createStateCache({
     capacity: options.cachedStates ?? 200,
+    budget: options.cachedBytes ?? 256 * 1024 * 1024,
     source: {
       version: (account) => q.stateVersion.get(account)?.state_version,
       snapshot: (account) => q.snapshot.get(account)?.entries,
@@ -306,12 +315,23 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
   });
 
-  const readState = db.transaction((account: number) => stateText(states.load(account)));
+  const readState = db.transaction((account: number) => stateAnswer(states.load(account)));
 
-  const mergeOne = (account: number, entries: StateRow[]): string => {
+  interface Merged {
+    state: StateAnswer;
+    refused: StateRefusal[];
+  }
+  const mergeOne = (account: number, entries: StateRow[]): Merged => {
     const held = states.load(account);
-    if (!held) return stateText(undefined);
-    const taken = entries.filter((entry) => applyEntry(held, entry));
+    if (!held) return { state: stateAnswer(undefined), refused: [] };
+    const before = held.bytes;
+    const taken: StateRow[] = [];
+    const refused: StateRefusal[] = [];
+    for (const entry of entries) {
+      const outcome = applyEntry(held, entry, caps);
+      if (outcome === "taken") taken.push(entry);
+      else if (outcome === "full") refused.push({ key: entry.key, reason: "full" });
+    }
     if (taken.length > 0) {
       if (held.logged >= foldAfter) {
         q.fold.run(account, triples(held.rows));
@@ -322,8 +342,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         held.logged++;
       }
       held.version = q.bumpState.get(account)?.state_version ?? -1;
+      states.resized(account, before);
     }
-    return stateText(held);
+    return { state: stateAnswer(held), refused };
   };
 
   // Merges that arrive while the event loop is busy with others are committed together, once
@@ -333,7 +354,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   interface PendingMerge {
     account: number;
     entries: StateRow[];
-    resolve: (text: string) => void;
+    resolve: (merged: Merged) => void;
     reject: (error: unknown) => void;
   }
   let pending: PendingMerge[] = [];
@@ -346,10 +367,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     const batch = pending;
     pending = [];
     if (batch.length === 0) return;
-    let texts: string[];
+    let results: Merged[];
     try {
       // immediate: the states read at the start must still hold when the writes land
-      texts = mergeBatch.immediate(batch);
+      results = mergeBatch.immediate(batch);
     } catch (error) {
       for (const merge of batch) {
         // the cached copy may have taken changes that were rolled back
@@ -358,7 +379,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       }
       return;
     }
-    batch.forEach((merge, i) => merge.resolve(texts[i] ?? "{}"));
+    batch.forEach((merge, i) => {
+      const result = results[i];
+      if (result) merge.resolve(result);
+      else merge.reject(new StoreError("the merge was not applied"));
+    });
   };
 
   const setPassword = db.transaction((name: string, hash: string): boolean => {
@@ -455,7 +480,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return readState(account);
     },
     mergeState({ account, entries }) {
-      return new Promise<string>((resolve, reject) => {
+      return new Promise<Merged>((resolve, reject) => {
         pending.push({ account, entries, resolve, reject });
         flushing ??= setImmediate(flush);
       });

@@ -1,4 +1,4 @@
-import type { StateRow } from "./store";
+import type { StateAnswer, StateRefusal, StateRow } from "./store";
 
 export const stateLimits = {
   entries: 80,
@@ -6,24 +6,57 @@ export const stateLimits = {
   keyLength: 200,
   /** bytes of the value's JSON text */
   valueBytes: 64 * 1024,
+  /** levels of lists and records inside one value; the app's deepest (a playlist) has three */
+  valueDepth: 32,
   /** end of the year 9999: any later stamp is a broken clock, and past 2^53 `at + 1` stops counting */
   maxAt: 253_402_300_799_999,
+  /**
+   * How far ahead of the server's clock a stamp may be. A stamp far ahead would win every merge
+   * of its key until that time comes, and every device that takes it stamps its own next change
+   * of the key above it, which the server could then refuse.
+   */
+  aheadMs: 24 * 60 * 60 * 1000,
+};
+
+/**
+ * What one account's listener state may hold. A heavy listener (20,000 stories each with a
+ * position and a favorite, 200 playlists of 200 stories) has about 40,000 entries and 6 MB.
+ */
+export const stateCaps = {
+  entries: 100_000,
+  /** bytes of the state's JSON text */
+  bytes: 16 * 1024 * 1024,
 };
 
 // a lone surrogate cannot be stored as UTF-8 and would come back as another key
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-export type EntriesCheck = { entries: StateRow[] } | { error: string };
+/** Whether a text is well-formed UTF-16: no surrogate without its partner. */
+export const wellFormed = (text: string) => !loneSurrogate.test(text);
+
+export type EntriesCheck = { entries: StateRow[]; refused: StateRefusal[] } | { error: string };
+
+/** Whether a value nests lists and records deeper than `limit`; never recurses past it. */
+function deeper(value: unknown, limit: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (limit === 0) return true;
+  for (const item of Array.isArray(value) ? value : Object.values(value)) {
+    if (deeper(item, limit - 1)) return true;
+  }
+  return false;
+}
 
 /**
- * Checks a listener-state PATCH body and gives its entries with their values as JSON texts.
- * - The body is an object of at most 80 entries.
+ * Checks a listener-state PATCH body and gives its entries with their values as JSON texts,
+ * and the entries it refuses, each with its reason.
+ * - The body is an object of at most 80 entries; anything else refuses the whole body.
  * - Each key is a well-formed text of 1 to 200 UTF-16 code units.
- * - Each entry is exactly `{ value, at }`, `at` a finite number from 0 to the end of year 9999.
- * - Each value's JSON text is at most 64 KiB.
- * One bad entry refuses the whole body, so that nothing of it is stored.
+ * - Each entry is exactly `{ value, at }`, `at` a finite number from 0 to a day ahead of `now`.
+ * - Each value nests at most 32 levels and its JSON text is at most 64 KiB.
+ * A refused entry is left out and the others are taken, so that one bad entry cannot hold
+ * back the rest of a device's changes.
  */
-export function checkEntries(body: unknown): EntriesCheck {
+export function checkEntries(body: unknown, now: number): EntriesCheck {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     return { error: "the body must be a JSON object of state entries" };
   }
@@ -31,34 +64,53 @@ export function checkEntries(body: unknown): EntriesCheck {
   if (pairs.length > stateLimits.entries) {
     return { error: `at most ${stateLimits.entries} entries per request (got ${pairs.length})` };
   }
+  const latest = Math.min(stateLimits.maxAt, now + stateLimits.aheadMs);
   const entries: StateRow[] = [];
+  const refused: StateRefusal[] = [];
   for (const [key, entry] of pairs) {
-    const where = `entry ${JSON.stringify(key.slice(0, 40))}`;
-    if (key.length === 0 || key.length > stateLimits.keyLength) {
-      return { error: `${where}: a key has 1 to ${stateLimits.keyLength} characters` };
+    const refuse = (reason: StateRefusal["reason"]) => refused.push({ key, reason });
+    if (key.length === 0 || key.length > stateLimits.keyLength || !wellFormed(key)) {
+      refuse("key");
+      continue;
     }
-    if (loneSurrogate.test(key)) return { error: `${where}: the key is not well-formed text` };
     if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
-      return { error: `${where}: an entry is an object with "value" and "at"` };
+      refuse("entry");
+      continue;
     }
     const fields = Object.keys(entry);
     if (!("value" in entry) || !("at" in entry) || fields.length !== 2) {
-      return { error: `${where}: an entry has exactly the fields "value" and "at"` };
+      refuse("entry");
+      continue;
     }
     const { value, at } = entry as { value: unknown; at: unknown };
     if (typeof at !== "number" || !Number.isFinite(at) || at < 0 || at > stateLimits.maxAt) {
-      return { error: `${where}: "at" must be a time in milliseconds since 1970` };
+      refuse("at");
+      continue;
+    }
+    if (at > latest) {
+      refuse("ahead");
+      continue;
+    }
+    if (deeper(value, stateLimits.valueDepth)) {
+      refuse("value");
+      continue;
     }
     const text = JSON.stringify(value);
     if (Buffer.byteLength(text) > stateLimits.valueBytes) {
-      return { error: `${where}: the value is larger than ${stateLimits.valueBytes} bytes` };
+      refuse("value");
+      continue;
     }
     entries.push({ key, value: text, at });
   }
-  return { entries };
+  return { entries, refused };
 }
 
 /** One entry of the state's JSON object, spliced from the stored JSON text of its value. */
 export function stateFragment(row: StateRow): string {
   return `${JSON.stringify(row.key)}:{"value":${row.value},"at":${JSON.stringify(row.at)}}`;
+}
+
+/** The state's JSON text, joined in one piece. */
+export function stateJson(answer: StateAnswer): string {
+  return `{${answer.parts.join(",")}}`;
 }

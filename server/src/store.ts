@@ -122,6 +122,32 @@ export interface StateRow {
   at: number;
 }
 
+/**
+ * A listener state as the JSON text of one object, in pieces: `{` + parts joined by `,` + `}`.
+ * A large state is answered piece by piece instead of being joined into one string.
+ */
+export interface StateAnswer {
+  /** each part is one or more entries of the object, in order */
+  parts: readonly string[];
+  /** UTF-8 bytes of the whole object's text */
+  bytes: number;
+  entries: number;
+}
+
+/** An entry that a merge did not take, and why. */
+export interface StateRefusal {
+  key: string;
+  /**
+   * - key: empty, too long or not well-formed text
+   * - entry: not exactly `{ value, at }`
+   * - at: not a time
+   * - ahead: stamped more than a day ahead of the server's clock
+   * - value: too large or nested too deep
+   * - full: the account's state has no room for it
+   */
+  reason: "key" | "entry" | "at" | "ahead" | "value" | "full";
+}
+
 export interface FeedbackRow {
   id: number;
   username: string;
@@ -168,9 +194,16 @@ export interface Store {
    * The account's whole listener state as the JSON text of an object (key → `{ value, at }`),
    * keys in the order in which they first arrived.
    */
-  readState(account: number): Promise<string>;
-  /** last writer wins per key, in one transaction; gives the account's whole state afterwards */
-  mergeState(input: { account: number; entries: StateRow[] }): Promise<string>;
+  readState(account: number): Promise<StateAnswer>;
+  /**
+   * Last writer wins per key, in one transaction; gives the account's whole state afterwards.
+   * An entry that would take the state beyond its caps (`stateCaps`) is refused as "full" and
+   * the others are taken.
+   */
+  mergeState(input: {
+    account: number;
+    entries: StateRow[];
+  }): Promise<{ state: StateAnswer; refused: StateRefusal[] }>;
 
   addFeedback(input: { account: number; username: string; message: string }): Promise<number>;
   listFeedback(): Promise<FeedbackRow[]>;

@@ -453,21 +453,8 @@ describe("/api/state/", () => {
   it.each([
     ["81 entries", JSON.stringify(entries(81))],
     ["NaN for at", '{"k":{"value":1,"at":NaN}}'],
-    ["an infinite at", '{"k":{"value":1,"at":1e400}}'],
-    ["a huge at", '{"k":{"value":1,"at":1e300}}'],
-    ["a negative at", '{"k":{"value":1,"at":-1}}'],
-    ["a text at", '{"k":{"value":1,"at":"5"}}'],
-    ["a missing at", '{"k":{"value":1}}'],
-    ["a missing value", '{"k":{"at":5}}'],
-    ["an extra field", '{"k":{"value":1,"at":5,"by":"me"}}'],
-    ["a key of 201 characters", JSON.stringify({ ["k".repeat(201)]: { value: 1, at: 5 } })],
-    ["an empty key", '{"":{"value":1,"at":5}}'],
-    ["a lone surrogate in a key", '{"\\ud800":{"value":1,"at":5}}'],
-    ["a value over 64 KiB", JSON.stringify({ k: { value: "x".repeat(64 * 1024), at: 5 } })],
-    ["an entry that is not an object", '{"k":5}'],
     ["a list", "[]"],
     ["null", "null"],
-    ["a bad entry after a good one", '{"good":{"value":1,"at":5},"bad":{"value":1,"at":"x"}}'],
     ["text that is not JSON", "{"],
   ])("refuses %s with 400 and changes nothing", async (_, raw) => {
     const { auth } = await fresh();
@@ -476,6 +463,59 @@ describe("/api/state/", () => {
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ error: expect.any(String) });
     expect(await read(auth)).toEqual({ k: { value: "before", at: 1 } });
+  });
+
+  const deep = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+  it.each([
+    ["an infinite at", '{"value":1,"at":1e400}', "at"],
+    ["a huge at", '{"value":1,"at":1e300}', "at"],
+    ["a negative at", '{"value":1,"at":-1}', "at"],
+    ["a text at", '{"value":1,"at":"5"}', "at"],
+    ["a missing at", '{"value":1}', "entry"],
+    ["a missing value", '{"at":5}', "entry"],
+    ["an extra field", '{"value":1,"at":5,"by":"me"}', "entry"],
+    ["an entry that is not an object", "5", "entry"],
+    ["a value over 64 KiB", JSON.stringify({ value: "x".repeat(64 * 1024), at: 5 }), "value"],
+    ["a value nested 33 deep", `{"value":${deep(33)},"at":5}`, "value"],
+    ["a value nested 4113 deep", `{"value":${deep(4113)},"at":5}`, "value"],
+    ["the end of year 9999", '{"value":1,"at":253402300799999}', "ahead"],
+    ["a stamp two days ahead", `{"value":1,"at":${Date.now() + 2 * 86_400_000}}`, "ahead"],
+  ])("refuses an entry with %s by name, and takes the others", async (_, bad, reason) => {
+    const { auth } = await fresh();
+    await patch(auth, { k: { value: "before", at: 1 } });
+    const raw = `{"good":{"value":1,"at":5},"k":${bad},"late":{"value":2,"at":6}}`;
+    const answer = await call(h, { method: "PATCH", path: "/api/state/", auth, raw });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(String(answer.headers["lullavon-refused"]))).toEqual([["k", reason]]);
+    expect(answer.headers["lullavon-refused-count"]).toBe("1");
+    const state = {
+      k: { value: "before", at: 1 },
+      good: { value: 1, at: 5 },
+      late: { value: 2, at: 6 },
+    };
+    expect(answer.json()).toEqual(state);
+    expect(await read(auth)).toEqual(state);
+  });
+
+  it.each([
+    ["a key of 201 characters", JSON.stringify("k".repeat(201)), "k".repeat(200)],
+    ["an empty key", '""', ""],
+    ["a lone surrogate in a key", '"\\ud800"', "\ud800"],
+  ])("refuses %s by name, and takes the others", async (_, key, named) => {
+    const { auth } = await fresh();
+    const raw = `{"good":{"value":1,"at":5},${key}:{"value":1,"at":5}}`;
+    const answer = await call(h, { method: "PATCH", path: "/api/state/", auth, raw });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(String(answer.headers["lullavon-refused"]))).toEqual([[named, "key"]]);
+    expect(await read(auth)).toEqual({ good: { value: 1, at: 5 } });
+  });
+
+  it("takes a stamp up to a day ahead of the server's clock", async () => {
+    const { auth } = await fresh();
+    const at = Date.now() + 86_399_000;
+    const answer = await patch(auth, { k: { value: 1, at } });
+    expect(answer.headers["lullavon-refused"]).toBeUndefined();
+    expect(await read(auth)).toEqual({ k: { value: 1, at } });
   });
 
   it("takes a value of exactly 64 KiB and a key of exactly 200 characters", async () => {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 
 import { buildApp, type AppOptions } from "../src/app";
 import { hashPassword, type HashCost } from "../src/auth";
-import { openSqliteStore } from "../src/sqlite-store";
+import { openSqliteStore, type SqliteStoreOptions } from "../src/sqlite-store";
 import type {
   CategoryRecord,
   NarratorRecord,
@@ -109,19 +109,23 @@ export interface Harness {
 }
 
 export async function startServer(
-  options: Partial<Omit<AppOptions, "store" | "mediaDir" | "log">> = {},
+  options: Partial<Omit<AppOptions, "store" | "mediaDir" | "log">> & {
+    /** what the SQLite store under the server is opened with, beyond its file and clock */
+    storeOptions?: Omit<SqliteStoreOptions, "file" | "now">;
+  } = {},
 ): Promise<Harness> {
   const dir = tempDir("server");
   const database = join(dir, "lullavon.db");
   const media = join(dir, "media");
   mkdirSync(media);
-  const store = openSqliteStore({ file: database, now: options.now });
+  const { storeOptions, ...appOptions } = options;
+  const store = openSqliteStore({ ...storeOptions, file: database, now: options.now });
   const logs: string[] = [];
   const secrets: string[] = [];
   const cost = options.hashCost ?? quickCost;
   const app = await buildApp({
     hashCost: cost,
-    ...options,
+    ...appOptions,
     store,
     mediaDir: media,
     log: (line) => logs.push(line),

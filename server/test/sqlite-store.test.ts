@@ -3,17 +3,18 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 
 import { openSqliteStore } from "../src/sqlite-store";
+import { stateJson } from "../src/state";
 import type { Store } from "../src/store";
 import { publish, story, tempDir } from "./harness";
 import { describeStore } from "./store-contract";
 
-describeStore("the SQLite store", async ({ now }) => {
+describeStore("the SQLite store", async ({ now, stateCaps }) => {
   const dir = tempDir("store");
   const file = join(dir, "lullavon.db");
-  const store = openSqliteStore({ file, now });
+  const store = openSqliteStore({ file, now, stateCaps });
   return {
     store,
-    connect: async () => openSqliteStore({ file, now }),
+    connect: async () => openSqliteStore({ file, now, stateCaps }),
     async close() {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -61,7 +62,9 @@ describe(openSqliteStore, () => {
     }
     await busy.close();
     const again = openSqliteStore({ file });
-    expect(Object.keys(JSON.parse(await again.readState(id)) as object)).toHaveLength(100);
+    expect(Object.keys(JSON.parse(stateJson(await again.readState(id))) as object)).toHaveLength(
+      100,
+    );
     await again.close();
   });
 });

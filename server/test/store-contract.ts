@@ -1,4 +1,5 @@
 import { tokenDigest } from "../src/auth";
+import { stateJson } from "../src/state";
 import { StoreError, type Store } from "../src/store";
 import { category, manualClock, narrator, publish, series, story } from "./harness";
 
@@ -20,7 +21,11 @@ export interface StoreSubject {
  */
 export function describeStore(
   name: string,
-  open: (options: { now: () => number }) => Promise<StoreSubject>,
+  open: (options: {
+    now: () => number;
+    /** smaller caps than the server's, so that a test can fill a state */
+    stateCaps?: { entries: number; bytes: number };
+  }) => Promise<StoreSubject>,
 ) {
   describe(`${name} (store contract)`, () => {
     let subject: StoreSubject;
@@ -180,7 +185,7 @@ export function describeStore(
         await store.addFeedback({ account: id, username: "nora", message: "hello" });
         expect(await store.removeAccount("nora")).toBe(true);
         expect(await store.tokenAccount(tokenDigest("one"))).toBeUndefined();
-        expect(await store.readState(id)).toBe("{}");
+        expect(stateJson(await store.readState(id))).toBe("{}");
         expect((await store.listFeedback())[0]).toMatchObject({
           username: "nora",
           message: "hello",
@@ -208,20 +213,22 @@ export function describeStore(
           if (!held || held.at < at) model.set(key, { value: round, at });
         }
         const expected = `{${[...model].map(([k, e]) => `${JSON.stringify(k)}:{"value":${e.value},"at":${e.at}}`).join(",")}}`;
-        expect(await store.readState(id)).toBe(expected);
+        expect(stateJson(await store.readState(id))).toBe(expected);
         const reopened = await subject.connect();
-        expect(await reopened.readState(id)).toBe(expected);
+        expect(stateJson(await reopened.readState(id))).toBe(expected);
         await reopened.close();
       });
 
       it("answers merges that arrive together each with the state right after its own entries", async () => {
         const { id } = await store.addAccount({ name: "nora", hash: "h" });
         const other = await store.addAccount({ name: "otto", hash: "h" });
-        const answers = await Promise.all([
-          store.mergeState({ account: id, entries: [entry("a", 1, 1)] }),
-          store.mergeState({ account: other.id, entries: [entry("a", "otto", 1)] }),
-          store.mergeState({ account: id, entries: [entry("b", 2, 1), entry("a", 0, 0)] }),
-        ]);
+        const answers = (
+          await Promise.all([
+            store.mergeState({ account: id, entries: [entry("a", 1, 1)] }),
+            store.mergeState({ account: other.id, entries: [entry("a", "otto", 1)] }),
+            store.mergeState({ account: id, entries: [entry("b", 2, 1), entry("a", 0, 0)] }),
+          ])
+        ).map((merged) => stateJson(merged.state));
         expect(answers).toEqual([
           '{"a":{"value":1,"at":1}}',
           '{"a":{"value":"otto","at":1}}',
@@ -234,11 +241,39 @@ export function describeStore(
         await store.mergeState({ account: id, entries: [entry("k", "first", 1)] });
         const other = await subject.connect();
         await other.mergeState({ account: id, entries: [entry("k", "second", 2)] });
-        expect(await store.readState(id)).toBe('{"k":{"value":"second","at":2}}');
+        expect(stateJson(await store.readState(id))).toBe('{"k":{"value":"second","at":2}}');
         // and an older stamp from this side still loses against what the other side wrote
         await store.mergeState({ account: id, entries: [entry("k", "late", 1.5)] });
-        expect(await other.readState(id)).toBe('{"k":{"value":"second","at":2}}');
+        expect(stateJson(await other.readState(id))).toBe('{"k":{"value":"second","at":2}}');
         await other.close();
+      });
+
+      it("refuses new entries beyond the caps as full, and takes the others", async () => {
+        const small = await open({ now: clock.now, stateCaps: { entries: 4, bytes: 400 } });
+        const store = small.store;
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const big = "x".repeat(200);
+        const first = await store.mergeState({
+          account: id,
+          entries: [entry("a", 1, 1), entry("b", 1, 1), entry("c", big, 1)],
+        });
+        expect(first.refused).toEqual([]);
+        // "d" would outgrow the bytes; "e" fits as the fourth entry
+        const second = await store.mergeState({
+          account: id,
+          entries: [entry("d", big, 1), entry("a", 2, 2), entry("e", 1, 1)],
+        });
+        expect(second.refused).toEqual([{ key: "d", reason: "full" }]);
+        // a fifth entry is one too many, however small; a replacement still fits
+        const third = await store.mergeState({
+          account: id,
+          entries: [entry("f", 1, 1), entry("b", 2, 2)],
+        });
+        expect(third.refused).toEqual([{ key: "f", reason: "full" }]);
+        expect(stateJson(third.state)).toBe(
+          `{"a":{"value":2,"at":2},"b":{"value":2,"at":2},"c":{"value":"${big}","at":1},"e":{"value":1,"at":1}}`,
+        );
+        await small.close();
       });
     });
   });

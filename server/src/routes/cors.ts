@@ -15,7 +15,7 @@ export function corsHeaders(allowed: "*" | string[]) {
     if (allowed !== "*") reply.header("Vary", "Origin");
     reply.header(
       "Access-Control-Expose-Headers",
-      "ETag, Content-Length, Content-Range, Accept-Ranges, Retry-After",
+      "ETag, Content-Length, Content-Range, Accept-Ranges, Retry-After, Lullavon-Refused, Lullavon-Refused-Count",
     );
   };
 }

@@ -1,17 +1,88 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { Readable } from "node:stream";
 
-import { checkEntries, stateLimits } from "../state";
-import type { Store } from "../store";
+import { checkEntries, stateJson, stateLimits } from "../state";
+import type { StateAnswer, StateRefusal, Store } from "../store";
 import { accountOf } from "./signed-in";
 
-const sendState = (reply: FastifyReply, json: string) =>
-  reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(json);
+/** Answers up to this size go out as one string; larger ones are streamed as the client reads. */
+const streamAbove = 1024 * 1024;
+/** Streamed answers one account may have under way at once: a few devices, with room. */
+const streamsPerAccount = 8;
+/** About the size of one chunk of a streamed answer. */
+const chunkSize = 64 * 1024;
+/** The refusals header stays well inside the header limits of clients and proxies. */
+const refusalsHeaderLimit = 12 * 1024;
+
+/** The state's text piece by piece, each piece made only when the client has taken the last. */
+function* chunks(answer: StateAnswer): Generator<string> {
+  const { parts } = answer;
+  let from = 0;
+  let size = 0;
+  yield "{";
+  for (let i = 0; i < parts.length; i++) {
+    size += parts[i]?.length ?? 0;
+    if (size >= chunkSize || i === parts.length - 1) {
+      const piece = parts.slice(from, i + 1).join(",");
+      yield from === 0 ? piece : `,${piece}`;
+      from = i + 1;
+      size = 0;
+    }
+  }
+  yield "}";
+}
+
+/**
+ * The refused entries as `[[key, reason], …]`, in ASCII; as many as fit the header, the rest
+ * left out (the reply's `Lullavon-Refused-Count` says how many there were).
+ */
+export function refusalsHeader(refused: readonly StateRefusal[]): string {
+  let text = "[";
+  for (const { key, reason } of refused) {
+    const item = JSON.stringify([key.slice(0, stateLimits.keyLength), reason]).replace(
+      /[^\x20-\x7e]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
+    if (text.length + item.length + 2 > refusalsHeaderLimit) break;
+    text += text === "[" ? item : `,${item}`;
+  }
+  return `${text}]`;
+}
 
 /** The listener's synchronised state: read whole, merged by PATCH. */
-export const stateRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
-  app.get("/api/state/", async (request, reply) =>
-    sendState(reply, await store.readState(accountOf(request).id)),
-  );
+export const stateRoutes: FastifyPluginAsync<{ store: Store; now: () => number }> = async (
+  app,
+  { store, now },
+) => {
+  const streaming = new Map<number, number>();
+
+  const tooMany = (account: number) => (streaming.get(account) ?? 0) >= streamsPerAccount;
+
+  const sendState = (reply: FastifyReply, account: number, answer: StateAnswer) => {
+    reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8");
+    if (answer.bytes <= streamAbove) return reply.send(stateJson(answer));
+    streaming.set(account, (streaming.get(account) ?? 0) + 1);
+    reply.raw.once("close", () => {
+      const left = (streaming.get(account) ?? 1) - 1;
+      if (left > 0) streaming.set(account, left);
+      else streaming.delete(account);
+    });
+    reply.header("Content-Length", String(answer.bytes));
+    // a client that stops reading holds one chunk here, not the whole answer
+    return reply.send(Readable.from(chunks(answer), { objectMode: false, highWaterMark: 1 }));
+  };
+
+  const busy = (reply: FastifyReply) =>
+    reply
+      .code(429)
+      .header("Retry-After", "5")
+      .send({ error: "too many state requests of this account at once; try again shortly" });
+
+  app.get("/api/state/", async (request, reply) => {
+    const { id } = accountOf(request);
+    if (tooMany(id)) return busy(reply);
+    return sendState(reply, id, await store.readState(id));
+  });
 
   app.patch(
     "/api/state/",
@@ -20,13 +91,17 @@ export const stateRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { s
       bodyLimit: stateLimits.entries * stateLimits.valueBytes * 1.25,
     },
     async (request, reply) => {
-      const check = checkEntries(request.body);
+      const { id } = accountOf(request);
+      const check = checkEntries(request.body, now());
       if ("error" in check) return reply.code(400).send({ error: check.error });
-      const json = await store.mergeState({
-        account: accountOf(request).id,
-        entries: check.entries,
-      });
-      return sendState(reply, json);
+      if (tooMany(id)) return busy(reply);
+      const merged = await store.mergeState({ account: id, entries: check.entries });
+      const refused = [...check.refused, ...merged.refused];
+      if (refused.length > 0) {
+        reply.header("Lullavon-Refused", refusalsHeader(refused));
+        reply.header("Lullavon-Refused-Count", String(refused.length));
+      }
+      return sendState(reply, id, merged.state);
     },
   );
 };

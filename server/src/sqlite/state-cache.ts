@@ -1,5 +1,5 @@
 import { stateFragment } from "../state";
-import type { StateRow } from "../store";
+import type { StateAnswer, StateRow } from "../store";
 
 /** One account's state in arrival order: its entries, and each one's part of the answer. */
 export interface CachedState {
@@ -10,7 +10,19 @@ export interface CachedState {
   fragments: string[];
   /** log rows written since the snapshot */
   logged: number;
+  /** UTF-8 bytes of the fragments */
+  bytes: number;
+  /** `fragments` is held by an answer still being sent, so a change must copy it first */
+  shared: boolean;
 }
+
+export interface StateCaps {
+  entries: number;
+  bytes: number;
+}
+
+/** States up to this size are answered joined into one string; larger ones in their pieces. */
+const joinBelow = 256 * 1024;
 
 /** Where a state is rebuilt from: the snapshot and the log rows after it, in the log's text form. */
 export interface StateSource {
@@ -24,17 +36,36 @@ export interface StateSource {
 export const triples = (rows: readonly StateRow[]) =>
   `[${rows.map((row) => `[${JSON.stringify(row.key)},${row.value},${JSON.stringify(row.at)}]`).join(",")}]`;
 
-/** puts an entry into the state when it is newer than the one held; says whether it was */
-export function applyEntry(held: CachedState, row: StateRow): boolean {
+/**
+ * Puts an entry into the state when it is newer than the one held and the state has room for
+ * it; says which. An entry that the caps refuse leaves the state as it was.
+ */
+export function applyEntry(
+  held: CachedState,
+  row: StateRow,
+  caps?: StateCaps,
+): "taken" | "stale" | "full" {
   const slot = held.slots.get(row.key);
   if (slot !== undefined && (held.rows[slot]?.at ?? Infinity) >= row.at) {
     // last writer wins; an equal stamp keeps what is held
-    return false;
+    return "stale";
   }
   const fragment = stateFragment(row);
+  const before = slot === undefined ? 0 : Buffer.byteLength(held.fragments[slot] ?? "");
+  const bytes = held.bytes - before + Buffer.byteLength(fragment);
+  if (caps) {
+    if (slot === undefined && held.rows.length >= caps.entries) return "full";
+    // a replacement that does not grow is always taken, even in a state already over its cap
+    if (bytes > caps.bytes && bytes > held.bytes) return "full";
+  }
   // Reading a character makes V8 flatten the string it built from pieces, once; unflattened,
   // every join of the answer would walk each entry's pieces again.
   fragment.charCodeAt(0);
+  if (held.shared) {
+    held.fragments = held.fragments.slice();
+    held.shared = false;
+  }
+  held.bytes = bytes;
   if (slot === undefined) {
     held.slots.set(row.key, held.rows.length);
     held.rows.push(row);
@@ -43,20 +74,47 @@ export function applyEntry(held: CachedState, row: StateRow): boolean {
     held.rows[slot] = row;
     held.fragments[slot] = fragment;
   }
-  return true;
+  return "taken";
 }
 
-/** The answer of a GET or PATCH: the state as the JSON text of one object. */
-export const stateText = (held: CachedState | undefined) => `{${held?.fragments.join(",") ?? ""}}`;
+/**
+ * The answer of a GET or PATCH: the state as it is now. A large one hands out its own list of
+ * fragments, which the next change then copies instead of editing.
+ */
+export function stateAnswer(held: CachedState | undefined): StateAnswer {
+  if (!held || held.rows.length === 0) return { parts: [], bytes: 2, entries: 0 };
+  const entries = held.rows.length;
+  const bytes = held.bytes + entries - 1 + 2;
+  if (bytes <= joinBelow) return { parts: [held.fragments.join(",")], bytes, entries };
+  held.shared = true;
+  return { parts: held.fragments, bytes, entries };
+}
 
 /**
  * A PATCH answers the account's whole state; rebuilding it from the log for every one costs more
  * than the merge itself, so recent states stay in memory, most recently used last, each checked
  * against the account's state_version before it is used.
  */
-export function createStateCache(input: { source: StateSource; capacity: number }) {
-  const { source, capacity } = input;
+export function createStateCache(input: {
+  source: StateSource;
+  /** accounts */
+  capacity: number;
+  /** bytes of all the states held together; the most recent one is kept whatever its size */
+  budget: number;
+}) {
+  const { source, capacity, budget } = input;
   const states = new Map<number, CachedState>();
+  let total = 0;
+  const drop = (account: number) => {
+    total -= states.get(account)?.bytes ?? 0;
+    states.delete(account);
+  };
+  const trim = () => {
+    for (const oldest of states.keys()) {
+      if (states.size <= 1 || (states.size <= capacity && total <= budget)) break;
+      drop(oldest);
+    }
+  };
 
   const replay = (held: CachedState, text: string) => {
     for (const [key, value, at] of JSON.parse(text) as [string, unknown, number][]) {
@@ -69,18 +127,22 @@ export function createStateCache(input: { source: StateSource; capacity: number 
     load(account: number): CachedState | undefined {
       const version = source.version(account);
       if (version === undefined) return undefined;
-      const held = states.get(account);
-      states.delete(account);
-      if (held && held.version === version) {
-        states.set(account, held);
-        return held;
+      const cached = states.get(account);
+      if (cached && cached.version === version) {
+        // re-inserting moves it to the end: the map's order is least recently used first
+        states.delete(account);
+        states.set(account, cached);
+        return cached;
       }
+      drop(account);
       const loaded: CachedState = {
         version,
         slots: new Map(),
         rows: [],
         fragments: [],
         logged: 0,
+        bytes: 0,
+        shared: false,
       };
       const snapshot = source.snapshot(account);
       if (snapshot !== undefined) replay(loaded, snapshot);
@@ -89,15 +151,19 @@ export function createStateCache(input: { source: StateSource; capacity: number 
         loaded.logged++;
       }
       states.set(account, loaded);
-      for (const oldest of states.keys()) {
-        if (states.size <= capacity) break;
-        states.delete(oldest);
-      }
+      total += loaded.bytes;
+      trim();
       return loaded;
+    },
+    /** counts what a merge changed in a state held here, and evicts beyond the budget */
+    resized(account: number, before: number) {
+      const state = states.get(account);
+      if (state) total += state.bytes - before;
+      trim();
     },
     /** drops the copy, which may hold changes that were rolled back */
     forget(account: number) {
-      states.delete(account);
+      drop(account);
     },
   };
 }

@@ -1,6 +1,7 @@
 import type * as fc from "fast-check";
 
 import { newToken, tokenDigest } from "../../../../server/src/auth";
+import { stateJson } from "../../../../server/src/state";
 import type { Harness } from "../../../../server/test/harness";
 import type { ListenerState, StateEntry } from "../../../core";
 import {
@@ -719,7 +720,7 @@ export class World {
   /** the properties that must hold once the faults have stopped and everyone has synced */
   async verify(): Promise<void> {
     const held = JSON.parse(
-      await this.options.harness.store.readState(this.account),
+      stateJson(await this.options.harness.store.readState(this.account)),
     ) as ListenerState;
     const server = new Map(Object.entries(held));
     const problems: string[] = [];
