@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 
 import type { HashCost } from "./auth";
 import { folderResolver } from "./media";
+import { proxyTrust, type TrustedProxies } from "./proxy";
 import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
 import { corsHeaders, preflightRoutes } from "./routes/cors";
@@ -22,10 +23,12 @@ export interface AppOptions {
   now?: () => number;
   /** the cost of the stand-in hash that unknown names are checked against */
   hashCost?: HashCost;
+  /** scrypt hashes at once; from the machine's cores unless told */
+  hashes?: number;
   /** one line per event worth an operator's attention; never given a secret */
   log?: (line: string) => void;
-  /** take the client address from X-Forwarded-For (only behind a proxy that sets it) */
-  trustProxy?: boolean;
+  /** the proxies whose X-Forwarded-For entries are believed (see proxy.ts); none unless told */
+  trustProxy?: TrustedProxies;
   /** origins allowed to call the API from a browser; "*" for any */
   corsOrigins?: "*" | string[];
 }
@@ -62,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     requestTimeout: 30_000,
     return503OnClosing: true,
     forceCloseConnections: true,
@@ -114,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onRequest", corsHeaders(options.corsOrigins ?? "*"));
 
   app.register(preflightRoutes);
-  app.register(loginRoute, { store, now, hashCost: options.hashCost });
+  app.register(loginRoute, { store, now, hashCost: options.hashCost, hashes: options.hashes });
   app.register(webRoutes, { web });
   // everything below needs an account; the hook runs before any body is read
   app.register(async (signed) => {

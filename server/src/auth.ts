@@ -124,8 +124,15 @@ export interface ThrottleOptions {
 }
 
 export interface Throttle {
-  /** seconds to wait, or 0 when an attempt may go ahead */
+  /**
+   * Seconds to wait, or 0 when an attempt may go ahead. Attempts still being checked count as
+   * failures, so that concurrent guesses cannot all slip in under the limit.
+   */
   wait(input: { account: string; address: string }): number;
+  /** an attempt is being checked; `fail`, `succeed` or `cancel` ends it */
+  begin(input: { account: string; address: string }): void;
+  /** the attempt ended without a verdict */
+  cancel(input: { account: string; address: string }): void;
   fail(input: { account: string; address: string }): void;
   succeed(input: { account: string; address: string }): void;
 }
@@ -143,8 +150,18 @@ export function createThrottle(options: ThrottleOptions): Throttle {
   const windowMs = options.windowMs ?? 15 * 60_000;
   const maxKeys = options.maxKeys ?? 100_000;
   const failures = new Map<string, number[]>();
-
   const pairKey = (i: { account: string; address: string }) => `${i.address}\n${i.account}`;
+  const checking = new Map<string, number>();
+  const count = (key: string, by: number) => {
+    const n = (checking.get(key) ?? 0) + by;
+    if (n > 0) checking.set(key, n);
+    else checking.delete(key);
+  };
+  const end = (input: { account: string; address: string }) => {
+    count(pairKey(input), -1);
+    count(input.address, -1);
+  };
+
   const recent = (key: string, now: number) => {
     const stamps = failures.get(key);
     if (!stamps) return [];
@@ -153,8 +170,10 @@ export function createThrottle(options: ThrottleOptions): Throttle {
     else if (kept.length !== stamps.length) failures.set(key, kept);
     return kept;
   };
-  const waitFor = (stamps: number[], max: number, now: number) => {
-    if (stamps.length < max) return 0;
+  const waitFor = (stamps: number[], pending: number, max: number, now: number) => {
+    if (stamps.length + pending < max) return 0;
+    // the pending attempts' verdicts come within seconds; the stamps' only with the window
+    if (stamps.length < max) return 1;
     const oldest = stamps[stamps.length - max] ?? now;
     return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
   };
@@ -177,46 +196,84 @@ export function createThrottle(options: ThrottleOptions): Throttle {
   return {
     wait(input) {
       const now = options.now();
+      const pair = pairKey(input);
       return Math.max(
-        waitFor(recent(pairKey(input), now), limit, now),
-        waitFor(recent(input.address, now), addressLimit, now),
+        waitFor(recent(pair, now), checking.get(pair) ?? 0, limit, now),
+        waitFor(recent(input.address, now), checking.get(input.address) ?? 0, addressLimit, now),
       );
     },
+    begin(input) {
+      count(pairKey(input), 1);
+      count(input.address, 1);
+    },
+    cancel: end,
     fail(input) {
+      end(input);
       const now = options.now();
       record(pairKey(input), now, limit);
       record(input.address, now, addressLimit);
       prune(now);
     },
     succeed(input) {
+      end(input);
       failures.delete(pairKey(input));
     },
   };
 }
 
 /**
- * Runs at most `concurrent` tasks at a time and queues at most `queue` more; beyond that `run`
- * gives undefined at once. Each scrypt hash takes 128 MiB, so a flood of sign-ins must queue.
+ * Runs at most `concurrent` tasks at a time, sharing the turns fairly between keys (client
+ * addresses): each key has its own queue and the keys take turns, so an address waits behind its
+ * own guesses and one task of each other waiting address, not behind everyone's. At most `queue`
+ * tasks wait in all; beyond that `run` gives undefined at once. Each scrypt hash takes 128 MiB,
+ * so a flood of sign-ins must queue.
  */
 export function createGate(options: { concurrent: number; queue: number }) {
   let running = 0;
-  const waiting: (() => void)[] = [];
+  let waiting = 0;
+  // insertion order is the order of turns: a key that is served goes to the back
+  const queues = new Map<string, (() => void)[]>();
+  const next = () => {
+    for (const [key, queue] of queues) {
+      const start = queue.shift();
+      queues.delete(key);
+      if (queue.length > 0) queues.set(key, queue);
+      if (start) {
+        waiting--;
+        return start;
+      }
+    }
+    return undefined;
+  };
   return {
-    async run<T>(task: () => Promise<T>): Promise<T | undefined> {
+    async run<T>(key: string, task: () => Promise<T>): Promise<T | undefined> {
       if (running >= options.concurrent) {
-        if (waiting.length >= options.queue) return undefined;
-        await new Promise<void>((resolve) => waiting.push(resolve));
+        if (waiting >= options.queue) return undefined;
+        waiting++;
+        await new Promise<void>((resolve) => {
+          const queue = queues.get(key);
+          if (queue) queue.push(resolve);
+          else queues.set(key, [resolve]);
+        });
       } else {
         running++;
       }
       try {
         return await task();
       } finally {
-        const next = waiting.shift();
+        const start = next();
         // the slot passes straight to the next task, so `running` stays as it is
-        if (next) next();
+        if (start) start();
         else running--;
       }
     },
   };
+}
+
+/**
+ * How many scrypt hashes run at once: one core is left to the event loop, and four at 128 MiB
+ * each bound the memory a flood of sign-ins can take.
+ */
+export function hashConcurrency(cores: number): number {
+  return Math.max(1, Math.min(cores - 1, 4));
 }

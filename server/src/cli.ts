@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 
 import { buildApp } from "./app";
-import { hashPassword, verifyPassword } from "./auth";
+import { hashConcurrency, hashPassword, verifyPassword } from "./auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
+import { trustedProxies } from "./proxy";
 import { openSqliteStore } from "./sqlite-store";
 import { StoreError, type Store } from "./store";
 
@@ -38,7 +40,8 @@ environment:
   LULLAVON_HOST            address to bind (default 127.0.0.1, loopback only)
   LULLAVON_PORT            port (default 8080)
   LULLAVON_DEMO_PASSWORD   password of the demo account (default "${defaultDemoPassword}")
-  LULLAVON_TRUST_PROXY     1 to take client addresses from X-Forwarded-For (behind a proxy only)
+  LULLAVON_TRUST_PROXY     the proxies in front: a number of hops, or their addresses/CIDR
+                           ranges, comma-separated (default: none)
   LULLAVON_CORS_ORIGINS    comma-separated origins allowed to call the API (default *)
 `;
 
@@ -172,13 +175,19 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
   if (typeof web === "string" && !(existsSync(web) && statSync(web).isDirectory())) {
     throw new UsageError(`--web ${web}: no such folder`);
   }
-  if (!isLoopback(host)) {
+  const trustProxy = trustedProxies(process.env.LULLAVON_TRUST_PROXY);
+  if (typeof trustProxy === "object" && "error" in trustProxy) {
+    throw new UsageError(trustProxy.error);
+  }
+  // behind a proxy the server is reachable from wherever the proxy is, loopback or not
+  if (!isLoopback(host) || trustProxy !== false) {
     // the demo password is written in the README; it must not guard a reachable server
     const demo = await store.findAccount(demoAccount);
     if (demo && (await verifyPassword(defaultDemoPassword, demo.hash))) {
       throw new UsageError(
         `the "${demoAccount}" account still has its published password; change it with ` +
-          `"npm run server -- user passwd ${demoAccount}" or remove it before serving on ${host}`,
+          `"npm run server -- user passwd ${demoAccount}" or remove it before serving on ${host}` +
+          (trustProxy === false ? "" : " or behind a proxy"),
       );
     }
   }
@@ -187,7 +196,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
     store,
     mediaDir: media,
     webDir: typeof web === "string" ? web : undefined,
-    trustProxy: process.env.LULLAVON_TRUST_PROXY === "1",
+    trustProxy,
     corsOrigins:
       origins === undefined || origins.trim() === "*"
         ? "*"
@@ -215,6 +224,11 @@ async function run(argv: string[]): Promise<void> {
   }
   const known = ["serve", "demo", "user", "import", "publish", "withdraw", "stories", "feedback"];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+  if (command === "serve" && process.env.UV_THREADPOOL_SIZE === undefined) {
+    // Hashing runs in the thread pool beside file reads; the pool is made on first use, so this
+    // must come before anything asynchronous: room for the hashes and for the files beside them.
+    process.env.UV_THREADPOOL_SIZE = String(hashConcurrency(availableParallelism()) + 4);
+  }
   const data = dataFolder(parsed);
   const store = openSqliteStore({
     file: data.database,

@@ -2,6 +2,7 @@ import { connect, type Socket } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
+import { trustedProxies } from "../src/proxy";
 import { stateCaps } from "../src/state";
 import { send, startServer, type Answer, type Harness } from "./harness";
 
@@ -102,5 +103,107 @@ describe("one account's listener state", () => {
     const others = await send(h.port, { path: "/api/state/", headers: other.auth });
     expect(others.json()).toEqual({ "position:moon": { value: 1, at: 1 } });
     for (const socket of sockets) socket.destroy();
+  }, 60_000);
+});
+
+const login = (
+  h: Harness,
+  input: { username: string; password: string; localAddress?: string; forwarded?: string },
+) =>
+  send(h.port, {
+    method: "POST",
+    path: "/api/login/",
+    headers: {
+      "Content-Type": "application/json",
+      ...(input.forwarded === undefined ? {} : { "X-Forwarded-For": input.forwarded }),
+    },
+    body: JSON.stringify({ username: input.username, password: input.password }),
+    localAddress: input.localAddress,
+  });
+
+describe(trustedProxies, () => {
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["0", false],
+    ["1", 1],
+    [" 2 ", 2],
+    ["127.0.0.1", ["127.0.0.1"]],
+    ["10.0.0.0/8, ::1, fd00::/8", ["10.0.0.0/8", "::1", "fd00::/8"]],
+  ])("reads %j as %j", (text, trusted) => {
+    expect(trustedProxies(text)).toEqual(trusted);
+  });
+
+  it.each(["true", "17", "-1", "10.0.0.0/33", "proxy.example", "10.0.0.1/8/8"])(
+    "refuses %j",
+    (text) => {
+      expect(trustedProxies(text)).toEqual({ error: expect.stringContaining("LULLAVON") });
+    },
+  );
+});
+
+describe("sign-in behind a proxy", () => {
+  it.each([
+    ["a hop count", 1 as const],
+    ["the proxy's address", ["127.0.0.1"]],
+  ])(
+    "counts failures by the address the proxy saw, whatever the client put before it (%s)",
+    async (_, trustProxy) => {
+      const h = await server({ trustProxy });
+      await h.addAccount("mia", "mia's password");
+      // the client makes up a new leftmost entry every time; the proxy appends the real address
+      const guess = (i: number, real = "203.0.113.7") =>
+        login(h, {
+          username: "mia",
+          password: `guess ${i}`,
+          forwarded: `198.51.100.${i}, ${real}`,
+        });
+      for (let i = 0; i < 5; i++) expect((await guess(i)).status).toBe(401);
+      expect((await guess(5)).status).toBe(429);
+      expect((await guess(6, "203.0.113.8")).status).toBe(401);
+    },
+  );
+});
+
+describe("sign-in under a flood", () => {
+  it("checks the fifth failure before a concurrent sixth guess", async () => {
+    const h = await server();
+    await h.addAccount("mia", "mia's password");
+    for (let i = 0; i < 4; i++) await login(h, { username: "mia", password: `guess ${i}` });
+    const both = await Promise.all([
+      login(h, { username: "mia", password: "guess 4" }),
+      login(h, { username: "mia", password: "guess 5" }),
+    ]);
+    expect(both.map((answer) => answer.status).sort()).toEqual([401, 429]);
+  });
+
+  it("lets a sign-in from another address through while 20 addresses keep guessing", async () => {
+    // a hash of some tens of milliseconds, so that the flood keeps the hashing busy throughout
+    const h = await server({ hashCost: { N: 2 ** 14, r: 8, p: 1 }, hashes: 2 });
+    await h.addAccount("mia", "mia's password");
+    let flooding = true;
+    let guesses = 0;
+    const attacker = async (address: string, lane: number) => {
+      for (let i = 0; flooding; i++) {
+        const name = `name-${lane}-${i}`;
+        await login(h, { username: name, password: "guess", localAddress: address });
+        guesses++;
+      }
+    };
+    const flood = Array.from({ length: 20 }, (_, i) =>
+      [0, 1].map((lane) => attacker(`127.0.1.${i + 1}`, lane)),
+    ).flat();
+    while (guesses < 40) await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = Date.now();
+    const answer = await login(h, {
+      username: "mia",
+      password: "mia's password",
+      localAddress: "127.0.2.1",
+    });
+    const took = Date.now() - started;
+    flooding = false;
+    await Promise.all(flood);
+    expect(answer.status).toBe(200);
+    expect(took).toBeLessThan(5000);
   }, 60_000);
 });

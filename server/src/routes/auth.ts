@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { availableParallelism } from "node:os";
 
 import {
   addressKey,
@@ -6,6 +7,7 @@ import {
   createGate,
   createThrottle,
   defaultCost,
+  hashConcurrency,
   hashPassword,
   nameKey,
   newToken,
@@ -31,9 +33,14 @@ export const loginRoute: FastifyPluginAsync<{
   now: () => number;
   /** the cost of the stand-in hash that unknown names are checked against */
   hashCost?: HashCost;
-}> = async (app, { store, now, hashCost }) => {
+  /** scrypt hashes at once; from the machine's cores unless told */
+  hashes?: number;
+}> = async (app, { store, now, hashCost, hashes }) => {
   const throttle = createThrottle({ now });
-  const gate = createGate({ concurrent: 2, queue: 32 });
+  const gate = createGate({
+    concurrent: hashes ?? hashConcurrency(availableParallelism()),
+    queue: 1024,
+  });
   const inFlight = new Map<string, number>();
   // unknown names are checked against this, so that they cost as long as known ones
   const standIn = await hashPassword("not a password of anyone", hashCost ?? defaultCost);
@@ -55,16 +62,18 @@ export const loginRoute: FastifyPluginAsync<{
         return reply.code(429).send({ error: "too many attempts; try again later" });
       }
       inFlight.set(who.address, running + 1);
+      throttle.begin(who);
       let verdict: boolean | undefined;
       let account;
       try {
         account = await store.findAccount(username);
         const hash = account?.hash ?? standIn;
-        verdict = await gate.run(() => verifyPassword(password, hash));
+        verdict = await gate.run(who.address, () => verifyPassword(password, hash));
       } finally {
         const left = (inFlight.get(who.address) ?? 1) - 1;
         if (left > 0) inFlight.set(who.address, left);
         else inFlight.delete(who.address);
+        if (verdict === undefined) throttle.cancel(who);
       }
       if (verdict === undefined) {
         reply.header("Retry-After", "5");
