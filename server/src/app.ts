@@ -125,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signed.register(logoutRoute, { store });
     signed.register(catalogRoutes, { store });
     signed.register(stateRoutes, { store, now });
-    signed.register(feedbackRoutes, { store });
+    signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media });
   });
 

@@ -46,6 +46,10 @@ export interface SqliteStoreOptions {
   backgroundCheckpoints?: boolean;
 }
 
+const day = 24 * 60 * 60 * 1000;
+/** A token unused for this long signs nobody in any more. */
+const tokenLifetime = 180 * day;
+
 /** Log rows an account may gather before they are folded into its snapshot. */
 const foldAfter = 64;
 
@@ -92,12 +96,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE accounts SET hash = ? WHERE name = ? RETURNING id",
     ),
     revokeAll: db.prepare<[number]>("DELETE FROM tokens WHERE account = ?"),
-    addToken: db.prepare<[Buffer, number, string]>(
-      "INSERT INTO tokens (digest, account, created_at) VALUES (?, ?, ?)",
+    addToken: db.prepare<[Buffer, number, string, string]>(
+      "INSERT INTO tokens (digest, account, created_at, used_at) VALUES (?, ?, ?, ?)",
     ),
-    tokenAccount: db.prepare<[Buffer], { id: number; name: string }>(
-      "SELECT a.id, a.name FROM tokens t JOIN accounts a ON a.id = t.account WHERE t.digest = ?",
+    tokenAccount: db.prepare<[Buffer], { id: number; name: string; used_at: string | null }>(
+      `SELECT a.id, a.name, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+       WHERE t.digest = ?`,
     ),
+    touchToken: db.prepare<[string, Buffer]>("UPDATE tokens SET used_at = ? WHERE digest = ?"),
     removeToken: db.prepare<[Buffer]>("DELETE FROM tokens WHERE digest = ?"),
     changed: db.prepare<[number], { id: string; status: StoryStatus; record: string }>(
       "SELECT id, status, record FROM stories WHERE revision > ? ORDER BY revision",
@@ -173,6 +179,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     ),
     addFeedback: db.prepare<[number, string, string, string], { id: number }>(
       "INSERT INTO feedback (account, username, message, at) VALUES (?, ?, ?, ?) RETURNING id",
+    ),
+    feedbackSince: db.prepare<[number, string], { count: number; length: number | null }>(
+      // SQLite counts characters, not UTF-16 units; an astral character counts once
+      `SELECT count(*) AS count, sum(length(message)) AS length FROM feedback
+       WHERE account = ? AND at > ?`,
     ),
     listFeedback: db.prepare<[], FeedbackRow>(
       "SELECT id, username, message, at FROM feedback ORDER BY id",
@@ -433,10 +444,20 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
 
     async addToken({ account, digest }) {
-      q.addToken.run(digest, account, iso());
+      q.addToken.run(digest, account, iso(), iso());
     },
     async tokenAccount(digest) {
-      return q.tokenAccount.get(digest);
+      const row = q.tokenAccount.get(digest);
+      if (!row) return undefined;
+      const at = now();
+      const used = row.used_at === null ? 0 : Date.parse(row.used_at);
+      if (!(used > at - tokenLifetime)) {
+        q.removeToken.run(digest);
+        return undefined;
+      }
+      // stamped once a day at most: a write per request would cost every call a commit
+      if (used < at - day) q.touchToken.run(iso(), digest);
+      return { id: row.id, name: row.name };
     },
     async removeToken(digest) {
       q.removeToken.run(digest);
@@ -493,6 +514,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async listFeedback() {
       return q.listFeedback.all();
+    },
+    async feedbackSince({ account, since }) {
+      const row = q.feedbackSince.get(account, since);
+      return { count: row?.count ?? 0, length: row?.length ?? 0 };
     },
 
     async getSetting(key) {

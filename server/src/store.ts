@@ -173,6 +173,7 @@ export interface Store {
   setPassword(input: { name: string; hash: string }): Promise<boolean>;
 
   addToken(input: { account: number; digest: Buffer }): Promise<void>;
+  /** the token's account; a token unused for 180 days has expired and is removed */
   tokenAccount(digest: Buffer): Promise<{ id: number; name: string } | undefined>;
   removeToken(digest: Buffer): Promise<void>;
 
@@ -207,6 +208,11 @@ export interface Store {
 
   addFeedback(input: { account: number; username: string; message: string }): Promise<number>;
   listFeedback(): Promise<FeedbackRow[]>;
+  /** how many messages an account has sent since a time (ISO text), and their UTF-16 length */
+  feedbackSince(input: { account: number; since: string }): Promise<{
+    count: number;
+    length: number;
+  }>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(input: { key: string; value: string }): Promise<void>;

@@ -4,7 +4,7 @@ import { runInNewContext } from "node:vm";
 
 import { trustedProxies } from "../src/proxy";
 import { stateCaps } from "../src/state";
-import { send, startServer, type Answer, type Harness } from "./harness";
+import { manualClock, send, startServer, type Answer, type Harness } from "./harness";
 
 const started: Harness[] = [];
 
@@ -206,4 +206,74 @@ describe("sign-in under a flood", () => {
     expect(answer.status).toBe(200);
     expect(took).toBeLessThan(5000);
   }, 60_000);
+});
+
+describe("feedback from one account", () => {
+  const post = (h: Harness, auth: Record<string, string>, message: string) =>
+    send(h.port, {
+      method: "POST",
+      path: "/api/feedback/",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: JSON.stringify({ message }),
+    });
+
+  it("takes 10 messages an hour, then answers 429 with Retry-After until the hour has passed", async () => {
+    const clock = manualClock();
+    const h = await server({ now: clock.now });
+    const { auth } = await h.signedIn("chatty");
+    const other = await h.signedIn("quiet");
+    for (let i = 0; i < 10; i++) expect((await post(h, auth, `note ${i}`)).status).toBe(201);
+    const refused = await post(h, auth, "one more");
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await post(h, other.auth, "mine")).status).toBe(201);
+    clock.advance(60 * 60 * 1000 + 1);
+    expect((await post(h, auth, "one more")).status).toBe(201);
+    expect(await h.store.listFeedback()).toHaveLength(12);
+  });
+
+  it("holds an account to 200,000 characters in 30 days", async () => {
+    const clock = manualClock();
+    const h = await server({ now: clock.now });
+    const { auth } = await h.signedIn("chatty");
+    const long = "x".repeat(2000);
+    for (let i = 0; i < 100; i++) {
+      if (i % 10 === 0) clock.advance(60 * 60 * 1000 + 1);
+      expect((await post(h, auth, long)).status).toBe(201);
+    }
+    clock.advance(60 * 60 * 1000 + 1);
+    const refused = await post(h, auth, "x");
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    clock.advance(30 * 24 * 60 * 60 * 1000);
+    expect((await post(h, auth, "x")).status).toBe(201);
+  });
+});
+
+describe("text that is not well-formed", () => {
+  it("answers 400 to a lone surrogate in feedback, a name or a password", async () => {
+    const h = await server();
+    const { auth } = await h.signedIn("nora");
+    const raw = '{"message":"hello \\ud800"}';
+    const feedback = await send(h.port, {
+      method: "POST",
+      path: "/api/feedback/",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: raw,
+    });
+    expect(feedback.status).toBe(400);
+    expect(await h.store.listFeedback()).toEqual([]);
+    for (const body of [
+      '{"username":"nora\\udc00","password":"x"}',
+      '{"username":"nora","password":"\\ud800"}',
+    ]) {
+      const answer = await send(h.port, {
+        method: "POST",
+        path: "/api/login/",
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+      expect(answer.status).toBe(400);
+    }
+  });
 });

@@ -2,7 +2,9 @@ import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 
+import { tokenDigest } from "../src/auth";
 import { openSqliteStore } from "../src/sqlite-store";
+import { migrations } from "../src/sqlite/migrations";
 import { stateJson } from "../src/state";
 import type { Store } from "../src/store";
 import { publish, story, tempDir } from "./harness";
@@ -43,6 +45,23 @@ describe(openSqliteStore, () => {
     expect((await store.catalog({ since: 0, lists: false })).stories).toEqual([]);
     expect(await store.revision()).toBe(await other.revision());
     await other.close();
+  });
+
+  it("brings a database of the first schema up to date, its tokens still signing in", async () => {
+    const file = join(dir, "first.db");
+    const db = new Database(file);
+    db.exec(migrations[0] ?? "");
+    db.exec(`INSERT INTO meta VALUES ('revision', 1), ('floor', 1);
+      INSERT INTO accounts (name, hash, created_at) VALUES ('nora', 'h', '2025-01-01T00:00:00.000Z')`);
+    db.prepare("INSERT INTO tokens VALUES (?, 1, '2025-01-01T00:00:00.000Z')").run(
+      tokenDigest("kept"),
+    );
+    db.pragma("user_version = 1");
+    db.close();
+    const now = () => Date.parse("2025-02-01T00:00:00.000Z");
+    const opened = openSqliteStore({ file, now });
+    expect(await opened.tokenAccount(tokenDigest("kept"))).toEqual({ id: 1, name: "nora" });
+    await opened.close();
   });
 
   it("refuses a database made by a newer version", async () => {

@@ -178,6 +178,45 @@ export function describeStore(
         expect(await store.tokenAccount(tokenDigest("one"))).toBeUndefined();
       });
 
+      it("expires a token unused for 180 days, and keeps one in use alive", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const day = 24 * 60 * 60 * 1000;
+        await store.addToken({ account: id, digest: tokenDigest("used") });
+        await store.addToken({ account: id, digest: tokenDigest("idle") });
+        clock.advance(179 * day);
+        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({ id, name: "nora" });
+        clock.advance(179 * day);
+        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({ id, name: "nora" });
+        expect(await store.tokenAccount(tokenDigest("idle"))).toBeUndefined();
+        clock.advance(180 * day + 1);
+        expect(await store.tokenAccount(tokenDigest("used"))).toBeUndefined();
+      });
+
+      it("counts an account's feedback since a time", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const other = await store.addAccount({ name: "otto", hash: "h" });
+        const since = new Date(clock.now()).toISOString();
+        await store.addFeedback({ account: id, username: "nora", message: "old" });
+        clock.advance(1000);
+        const later = new Date(clock.now() - 1).toISOString();
+        await store.addFeedback({ account: id, username: "nora", message: "new one" });
+        await store.addFeedback({ account: other.id, username: "otto", message: "not hers" });
+        expect(await store.feedbackSince({ account: id, since: later })).toEqual({
+          count: 1,
+          length: 7,
+        });
+        expect(
+          await store.feedbackSince({ account: id, since: "2000-01-01T00:00:00.000Z" }),
+        ).toEqual({
+          count: 2,
+          length: 10,
+        });
+        expect(await store.feedbackSince({ account: other.id, since })).toEqual({
+          count: 1,
+          length: 8,
+        });
+      });
+
       it("takes an account's tokens and state with it, and keeps its feedback under its name", async () => {
         const { id } = await store.addAccount({ name: "nora", hash: "h" });
         await store.addToken({ account: id, digest: tokenDigest("one") });

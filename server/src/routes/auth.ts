@@ -15,6 +15,7 @@ import {
   verifyPassword,
   type HashCost,
 } from "../auth";
+import { wellFormed } from "../state";
 import type { Store } from "../store";
 
 const loginBody = {
@@ -54,6 +55,9 @@ export const loginRoute: FastifyPluginAsync<{
         return reply.code(503).send({ error: "the server is being set up: it has no account yet" });
       }
       const { username, password } = request.body;
+      if (!wellFormed(username) || !wellFormed(password)) {
+        return reply.code(400).send({ error: "the name or the password is not well-formed text" });
+      }
       const who = { account: nameKey(username), address: addressKey(request.ip) };
       const wait = throttle.wait(who);
       const running = inFlight.get(who.address) ?? 0;

@@ -6,7 +6,7 @@ import { StoreError } from "../store";
  * Schema history; each step runs once, in order, inside one transaction, and `user_version`
  * records how many have run. Append new steps; never edit one that has shipped.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
@@ -66,6 +66,13 @@ const migrations: readonly string[] = [
     source TEXT PRIMARY KEY,
     story TEXT NOT NULL REFERENCES stories(id)
   ) STRICT, WITHOUT ROWID;
+  `,
+  `
+  -- what one account has sent lately is counted to hold it to its share
+  CREATE INDEX feedback_account ON feedback(account, at);
+  -- a token unused for long expires; it is stamped at most once a day, not at every request
+  ALTER TABLE tokens ADD COLUMN used_at TEXT;
+  UPDATE tokens SET used_at = created_at;
   `,
 ];
 
