@@ -1,6 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 
 import type { HashCost } from "./auth";
+import {
+  defaultConnectionLimits,
+  limitConnections,
+  outOfDescriptors,
+  type ConnectionLimits,
+} from "./connections";
 import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
 import { loginRoute, logoutRoute } from "./routes/auth";
@@ -31,6 +37,10 @@ export interface AppOptions {
   trustProxy?: TrustedProxies;
   /** origins allowed to call the API from a browser; "*" for any */
   corsOrigins?: "*" | string[];
+  /** open connections in all and per client address; from the descriptor limit unless told */
+  connections?: ConnectionLimits;
+  /** milliseconds a connection may send and take nothing before it is closed */
+  idleTimeout?: number;
 }
 
 class BadRequest extends Error {
@@ -67,6 +77,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     trustProxy: proxyTrust(options.trustProxy ?? false),
     requestTimeout: 30_000,
+    // a connection that sends or takes nothing for this long is closed: idle ones cost a
+    // descriptor each, and the descriptors are what the media files need too
+    connectionTimeout: options.idleTimeout ?? 60_000,
+    keepAliveTimeout: 10_000,
     return503OnClosing: true,
     forceCloseConnections: true,
     ajv: {
@@ -80,6 +94,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       raw.setHeader("Content-Type", "application/json; charset=utf-8");
       raw.end(JSON.stringify({ error: "malformed request" }));
     },
+  });
+
+  app.server.headersTimeout = 10_000;
+  const limits = options.connections ?? defaultConnectionLimits();
+  limitConnections(app.server, {
+    total: limits.total,
+    // behind a proxy every connection comes from the proxy: its own limits hold per client
+    perAddress: options.trustProxy ? undefined : limits.perAddress,
   });
 
   app.removeContentTypeParser("application/json");
@@ -100,6 +122,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ error: `invalid request: ${error.message}` });
+    }
+    if (outOfDescriptors(error)) {
+      log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: out of file descriptors`);
+      return reply.code(503).header("Retry-After", "5").send({ error: "the server is busy" });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -126,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signed.register(catalogRoutes, { store });
     signed.register(stateRoutes, { store, now });
     signed.register(feedbackRoutes, { store, now });
-    signed.register(mediaRoutes, { media });
+    signed.register(mediaRoutes, { media, store });
   });
 
   return app;

@@ -3,6 +3,8 @@ import { extname, join, sep } from "node:path";
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 
+import { outOfDescriptors } from "./connections";
+
 const types: Record<string, string> = {
   ".mp3": "audio/mpeg",
   ".wav": "audio/wav",
@@ -82,7 +84,9 @@ export async function folderResolver(root: string): Promise<FolderResolver> {
     let real: string;
     try {
       real = await realpath(join(realRoot, ...segments));
-    } catch {
+    } catch (error) {
+      // a file that is there but cannot be opened now is not "not found"
+      if (outOfDescriptors(error)) throw error;
       return undefined;
     }
     if (!real.startsWith(realRoot + sep)) return undefined;

@@ -1,10 +1,25 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
+import { newToken, tokenDigest } from "../src/auth";
 import { trustedProxies } from "../src/proxy";
+import { openSqliteStore } from "../src/sqlite-store";
 import { stateCaps } from "../src/state";
-import { manualClock, send, startServer, type Answer, type Harness } from "./harness";
+import {
+  manualClock,
+  publish,
+  send,
+  startServer,
+  story,
+  tempDir,
+  type Answer,
+  type Harness,
+} from "./harness";
 
 const started: Harness[] = [];
 
@@ -276,4 +291,129 @@ describe("text that is not well-formed", () => {
       expect(answer.status).toBe(400);
     }
   });
+});
+
+/** Opens a connection from an address and says when the server closes it. */
+function idle(port: number, localAddress: string) {
+  return new Promise<{ socket: Socket; closed: Promise<number> }>((resolve, reject) => {
+    const opened = Date.now();
+    const socket = connect({ host: "127.0.0.1", port, localAddress }, () =>
+      resolve({ socket, closed }),
+    );
+    const closed = new Promise<number>((done) =>
+      socket.once("close", () => done(Date.now() - opened)),
+    );
+    socket.on("error", () => undefined);
+    socket.once("error", reject);
+  });
+}
+
+const quickly = (closed: Promise<number>) =>
+  Promise.race([closed.then(() => "closed"), new Promise((r) => setTimeout(r, 500, "open"))]);
+
+describe("connections", () => {
+  it("holds one address to its share of connections, and others still get in", async () => {
+    const h = await server({ connections: { total: 100, perAddress: 5 } });
+    const held = await Promise.all(Array.from({ length: 5 }, () => idle(h.port, "127.0.3.1")));
+    const extra = await idle(h.port, "127.0.3.1");
+    expect(await quickly(extra.closed)).toBe("closed");
+    expect(await quickly(held[0]!.closed)).toBe("open");
+    expect((await send(h.port, { path: "/", localAddress: "127.0.3.2" })).status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it("holds the server to its total and closes connections that stay idle", async () => {
+    const h = await server({ connections: { total: 4, perAddress: 100 }, idleTimeout: 300 });
+    const held = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => idle(h.port, `127.0.4.${i + 1}`)),
+    );
+    const extra = await idle(h.port, "127.0.4.9");
+    expect(await quickly(extra.closed)).toBe("closed");
+    // the idle ones are let go, and their places are free again
+    const lasted = await Promise.all(held.map((c) => c.closed));
+    expect(Math.min(...lasted)).toBeGreaterThanOrEqual(250);
+    expect((await send(h.port, { path: "/" })).status).toBe(200);
+  });
+});
+
+describe("a server out of file descriptors", () => {
+  const root = join(__dirname, "..", "..");
+  let child: ChildProcess | undefined;
+  let dir: string;
+
+  afterAll(() => {
+    if (child?.exitCode === null) child.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers media with 503 and Retry-After to a client already connected", async () => {
+    dir = tempDir("descriptors");
+    const store = openSqliteStore({ file: join(dir, "lullavon.db") });
+    const { id } = await store.addAccount({ name: "nora", hash: "h" });
+    const token = newToken();
+    await store.addToken({ account: id, digest: tokenDigest(token) });
+    await publish(store, [story({ id: "big", audio: "/media/audio/big.wav" })]);
+    await store.close();
+    mkdirSync(join(dir, "media", "audio"), { recursive: true });
+    // larger than what the sockets' buffers take, so that each answer keeps its file open
+    writeFileSync(join(dir, "media", "audio", "big.wav"), Buffer.alloc(32 * 1024 * 1024, 7));
+    const tsx = join(root, "node_modules", ".bin", "tsx");
+    const started = spawn(
+      "bash",
+      ["-c", `ulimit -n 200 && exec "${tsx}" server/src/cli.ts serve --data "${dir}" --port 0`],
+      { cwd: root },
+    );
+    child = started;
+    const port = await new Promise<number>((resolve, reject) => {
+      let output = "";
+      started.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+        if (match) resolve(Number(match[1]));
+      });
+      started.on("close", () => reject(new Error(`serve ended: ${output}`)));
+    });
+    const auth = `Bearer ${token}`;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const media = (range: string) =>
+      new Promise<{ status: number; retryAfter?: string }>((resolve, reject) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port,
+            path: "/media/audio/big.wav",
+            agent,
+            headers: { Authorization: auth, Range: range },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () =>
+              resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] }),
+            );
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    expect((await media("bytes=0-9")).status).toBe(206);
+    const stalled: Socket[] = [];
+    for (let i = 0; i < 100; i++) {
+      const socket = connect({ host: "127.0.0.1", port, localAddress: `127.0.5.${i + 1}` });
+      socket.on("error", () => undefined);
+      socket.pause();
+      socket.write(
+        `GET /media/audio/big.wav HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\n\r\n`,
+      );
+      stalled.push(socket);
+    }
+    let answer = await media("bytes=0-9");
+    for (let tries = 0; tries < 50 && answer.status !== 503; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answer = await media("bytes=0-9");
+    }
+    expect(answer.status).toBe(503);
+    expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+    for (const socket of stalled) socket.destroy();
+    agent.destroy();
+  }, 60_000);
 });

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { ifRangeHolds, noneMatch, parseRange, pathSegments, type RangeAnswer } from "../src/media";
-import { leakedSecrets, send, startServer, tempDir, type Harness } from "./harness";
+import { leakedSecrets, publish, send, startServer, story, tempDir, type Harness } from "./harness";
 
 const full: RangeAnswer = { kind: "full" };
 const none: RangeAnswer = { kind: "unsatisfiable" };
@@ -116,6 +116,16 @@ describe("GET /media/…", () => {
     writeFileSync(join(h.dir, "secret.txt"), "TOP SECRET");
     symlinkSync(join(h.dir, "secret.txt"), join(h.media, "audio", "out.wav"));
     symlinkSync(join(h.media, "audio", "tone.wav"), join(h.media, "audio", "in.wav"));
+    writeFileSync(join(h.media, "audio", "withdrawn.wav"), tone);
+    writeFileSync(join(h.media, "audio", "unlisted.wav"), tone);
+    // only what the published catalog names is served; these name even the files never served
+    await publish(h.store, [
+      story({ id: "tone", audio: "/media/audio/tone.wav", cover: "/media/covers/c.png" }),
+      story({ id: "in", audio: "/media/audio/in.wav", cover: "/media/audio/out.wav" }),
+      story({ id: "folder", audio: "/media/audio/folder", cover: "/media/audio/missing.wav" }),
+      story({ id: "withdrawn", audio: "/media/audio/withdrawn.wav" }),
+    ]);
+    await h.store.withdraw("withdrawn");
   });
 
   afterAll(async () => {
@@ -223,6 +233,8 @@ describe("GET /media/…", () => {
     "/media/audio/out.wav",
     "/media/audio/folder",
     "/media/audio/missing.wav",
+    "/media/audio/withdrawn.wav",
+    "/media/audio/unlisted.wav",
     "/media/.%2e/secret.txt",
     "/media%2f..%2fsecret.txt",
   ])("never serves %s", async (path) => {
