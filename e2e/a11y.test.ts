@@ -92,3 +92,73 @@ void describe("the accessibility gate", () => {
     assert.equal(new URL(page.url()).pathname, "/settings");
   });
 });
+
+void describe("page changes", () => {
+  void it("name the page in the title and move the focus to its heading, and back to the opener", async () => {
+    await tab(page, "Home").click();
+    await atHome(page);
+    assert.equal(await page.title(), "Home · Lullavon");
+    const row = page.getByRole("button", { name: new RegExp(`^${first.title}, `) }).first();
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: first.title, exact: true }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === "H1");
+    assert.equal(await page.title(), "Story · Lullavon");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Story");
+    await button(page, "Go back").click();
+    await atHome(page);
+    await page.waitForFunction(
+      (title) => document.activeElement?.getAttribute("aria-label")?.startsWith(`${title}, `),
+      first.title,
+    );
+  });
+
+  void it("let the arrow keys move along the tabs", async () => {
+    await tab(page, "Home").focus();
+    await page.keyboard.press("ArrowRight");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Search");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Offline");
+    await page.keyboard.press("Home");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Home");
+  });
+});
+
+void describe("narrow windows", () => {
+  // 195 wide at twice the density is a 390-wide phone with its text at 200 %
+  for (const [width, scale] of [
+    [320, 1],
+    [195, 2],
+  ] as const) {
+    void it(`at ${width} wide (×${scale}) scroll only up and down, and keep the rows' minutes`, async () => {
+      const narrow = await browser.newContext({
+        viewport: { width, height: 700 },
+        deviceScaleFactor: scale,
+      });
+      await narrow.addInitScript({ content: "globalThis.__name = (target) => target;" });
+      const small = await narrow.newPage();
+      try {
+        await small.goto(library.url);
+        await signIn(small);
+        await atHome(small);
+        await accessible(small, `home at ${width} wide`);
+        const sideways = await small.evaluate(() => {
+          const root = document.scrollingElement ?? document.documentElement;
+          return root.scrollWidth - root.clientWidth;
+        });
+        assert.ok(sideways <= 0, `the page scrolls ${sideways} px sideways`);
+        // every row subtitle ends in its minutes, whole: nothing is cut off with "…"
+        const cut = await small.evaluate(
+          () =>
+            Array.from(document.querySelectorAll("main [role=button] div[dir=auto]"))
+              .filter((node) => / min$/.test(node.textContent ?? ""))
+              .filter((node) => node.scrollHeight > node.clientHeight + 1).length,
+        );
+        assert.equal(cut, 0, `${cut} row subtitles are cut`);
+      } finally {
+        await narrow.close();
+      }
+    });
+  }
+});

@@ -267,7 +267,7 @@ export async function atHome(page: Page) {
     const home = document.querySelector('[role="tab"][aria-selected="true"]');
     return (
       location.pathname === "/" &&
-      home?.textContent === "Home" &&
+      (home?.getAttribute("aria-label") ?? home?.textContent) === "Home" &&
       !document.body.innerText.includes("Opening library…")
     );
   });

@@ -8,6 +8,7 @@ import {
 import { createPortal } from "react-dom";
 
 import { dialog } from "../platform/dialog.web";
+import { useReadable } from "../ui/context";
 import { palette, tones } from "../ui/theme";
 
 const DANGER = "#febfbb";
@@ -43,6 +44,7 @@ function isolate(layer: HTMLElement): () => void {
  * it was when the dialog closes.
  */
 export function DialogHost() {
+  const readable = useReadable();
   const shown = useSyncExternalStore(dialog.subscribe, dialog.current, dialog.current);
   const host = useRef<HTMLDivElement>(null);
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
@@ -89,11 +91,11 @@ export function DialogHost() {
         onKeyDown={keep}
         style={styles.panel}
       >
-        <h2 id={titleId} style={styles.title}>
+        <h2 id={titleId} style={readable ? { ...styles.title, ...roomy(20) } : styles.title}>
           {shown.title}
         </h2>
         {shown.message ? (
-          <p id={messageId} style={styles.message}>
+          <p id={messageId} style={readable ? { ...styles.message, ...roomy(15) } : styles.message}>
             {shown.message}
           </p>
         ) : null}
@@ -110,6 +112,7 @@ export function DialogHost() {
                 ...styles.button,
                 color: button.style === "destructive" ? DANGER : palette.mint,
                 fontWeight: button.style === "cancel" ? 400 : 600,
+                ...(readable ? roomy(15) : null),
               }}
             >
               {button.text}
@@ -120,6 +123,11 @@ export function DialogHost() {
     </div>,
     document.body,
   );
+}
+
+/** The readable style's spacing for a text of this size, as the app's own text takes it. */
+function roomy(size: number): CSSProperties {
+  return { lineHeight: `${Math.round((size * 162) / 100)}px`, letterSpacing: "1.05px" };
 }
 
 const font = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';

@@ -104,6 +104,7 @@ export function Login({ on }: LoginProps) {
             <T color={fog}>Sign in to your private library.</T>
             <Input
               aria-label="Username"
+              caption="Username"
               placeholder="Username"
               value={username}
               onChangeText={setUsername}
@@ -117,6 +118,7 @@ export function Login({ on }: LoginProps) {
             <Input
               ref={passwordField}
               aria-label="Password"
+              caption="Password"
               placeholder="Password"
               value={password}
               onChangeText={setPassword}
@@ -151,6 +153,7 @@ export function Login({ on }: LoginProps) {
             {serverShown ? (
               <Input
                 aria-label="Library server"
+                caption="Library server"
                 value={server}
                 onChangeText={setServer}
                 keyboardType="url"

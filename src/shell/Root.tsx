@@ -82,7 +82,8 @@ export function Root({ platform }: { platform: Platform }) {
           ) : (
             <Shell key={state.shell} c={state.c} exit={exit} />
           )}
-          <DialogHost />
+          {/* the signed-in shell draws its own, in the listener's readable style */}
+          {state.kind === "in" ? null : <DialogHost />}
         </SafeAreaProvider>
       </GestureHandlerRootView>
     </PlatformProvider>

@@ -11,6 +11,7 @@ import { usePlayer } from "../ui/usePlayer";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
 import { usePageChange } from "./announce";
+import { DialogHost } from "./DialogHost";
 import { MiniPlayer, Opening, TabBar } from "./frame";
 import { confirmSignOut } from "./logout";
 
@@ -113,6 +114,7 @@ function Signed({
   return (
     <LullavonProvider value={value}>
       <DialogProvider dialog={platform.dialog}>
+        <DialogHost />
         <SafeAreaView style={css.screen}>
           <View role="main" style={{ flex: 1 }}>
             {session.ready ? <Slot /> : <Opening />}

@@ -77,13 +77,16 @@ function heading(): HTMLElement | null {
  * Tells a page change in the web build the way a screen reader expects it:
  * - the document title names the page;
  * - focus moves to the page's first heading, so the reader starts reading the new page;
- * - a page the listener comes back to gets the focus on the control that opened the next page,
+ * - a page the listener goes back to gets the focus on the control that opened the next page,
  *   where that control still exists;
  * - a change made from the tab bar keeps the focus on the tab, as a tab list should.
  * Phones announce screen changes themselves, so there it does nothing.
  */
 export function usePageChange(path: string, search: string) {
   const openers = useRef(new Map<string, Opener>());
+  // the pages the listener went through, so that a change to the page before the last is a
+  // step back, whether by the app's back button or the browser's
+  const trail = useRef<string[]>([]);
   useEffect(() => {
     if (Platform.OS !== "web") return;
     document.title = `${pageTitle(path)} · Lullavon`;
@@ -91,7 +94,13 @@ export function usePageChange(path: string, search: string) {
     const from = document.activeElement;
     const fromTabs = from instanceof HTMLElement && from.closest('[role="tablist"]') !== null;
     const seen = openers.current;
-    const back = seen.get(here);
+    // a tab starts a trail of its own
+    if (fromTabs) trail.current = [];
+    const steps = trail.current;
+    const stepBack = steps.length >= 2 && steps[steps.length - 2] === here;
+    if (stepBack) steps.pop();
+    else if (steps[steps.length - 1] !== here) steps.push(here);
+    const back = stepBack ? seen.get(here) : undefined;
     // the control last focused on this page: by the time the page has changed, it is gone
     let last: Opener | null = null;
     const focused = (event: FocusEvent) => {
@@ -105,7 +114,9 @@ export function usePageChange(path: string, search: string) {
     let tries = 0;
     // the page may draw a moment later (its route resolves, the session becomes ready)
     const look = () => {
-      const target = (back ? find(back) : null) ?? heading();
+      // the opener's list may draw its rows a few frames after the page: wait for it a little
+      const opener = back ? find(back) : null;
+      const target = opener ?? (back && tries < 20 ? null : heading());
       if (target) {
         if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
         target.focus({ preventScroll: true });

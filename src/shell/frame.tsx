@@ -15,6 +15,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  useWindowDimensions,
   type PressableProps,
   type ViewProps,
 } from "react-native";
@@ -23,7 +24,7 @@ import { useLullavon } from "../ui/context";
 import { Icon } from "../ui/controls";
 import { go } from "../ui/go";
 import { T } from "../ui/text";
-import { blue, card, css, fog, line, mint } from "../ui/theme";
+import { blue, card, css, fog, line, mint, tones } from "../ui/theme";
 import { Art, Progress } from "../ui/widgets";
 import { highlighted, type TabPath } from "./views";
 
@@ -129,6 +130,9 @@ function arrowKeys(): Partial<ViewProps> {
 export function TabBar({ path }: { path: string }) {
   const router = useRouter();
   const current = highlighted(path);
+  // five titles need about 56 points each; with less (a zoomed or very narrow window) the tabs
+  // show their glyphs alone and keep the title as their name
+  const glyphsOnly = useWindowDimensions().width < 280;
   return (
     <View role="navigation" aria-label="Tabs">
       <View role="tablist" style={styles.bar} {...arrowKeys()}>
@@ -141,16 +145,25 @@ export function TabBar({ path }: { path: string }) {
               key={tab.path}
               role="tab"
               aria-selected={selected}
+              aria-label={glyphsOnly ? tab.title : undefined}
               onPress={() => router.navigate(tab.path)}
               {...spaceKey(() => router.navigate(tab.path))}
               style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.7 : 1 }]}
             >
-              <View style={[styles.pill, { backgroundColor: selected ? blue : "transparent" }]}>
+              <View
+                style={[
+                  styles.pill,
+                  glyphsOnly ? { width: 36 } : null,
+                  selected ? styles.chosen : null,
+                ]}
+              >
                 <Glyph size={21} color={color} strokeWidth={1.8} />
               </View>
-              <T size={12} color={color} style={styles.tabTitle}>
-                {tab.title}
-              </T>
+              {glyphsOnly ? null : (
+                <T size={12} bold={selected} color={color} style={styles.tabTitle}>
+                  {tab.title}
+                </T>
+              )}
             </Pressable>
           );
         })}
@@ -195,6 +208,16 @@ const styles = StyleSheet.create({
     paddingTop: 4,
   },
   tab: { flex: 1, minHeight: 52, alignItems: "center", justifyContent: "center", gap: 2 },
-  pill: { width: 54, height: 31, borderRadius: 16, alignItems: "center", justifyContent: "center" },
+  pill: {
+    width: 54,
+    height: 31,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: "transparent",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  // more than a colour tells the selected tab: its pill has an edge, its title is bold
+  chosen: { backgroundColor: blue, borderColor: tones.edge },
   tabTitle: { textAlign: "center", letterSpacing: 0 },
 });

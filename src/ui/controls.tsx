@@ -50,11 +50,27 @@ const unseen = {
 
 /**
  * A text field in the app's look. Every property given replaces the default of the same name, the
- * style included: a caller that adds to the look passes `[css.input, extra]`.
+ * style included: a caller that adds to the look passes `[css.input, extra]`. With `caption`, the
+ * field keeps a small visible title above it while it holds text, when the placeholder that named
+ * it is gone.
  */
-export function Input(props: TextInputProps & { ref?: Ref<TextInput> }) {
-  return (
+export function Input({
+  caption,
+  ...props
+}: TextInputProps & { ref?: Ref<TextInput>; caption?: string }) {
+  const field = (
     <TextInput placeholderTextColor={fog} autoCapitalize="none" style={css.input} {...props} />
+  );
+  if (caption === undefined) return field;
+  return (
+    <View style={{ gap: 6 }}>
+      {props.value ? (
+        <T size={13} color={fog} aria-hidden>
+          {caption}
+        </T>
+      ) : null}
+      {field}
+    </View>
   );
 }
 

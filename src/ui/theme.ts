@@ -26,8 +26,10 @@ export const tones = {
   /** the background of a text field */
   field: "#152b44",
   fieldText: "#ffffff",
-  /** the unfilled part of a progress bar */
-  track: "#354961",
+  /** the unfilled part of a progress bar: 3:1 and more against the card and the filled part */
+  track: "#5b7290",
+  /** the edge of a text field and of the selected tab: 3:1 and more against the page and the field */
+  edge: "#62799a",
   /** behind a sheet; the last two digits are the opacity, about two thirds */
   veil: "#010714ab",
   /** a failure told to the listener on the page where it happened */
@@ -92,6 +94,8 @@ export const css = StyleSheet.create({
   },
   input: {
     backgroundColor: tones.field,
+    borderWidth: 1,
+    borderColor: tones.edge,
     borderRadius: 14,
     color: tones.fieldText,
     fontSize: 17,

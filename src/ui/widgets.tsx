@@ -171,6 +171,9 @@ function episodeText(story: Pick<Story, "episode">): string {
 /** One story in a vertical list; the end slot holds the download button unless the caller fills it. */
 export function Row({ s, end }: { s: Story; end?: ReactNode }) {
   const { narrator } = useLullavon();
+  // a very narrow window (a phone's large text, a browser zoomed to 200 %) gives the text the
+  // art's room, so that the title is never squeezed to a few letters
+  const narrow = useWindowDimensions().width < 280;
   const name = narrator(s);
   const length = minutes(s);
   return (
@@ -181,12 +184,13 @@ export function Row({ s, end }: { s: Story; end?: ReactNode }) {
         onPress={() => go("story", s.id)}
         style={({ pressed }) => [css.row, { flex: 1, opacity: pressed ? 0.7 : 1 }]}
       >
-        <Art path={s.thumb} style={{ width: 62, height: 62, borderRadius: 12 }} />
+        {narrow ? null : <Art path={s.thumb} style={{ width: 62, height: 62, borderRadius: 12 }} />}
         <View style={{ flex: 1, gap: 3 }}>
-          <T size={16} bold lines={2}>
+          <T size={16} bold lines={narrow ? 4 : 2}>
             {s.title}
           </T>
-          <Hint lines={1}>{`${episodeText(s)}${name} · ${length} min`}</Hint>
+          {/* it wraps rather than cut: the minutes at its end are what a listener looks for */}
+          <Hint lines={3}>{`${episodeText(s)}${name} · ${length} min`}</Hint>
           <Progress story={s} />
         </View>
       </Pressable>

@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from "react-native";
 
 import type { Story } from "../../core/types";
 import type { LocalEntry } from "../../session/types";
-import { css, lilac, pearl, wallpaper } from "../theme";
+import { css, lilac, pearl, tones, wallpaper } from "../theme";
 import { Art, Like, Progress, Row, Save, Shelf, cardWidth } from "../widgets";
 import { connection, lullavon, player, renderWith, story } from "./fakeContext";
 
@@ -165,7 +165,7 @@ describe("Progress", () => {
 
   it("fills the track from the left in proportion", () => {
     renderWith(<Progress story={moon} />, lullavon({ position: () => 150 }));
-    expect(bar()).toHaveStyle({ height: 4, backgroundColor: "#354961" });
+    expect(bar()).toHaveStyle({ height: 4, backgroundColor: tones.track });
     const fill = bar()?.children[0];
     expect(typeof fill === "object" && StyleSheet.flatten(fill.props.style)).toMatchObject({
       width: "25%",
