@@ -41,8 +41,15 @@ void describe("the accessibility gate", () => {
   void it("passes on the sign-in form, with and without an error", async () => {
     await page.getByLabel("Username", { exact: true }).waitFor();
     await accessible(page, "sign-in");
-    await signIn(page, { password: "not the password" });
+    await page.getByLabel("Username", { exact: true }).fill("demo");
+    await page.getByLabel("Password", { exact: true }).fill("not the password");
+    await page.keyboard.press("Enter");
     await page.getByRole("alert").waitFor();
+    // a refused sign-in by Enter leaves the focus in the password field
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute("aria-label")),
+      "Password",
+    );
     await accessible(page, "sign-in with an error");
   });
 

@@ -21,6 +21,10 @@ import { css, fog, gold, ink, pearl, wallpaper, wallpaperFocus } from "../ui/the
 import { useSignInPage } from "./announce";
 import { defaultServer } from "./server";
 
+// the web build's text field still reads the older name of `submitBehavior`, which the types
+// of React Native no longer list
+const keepFocus = { blurOnSubmit: false } as object;
+
 /** the colour of a failed sign-in's message */
 export const ERROR_COLOR = "#febfbb";
 
@@ -127,6 +131,9 @@ export function Login({ on }: LoginProps) {
               autoComplete="current-password"
               textContentType="password"
               returnKeyType="go"
+              // the field keeps the focus on submit, so a refused sign-in leaves the listener in it
+              submitBehavior="submit"
+              {...keepFocus}
               onSubmitEditing={() => void submit()}
             />
             {error !== "" ? (
