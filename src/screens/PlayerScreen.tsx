@@ -1,22 +1,477 @@
-import { Back, Hint, PageColumn, T, pearl, useLullavon } from "../ui";
+import { LinearGradient } from "expo-linear-gradient";
+import { useRouter } from "expo-router";
+import { useEffect, useState } from "react";
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type PressableProps,
+} from "react-native";
 
-/** The player's page: its controls come with the player screen; the mini player plays meanwhile. */
-export function PlayerScreen() {
-  const { p, narrator } = useLullavon();
-  const story = p.story;
-  return (
-    <PageColumn>
-      <Back title="Now playing" />
-      {story ? (
-        <>
-          <T serif size={28} color={pearl}>
-            {story.title}
-          </T>
-          <Hint>{narrator(story)}</Hint>
-        </>
-      ) : (
-        <Hint>Nothing is playing.</Hint>
-      )}
-    </PageColumn>
+import { clock, decimal, favoriteId, type Catalog, type Story } from "../core";
+import { label } from "../playback";
+import type { Player } from "../playback/types";
+import type { Brightness } from "../platform/types";
+import {
+  Art,
+  Back,
+  Button,
+  Hint,
+  Icon,
+  Label,
+  Like,
+  Save,
+  Sheet,
+  T,
+  fog,
+  go,
+  ink,
+  mint,
+  pearl,
+  useLullavon,
+  usePlatform,
+  type Glyph,
+} from "../ui";
+import {
+  ChevronDown,
+  ListMusic,
+  ListPlus,
+  Moon,
+  Pause,
+  Play,
+  RotateCcw,
+  RotateCw,
+  SkipBack,
+  SkipForward,
+  Sun,
+  Timer,
+  X,
+} from "../ui/glyphs";
+import { SeekSlider } from "./SeekSlider";
+import { Speeds, TimeOptions } from "./choosers";
+
+type Open = "speed" | "timer" | "queue" | null;
+
+/** how far the 15-second skips go */
+const SKIP = 15;
+/** what "+5 min" adds to a running timer */
+const MORE_MINUTES = 5;
+/** the screen's brightness in dim mode */
+const DIM_LEVEL = 0.025;
+/** the dim mode's plain background and its play button */
+const dimTones = { background: "#02060c", play: "#6f8498" } as const;
+
+/** The episode of the story's series numbered `step` away from it; none outside a series. */
+export function episodeAt(catalog: Catalog, story: Story, step: number): Story | undefined {
+  if (!story.series) return undefined;
+  const wanted = (story.episode ?? 0) + step;
+  return catalog.stories.find(
+    (other) => other.series === story.series && (other.episode ?? 0) === wanted,
   );
 }
+
+/** What skip-forward plays: the first queued story, else the next episode. */
+export function nextStory(p: Pick<Player, "queue">, catalog: Catalog, story: Story) {
+  return p.queue[0] ?? episodeAt(catalog, story, 1);
+}
+
+/** The cover's side: a share of the window, smaller when large type needs the height. */
+export function coverSize(width: number, height: number, fontScale: number): number {
+  return Math.min(
+    width * 0.79,
+    Math.max(165, height * 0.39 - 24 * Math.max(0, fontScale - 1)),
+    440,
+  );
+}
+
+/** Wide (a tablet, a desktop browser) or short (a phone on its side): cover beside the controls. */
+export function sideBySide(width: number, height: number): boolean {
+  return width > height && width >= 600;
+}
+
+/** Runs a brightness call so that neither a throw nor a rejection reaches the screen. */
+function quietly(run: (brightness: Brightness) => Promise<unknown>, brightness: Brightness) {
+  try {
+    return run(brightness).then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/**
+ * While dim is on and the screen is shown, lowers the screen's brightness once the current level
+ * has been read; when dim goes off or the screen closes, a setting still pending is dropped and
+ * the brightness is given back to the system.
+ */
+function useDimBrightness(dim: boolean) {
+  const { brightness } = usePlatform();
+  useEffect(() => {
+    if (!dim) return;
+    let shown = true;
+    void quietly((b) => b.get(), brightness).then(() => {
+      if (shown) void quietly((b) => b.set(DIM_LEVEL), brightness);
+    });
+    return () => {
+      shown = false;
+      void quietly((b) => b.restore(), brightness);
+    };
+  }, [dim, brightness]);
+}
+
+/** An icon button that opens and closes one of the screen's sheets. */
+function SheetToggle({
+  icon: Glyph,
+  label: name,
+  open,
+  color = pearl,
+  on,
+}: {
+  icon: Glyph;
+  label: string;
+  open: boolean;
+  color?: string;
+  on: () => void;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={name}
+      aria-expanded={open}
+      onPress={on}
+      style={({ pressed }) => [styles.icon, { opacity: pressed ? 0.55 : 1 }]}
+    >
+      <Glyph size={24} color={color} strokeWidth={1.8} />
+    </Pressable>
+  );
+}
+
+/** A 15-second skip: the arrow with "15 s" below it. */
+function Skip({ back, on }: { back: boolean; on: PressableProps["onPress"] }) {
+  const Glyph = back ? RotateCcw : RotateCw;
+  return (
+    <Pressable
+      role="button"
+      aria-label={back ? "Back 15 seconds" : "Forward 15 seconds"}
+      onPress={on}
+      style={({ pressed }) => [styles.skip, { opacity: pressed ? 0.55 : 1 }]}
+    >
+      <Glyph size={26} color={pearl} strokeWidth={1.8} />
+      <T size={11} color={fog}>
+        15 s
+      </T>
+    </Pressable>
+  );
+}
+
+/** The queue sheet's rows: play one, or take it out; a story queued twice shows twice. */
+function QueueList({ p, close }: { p: Player; close: () => void }) {
+  if (p.queue.length === 0) {
+    return <Hint>Start a playlist or add stories to the queue from their details.</Hint>;
+  }
+  return (
+    <View style={{ gap: 10 }}>
+      {p.queue.map((queued, index) => (
+        <View key={`${queued.id}:${index}`} style={styles.queueRow}>
+          <Pressable
+            role="button"
+            aria-label={`Play ${queued.title}`}
+            onPress={() => {
+              p.playQueued(index);
+              close();
+            }}
+            style={({ pressed }) => [styles.queuePlay, { opacity: pressed ? 0.7 : 1 }]}
+          >
+            <Art path={queued.thumb} style={styles.queueThumb} />
+            <T bold lines={2} style={{ flex: 1 }}>
+              {queued.title}
+            </T>
+          </Pressable>
+          <Icon
+            icon={X}
+            label={`Remove ${queued.title} from queue`}
+            on={() => p.setQueue((queue) => queue.filter((_, at) => at !== index))}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The full player: the current story with seeking, skips, speed, sleep timer, queue and dim mode. */
+export function PlayerScreen() {
+  const { p, catalog, prefs, preference, narrator } = useLullavon();
+  const router = useRouter();
+  const { width, height, fontScale } = useWindowDimensions();
+  const [open, setOpen] = useState<Open>(null);
+  const [drag, setDrag] = useState<number | null>(null);
+  const dim = prefs.dim;
+  useDimBrightness(dim);
+
+  const story = p.story;
+  if (!story) {
+    return (
+      <View style={[styles.fill, { padding: 20 }]}>
+        <Back title="Player" />
+      </View>
+    );
+  }
+
+  const shown = drag ?? p.status.currentTime ?? 0;
+  const series =
+    typeof story.series === "number" && story.series !== 0
+      ? catalog.series.find((s) => s.id === story.series)
+      : undefined;
+  const next = nextStory(p, catalog, story);
+  const previous = episodeAt(catalog, story, -1);
+  const wide = sideBySide(width, height);
+  const margin = width < 365 ? 12 : 20;
+  const cover = wide
+    ? Math.min(440, width * 0.38, height * 0.62)
+    : coverSize(width, height, fontScale);
+  const playing = p.status.playing;
+  const toggleSheet = (which: Exclude<Open, null>) => setOpen(open === which ? null : which);
+  const close = () => setOpen(null);
+
+  const minimize = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace("/");
+  };
+
+  const skipBack = () => {
+    if (!previous) {
+      p.seek(0);
+      return;
+    }
+    p.setQueue((queue) => [story, ...queue.filter((queued) => queued.id !== story.id)]);
+    p.play(previous, { keepTimer: true });
+  };
+
+  const skipForward = () => {
+    if (p.queue.length > 0) p.playQueued();
+    else if (next) p.play(next, { keepTimer: true });
+  };
+
+  const controls = (
+    <View style={[styles.controls, wide ? { flex: 1, width: undefined, maxWidth: 520 } : null]}>
+      <View style={styles.texts}>
+        {series ? (
+          <T size={14} color={mint} style={styles.centred}>
+            {story.episode ? `${series.name} · Ep. ${story.episode}` : series.name}
+          </T>
+        ) : null}
+        <T serif size={width >= 400 ? 29 : 25} color={pearl} style={styles.centred}>
+          {story.title}
+        </T>
+        <T style={styles.centred}>{`Read by ${narrator(story)}`}</T>
+        {p.status.error ? (
+          <Hint style={styles.centred}>Playback interrupted. Tap play to retry.</Hint>
+        ) : null}
+      </View>
+
+      <View>
+        <SeekSlider
+          shown={shown}
+          duration={story.duration}
+          drag={setDrag}
+          seek={(seconds) => p.seek(seconds)}
+        />
+        <View style={styles.times}>
+          <Hint>{clock(shown)}</Hint>
+          <Hint>{`−${clock(story.duration - shown)}`}</Hint>
+        </View>
+      </View>
+
+      <View style={styles.transport}>
+        <Icon
+          icon={SkipBack}
+          size={20}
+          color={fog}
+          label={previous ? "Previous episode" : "Restart story"}
+          on={skipBack}
+        />
+        <Skip back on={() => p.seek(shown - SKIP)} />
+        <Pressable
+          role="button"
+          aria-label={playing ? "Pause" : "Play"}
+          onPress={() => p.toggle()}
+          style={({ pressed }) => [
+            styles.play,
+            { backgroundColor: dim ? dimTones.play : mint, opacity: pressed ? 0.7 : 1 },
+          ]}
+        >
+          {playing ? (
+            <Pause size={30} color={ink} fill={ink} strokeWidth={1.8} />
+          ) : (
+            <Play size={30} color={ink} fill={ink} strokeWidth={1.8} />
+          )}
+        </Pressable>
+        <Skip back={false} on={() => p.seek(shown + SKIP)} />
+        {next ? (
+          <Icon
+            icon={SkipForward}
+            size={20}
+            color={fog}
+            label={`Next, ${next.title}`}
+            on={skipForward}
+          />
+        ) : (
+          <View style={{ width: 48 }} />
+        )}
+      </View>
+
+      <View style={styles.options}>
+        <Pressable
+          role="button"
+          aria-label={`Speed ${decimal(prefs.speed)} times`}
+          aria-expanded={open === "speed"}
+          onPress={() => toggleSheet("speed")}
+          style={({ pressed }) => [styles.icon, { opacity: pressed ? 0.55 : 1 }]}
+        >
+          <T bold color={pearl}>{`${decimal(prefs.speed)}×`}</T>
+        </Pressable>
+        <SheetToggle
+          icon={Timer}
+          label="Sleep timer"
+          color={p.timer !== 0 ? mint : pearl}
+          open={open === "timer"}
+          on={() => toggleSheet("timer")}
+        />
+        <SheetToggle
+          icon={ListMusic}
+          label="Play queue"
+          open={open === "queue"}
+          on={() => toggleSheet("queue")}
+        />
+        {dim ? null : (
+          <>
+            <Icon icon={ListPlus} label="Add to playlist" on={() => go("choose", story.id)} />
+            <Like id={favoriteId("story", story.id)} />
+            <Save s={story} />
+          </>
+        )}
+      </View>
+
+      {p.timer !== 0 ? (
+        <View style={styles.sleep}>
+          <T color={mint}>{`Sleep · ${p.timer < 0 ? label(-1) : clock(p.remaining)}`}</T>
+          {p.timer > 0 ? (
+            <Button title="+5 min" soft on={() => p.extend(MORE_MINUTES)} style={styles.more} />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: dim ? dimTones.background : ink }]}>
+      {dim ? null : (
+        <>
+          <Art path={story.thumb || story.cover} blur={30} style={StyleSheet.absoluteFill} />
+          <LinearGradient
+            colors={["#08142499", ink]}
+            locations={[0, 0.62]}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="none"
+          />
+        </>
+      )}
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[
+          styles.column,
+          { paddingHorizontal: margin, maxWidth: wide ? 1040 : 640 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.top}>
+          <Icon icon={ChevronDown} label="Minimize player" on={minimize} />
+          <Label>Now playing</Label>
+          <Icon
+            icon={dim ? Sun : Moon}
+            label={dim ? "Restore brightness" : "Dim screen"}
+            on={() => preference({ dim: !dim })}
+          />
+        </View>
+        <View style={[styles.body, wide ? styles.bodyWide : null]}>
+          {dim ? null : (
+            <Art
+              path={story.cover}
+              style={{ width: cover, height: cover, borderRadius: 24, alignSelf: "center" }}
+            />
+          )}
+          {controls}
+        </View>
+      </ScrollView>
+
+      {open === "speed" ? (
+        <Sheet title="Playback speed" close={close}>
+          <Speeds />
+        </Sheet>
+      ) : null}
+      {open === "timer" ? (
+        <Sheet title="Sleep timer" close={close}>
+          <TimeOptions
+            value={p.timer}
+            on={(minutes) => {
+              p.sleep(minutes);
+              close();
+            }}
+          />
+        </Sheet>
+      ) : null}
+      {open === "queue" ? (
+        <Sheet title="Up next" close={close}>
+          <QueueList p={p} close={close} />
+        </Sheet>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: {
+    flexGrow: 1,
+    width: "100%",
+    maxWidth: 640,
+    alignSelf: "center",
+    justifyContent: "space-between",
+    paddingTop: 8,
+    paddingBottom: 24,
+    gap: 16,
+  },
+  top: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  body: { flexGrow: 1, justifyContent: "space-evenly", gap: 20 },
+  bodyWide: { flexDirection: "row", alignItems: "center", gap: 32 },
+  controls: { gap: 14, width: "100%" },
+  texts: { gap: 6, alignItems: "center" },
+  centred: { textAlign: "center" },
+  times: { flexDirection: "row", justifyContent: "space-between", marginTop: -4 },
+  transport: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  play: { width: 74, height: 74, borderRadius: 37, alignItems: "center", justifyContent: "center" },
+  skip: { minWidth: 48, minHeight: 48, alignItems: "center", justifyContent: "center" },
+  options: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    flexWrap: "wrap",
+    gap: 4,
+  },
+  icon: {
+    minWidth: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  sleep: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 12 },
+  more: { paddingHorizontal: 16 },
+  queueRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  queuePlay: { flex: 1, flexDirection: "row", alignItems: "center", gap: 12, minHeight: 52 },
+  queueThumb: { width: 52, height: 52, borderRadius: 10 },
+});

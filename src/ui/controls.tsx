@@ -206,7 +206,8 @@ export function Chip({ title, selected, on }: ChipProps) {
     <Pressable
       role="button"
       aria-label={title}
-      aria-selected={selected}
+      // a button may not carry aria-selected on the web; there a pressed state says the same
+      {...(Platform.OS === "web" ? { "aria-pressed": selected } : { "aria-selected": selected })}
       onPress={on}
       style={({ pressed }) => [
         {

@@ -27,7 +27,15 @@ export interface SheetProps {
  */
 export function Sheet({ title, close, children }: SheetProps) {
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={close}>
+    // on the web the modal layer itself is the dialog (once it has slid in), so it carries the
+    // name; a dialog inside it would be a second one
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={close}
+      {...(Platform.OS === "web" ? { "aria-label": title } : null)}
+    >
       <KeyboardAvoidingView
         behavior={Platform.OS === "ios" ? "padding" : undefined}
         style={{ flex: 1, justifyContent: "flex-end" }}
@@ -39,8 +47,7 @@ export function Sheet({ title, close, children }: SheetProps) {
           style={[StyleSheet.absoluteFill, { backgroundColor: tones.veil }]}
         />
         <View
-          role="dialog"
-          aria-label={title}
+          {...(Platform.OS === "web" ? null : { role: "dialog" as const, "aria-label": title })}
           style={{
             width: "100%",
             maxWidth: 680,
