@@ -36,4 +36,3 @@ export { default as GripVertical } from "lucide-react-native/icons/grip-vertical
 export { default as List } from "lucide-react-native/icons/list";
 export { default as Pencil } from "lucide-react-native/icons/pencil";
 export { default as Shuffle } from "lucide-react-native/icons/shuffle";
-export { default as Trash2 } from "lucide-react-native/icons/trash-2";
