@@ -185,3 +185,28 @@ describe("import, publish, withdraw, feedback", () => {
     expect((await cli(["feedback", "list"])).stdout).toBe("no feedback yet\n");
   }, 60_000);
 });
+
+describe("import of a folder without a manifest", () => {
+  it("lists what a dry run would do, refuses bad input, and skips it when told", async () => {
+    const folder = join(data, "household");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "01 Lantern.wav"), encodeWav(new Float32Array(8000), 8000));
+    writeFileSync(join(folder, "notes.mp3"), "not a sound");
+
+    const refused = await cli(["import", folder, "--dry-run"]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(
+      /the import changed nothing:\n {2}notes\.mp3: cannot be read as audio/,
+    );
+
+    const dry = await cli(["import", folder, "--dry-run", "--skip-bad"]);
+    expect(dry.stdout).toMatch(
+      /^add {4}lantern {2}"Lantern" · Unknown narrator · 0:01 · cover: drawn\nskipped 1 problem:\n {2}notes\.mp3: cannot be read as audio .*\ndry run, nothing written: 1 story to add, 0 to change, 0 unchanged\n$/,
+    );
+    expect((await cli(["stories"])).stdout).not.toMatch(/Lantern/);
+
+    const done = await cli(["import", folder, "--skip-bad"]);
+    expect(done.stdout).toMatch(/\n1 story added, 0 updated, 0 unchanged\nnew stories are drafts/);
+    expect((await cli(["stories"])).stdout).toMatch(/^lantern\tdraft\tLantern$/m);
+  }, 60_000);
+});

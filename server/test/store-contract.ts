@@ -162,6 +162,34 @@ export function describeStore(
         expect(await store.stories()).toEqual([]);
         expect(await store.lists()).toEqual({ categories: [], series: [], narrators: [] });
       });
+
+      it("remembers the file each story came from, and nothing of an import it refuses", async () => {
+        const batch = (stories: ReturnType<typeof story>[], sources: Record<string, string>) =>
+          store.applyImport({
+            narrators: [narrator(1)],
+            series: [],
+            categories: [],
+            stories,
+            sources,
+            publish: false,
+          });
+        await batch([story({ id: "owl" }), story({ id: "sun" })], {
+          owl: "night/owl.ogg",
+          sun: "sun.mp3",
+        });
+        await expect(
+          batch([story({ id: "moon", narrator: 9 })], { moon: "moon.mp3" }),
+        ).rejects.toThrow(StoreError);
+        expect(await store.storySources()).toEqual(
+          new Map([
+            ["night/owl.ogg", "owl"],
+            ["sun.mp3", "sun"],
+          ]),
+        );
+        const again = await subject.connect();
+        expect((await again.storySources()).get("night/owl.ogg")).toBe("owl");
+        await again.close();
+      });
     });
 
     describe("accounts and tokens", () => {
