@@ -35,7 +35,7 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** the proxies whose X-Forwarded-For entries are believed (see proxy.ts); none unless told */
   trustProxy?: TrustedProxies;
-  /** origins allowed to call the API from a browser; "*" for any */
+  /** origins allowed to call the API from a browser; none unless told, "*" for any but sign-in */
   corsOrigins?: "*" | string[];
   /** open connections in all and per client address; from the descriptor limit unless told */
   connections?: ConnectionLimits;
@@ -140,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 
-  app.addHook("onRequest", corsHeaders(options.corsOrigins ?? "*"));
+  app.addHook("onRequest", corsHeaders(options.corsOrigins ?? []));
 
   app.register(preflightRoutes);
   app.register(loginRoute, { store, now, hashCost: options.hashCost, hashes: options.hashes });

@@ -42,7 +42,8 @@ environment:
   LULLAVON_DEMO_PASSWORD   password of the demo account (default "${defaultDemoPassword}")
   LULLAVON_TRUST_PROXY     the proxies in front: a number of hops, or their addresses/CIDR
                            ranges, comma-separated (default: none)
-  LULLAVON_CORS_ORIGINS    comma-separated origins allowed to call the API (default *)
+  LULLAVON_CORS_ORIGINS    comma-separated origins allowed to call the API from a browser
+                           (default: none; "*" for any, except for signing in)
 `;
 
 class UsageError extends Error {}
@@ -198,9 +199,12 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
     webDir: typeof web === "string" ? web : undefined,
     trustProxy,
     corsOrigins:
-      origins === undefined || origins.trim() === "*"
+      origins?.trim() === "*"
         ? "*"
-        : origins.split(",").map((o) => o.trim()),
+        : (origins ?? "")
+            .split(",")
+            .map((o) => o.trim())
+            .filter((o) => o !== ""),
   });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -591,8 +591,16 @@ describe("POST /api/feedback/", () => {
 });
 
 describe("CORS", () => {
+  let open: Harness;
+  let listed: Harness;
+  beforeAll(async () => {
+    open = await startServer({ corsOrigins: "*" });
+    listed = await startServer({ corsOrigins: ["https://app.example"] });
+    started.push(open, listed);
+  });
+
   it("answers a preflight for the state call with the Authorization header allowed", async () => {
-    const answer = await send(h.port, {
+    const answer = await send(open.port, {
       method: "OPTIONS",
       path: "/api/state/",
       headers: {
@@ -607,10 +615,10 @@ describe("CORS", () => {
     expect(answer.headers["access-control-allow-methods"]).toMatch(/PATCH/);
   });
 
-  it("marks API answers, refusals included, as readable from any origin", async () => {
-    const { auth } = await fresh();
+  it("marks API answers, refusals included, as readable from any origin when told to", async () => {
+    const { auth } = await open.signedIn("reader");
     for (const a of [auth, {}]) {
-      const answer = await call(h, {
+      const answer = await call(open, {
         path: "/api/state/",
         auth: a,
         headers: { Origin: "http://x.test" },
@@ -620,8 +628,6 @@ describe("CORS", () => {
   });
 
   it("allows only the configured origins when a list is given", async () => {
-    const listed = await startServer({ corsOrigins: ["https://app.example"] });
-    started.push(listed);
     const ask = (origin: string) =>
       send(listed.port, { method: "OPTIONS", path: "/api/state/", headers: { Origin: origin } });
     expect((await ask("https://app.example")).headers["access-control-allow-origin"]).toBe(
@@ -630,6 +636,43 @@ describe("CORS", () => {
     expect(
       (await ask("https://evil.example")).headers["access-control-allow-origin"],
     ).toBeUndefined();
+  });
+
+  const signIn = (server: Harness, origin: string, method = "POST") =>
+    send(server.port, {
+      method,
+      path: "/api/login/",
+      headers: { Origin: origin, "Content-Type": "application/json" },
+      body: method === "POST" ? JSON.stringify({ username: "nobody", password: "x" }) : undefined,
+    });
+
+  it.each([
+    ["by default", () => h, "https://app.example", undefined],
+    ["to any origin", () => open, "https://evil.example", undefined],
+    ["to an unlisted origin", () => listed, "https://evil.example", undefined],
+    ["to a listed origin", () => listed, "https://app.example", "https://app.example"],
+  ])(
+    "lets a page read the sign-in's answer only when listed (%s)",
+    async (_, server, origin, allowed) => {
+      for (const method of ["POST", "OPTIONS"]) {
+        const answer = await signIn(server(), origin, method);
+        expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
+      }
+    },
+  );
+
+  it("lets no other origin read any answer by default", async () => {
+    const { auth } = await fresh();
+    for (const path of ["/api/state/", "/api/catalog/", "/media/audio/a.wav"]) {
+      for (const method of ["GET", "OPTIONS"]) {
+        const answer = await send(h.port, {
+          method,
+          path,
+          headers: { ...auth, Origin: "https://app.example" },
+        });
+        expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+      }
+    }
   });
 });
 

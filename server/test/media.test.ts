@@ -277,6 +277,23 @@ describe("the web build at /", () => {
     expect(worker.headers["cache-control"]).toBe("no-cache");
   });
 
+  it("forbids framing, plugins, <base> and scripts from elsewhere on every page", async () => {
+    for (const path of ["/", "/library"]) {
+      const { headers } = await get(path);
+      const policy = String(headers["content-security-policy"]).split(/;\s*/);
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "script-src 'self'",
+          "object-src 'none'",
+          "base-uri 'none'",
+          "frame-ancestors 'none'",
+        ]),
+      );
+      expect(headers["x-frame-options"]).toBe("DENY");
+      expect(headers["cross-origin-opener-policy"]).toBe("same-origin");
+    }
+  });
+
   it.each(["/library", "/player", "/story?id=moon", "/narrator/"])(
     "answers the app route %s with the page",
     async (path) => {
