@@ -10,6 +10,7 @@ import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
 import { openSqliteStore } from "./sqlite-store";
 import { StoreError, type Store } from "./store";
+import { terminalText } from "./terminal";
 
 const usage = `Lullavon library server
 
@@ -91,7 +92,11 @@ function checkName(name: string | undefined): string {
 }
 
 function checkPassword(password: string): string {
-  if (password.length < 8) throw new UsageError("the password needs at least 8 characters");
+  // counted in characters as typed, so that eight emoji are eight, not sixteen
+  if ([...password].length < 8) throw new UsageError("the password needs at least 8 characters");
+  if (password.trim() === "") {
+    throw new UsageError("the password needs at least 8 characters, not all of them spaces");
+  }
   if (password.length > 1024) throw new UsageError("the password is longer than 1024 characters");
   return password;
 }
@@ -160,7 +165,9 @@ function isLoopback(host: string): boolean {
 function dataFolder(parsed: Parsed) {
   const flag = parsed.flags.get("data");
   const dir = resolve(typeof flag === "string" ? flag : (process.env.LULLAVON_DATA ?? ".data"));
-  mkdirSync(join(dir, "media"), { recursive: true });
+  // owner only: it holds the database; the media inside are served to signed-in listeners only
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(join(dir, "media"), { recursive: true, mode: 0o700 });
   return { dir, database: join(dir, "lullavon.db"), media: join(dir, "media") };
 }
 
@@ -238,8 +245,9 @@ async function run(argv: string[]): Promise<void> {
     file: data.database,
     backgroundCheckpoints: command === "serve",
   });
+  // every line may carry a listener's or a folder's text; only our own breaks and tabs stay
   const say = (line: string): void => {
-    process.stdout.write(`${line}\n`);
+    process.stdout.write(`${terminalText(line, "\n\t")}\n`);
   };
   try {
     switch (command) {
@@ -340,7 +348,9 @@ async function run(argv: string[]): Promise<void> {
         return say(outcome === "withdrawn" ? `"${id}" withdrawn` : `"${id}" was already withdrawn`);
       }
       case "stories": {
-        for (const s of await store.stories()) say(`${s.id}\t${s.status}\t${s.record.title}`);
+        for (const s of await store.stories()) {
+          say(`${s.id}\t${s.status}\t${terminalText(s.record.title)}`);
+        }
         return;
       }
       case "feedback": {
@@ -348,7 +358,13 @@ async function run(argv: string[]): Promise<void> {
         const rows = await store.listFeedback();
         if (rows.length === 0) say("no feedback yet");
         for (const row of rows)
-          say(`#${row.id} ${row.at} ${row.username}\n  ${row.message.replace(/\n/g, "\n  ")}`);
+          say(
+            `#${row.id} ${row.at} ${terminalText(row.username)}\n  ` +
+              row.message
+                .split("\n")
+                .map((line) => terminalText(line))
+                .join("\n  "),
+          );
         return;
       }
     }
@@ -361,16 +377,17 @@ run(process.argv.slice(2)).then(
   () => process.exit(0),
   (error: unknown) => {
     if (error instanceof UsageError || error instanceof StoreError) {
-      process.stderr.write(`error: ${error.message}\n`);
+      process.stderr.write(`error: ${terminalText(error.message, "\n\t")}\n`);
       process.exit(2);
     }
     if (error instanceof ImportError) {
       process.stderr.write(
-        `error: the import changed nothing:\n  ${error.problems.join("\n  ")}\n`,
+        `error: the import changed nothing:\n  ${error.problems.map((p) => terminalText(p)).join("\n  ")}\n`,
       );
       process.exit(1);
     }
-    process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`error: ${terminalText(message, "\n\t")}\n`);
     process.exit(1);
   },
 );

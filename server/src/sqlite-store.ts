@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 
 import { startCheckpoints } from "./sqlite/checkpoints";
@@ -59,7 +59,12 @@ const foldAfter = 64;
  */
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   const now = options.now ?? Date.now;
-  if (options.file !== ":memory:") mkdirSync(dirname(options.file), { recursive: true });
+  if (options.file !== ":memory:") {
+    // accounts, hashes and tokens' digests are in here: other local users have no business
+    // reading them. SQLite gives the log and the shared-memory file the database's own mode.
+    mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(options.file, "a", 0o600));
+  }
   const db = new Database(options.file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");

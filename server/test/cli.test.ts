@@ -4,6 +4,7 @@ import { join } from "node:path";
 
 import { encodeWav } from "../src/audio";
 import { encodePng } from "../src/png";
+import { openSqliteStore } from "../src/sqlite-store";
 import { send, tempDir } from "./harness";
 
 const root = join(__dirname, "..", "..");
@@ -76,6 +77,9 @@ describe("user", () => {
     const cases: [string[], string, RegExp][] = [
       [["user", "add", "ivy"], `${password}\n`, /already exists/],
       [["user", "add", "short"], "seven7\n", /at least 8 characters/],
+      [["user", "add", "spaces"], "        \n", /not all of them spaces/],
+      [["user", "add", "tabs"], " \t \t \t \t\n", /not all of them spaces/],
+      [["user", "add", "moons"], "🌙🌙🌙🌙\n", /at least 8 characters/],
       [["user", "add", "../etc"], `${password}\n`, /account name/],
       [["user", "add", "empty"], "", /no password/],
       [["user", "remove", "nobody"], "", /no account "nobody"/],
@@ -184,6 +188,22 @@ describe("import, publish, withdraw, feedback", () => {
     expect(broken.stderr).toMatch(/the import changed nothing:\n {2}library\.json: not valid JSON/);
     expect((await cli(["feedback", "list"])).stdout).toBe("no feedback yet\n");
   }, 60_000);
+
+  it("writes a listener's control characters out as escapes, never raw to the terminal", async () => {
+    const store = openSqliteStore({ file: join(data, "lullavon.db") });
+    const { id } = await store.addAccount({ name: "prankster", hash: "h" });
+    await store.addFeedback({
+      account: id,
+      username: "prankster",
+      message: "fine\r\u001b[2J\u001b]0;owned\u0007\ttab\nsecond \u202eline\u009b",
+    });
+    await store.close();
+    const { stdout } = await cli(["feedback", "list"]);
+    expect(stdout).toMatch(
+      / prankster\n {2}fine\\x0d\\x1b\[2J\\x1b\]0;owned\\x07\\x09tab\n {2}second \\u202eline\\x9b\n$/,
+    );
+    expect(stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
 });
 
 describe("import of a folder without a manifest", () => {

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { rmSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 import { tokenDigest } from "../src/auth";
@@ -62,6 +62,17 @@ describe(openSqliteStore, () => {
     const opened = openSqliteStore({ file, now });
     expect(await opened.tokenAccount(tokenDigest("kept"))).toEqual({ id: 1, name: "nora" });
     await opened.close();
+  });
+
+  it("creates the database, its log and its folder readable by the owner only", async () => {
+    const file = join(dir, "private", "deeper", "lullavon.db");
+    const made = openSqliteStore({ file });
+    await made.addAccount({ name: "nora", hash: "h" });
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(file)).toBe(0o600);
+    expect(mode(`${file}-wal`)).toBe(0o600);
+    expect(mode(join(dir, "private", "deeper"))).toBe(0o700);
+    await made.close();
   });
 
   it("refuses a database made by a newer version", async () => {
