@@ -59,8 +59,9 @@ const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
 let sent = threadId;
 module.exports = (req) => {
   const entries = {};
-  // microseconds since late 2023: later than every stamp made before, in every thread
-  const now = (Date.now() - 1.7e12) * 1000;
+  // the server's own time (it refuses stamps more than a day ahead), later than every stamp made
+  // before; the fraction keeps two threads in one millisecond from stamping alike
+  const now = Date.now() + threadId / 100 + (sent % 100) / 1e4;
   for (let i = 0; i < 80; i++) {
     entries["position:" + ids[Math.floor(rand() * ids.length)]] = { value: Math.floor(rand() * 3000), at: now + i };
   }

@@ -67,7 +67,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   }
   const db = new Database(options.file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // an acknowledged change survives a power cut, not only a crash of this process
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   // the default page cache (2 MiB) is smaller than the listener states of a few dozen accounts
