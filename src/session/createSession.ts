@@ -5,7 +5,10 @@ import {
   mergeState,
   preferencesOf,
   PREFERENCES,
+  FAVORITE,
   favoriteKey,
+  PLAYLIST,
+  POSITION,
   positionKey,
   type Catalog,
   type FavoriteId,
@@ -20,17 +23,21 @@ import { auth } from "./account";
 import { createDownloads } from "./downloads";
 import {
   CACHE_UNREADABLE,
+  CLOCK_AHEAD,
   EXPIRED,
   FEEDBACK_FAILED,
   HOUSE_VOICE,
+  notSaved,
   OFFLINE,
+  STATE_FULL,
   STORAGE_FULL,
+  TOO_LARGE,
 } from "./messages";
 import { accountPrefix, audioDirectory } from "./names";
 import { own, put, withEntry, without } from "./records";
 import { startSchedules } from "./schedules";
 import { isCatalog, isListenerPair, isLocalIndex, pairWriter, readStored } from "./stored";
-import { batchOf, exchangeState, fetchCatalog, unsent } from "./sync";
+import { batchOf, exchangeState, fetchCatalog, unsent, type Refusal } from "./sync";
 import type { Connection, LocalEntry, LocalIndex, Session } from "./types";
 
 /** one sync, both of its requests included, and one feedback request end by then */
@@ -40,6 +47,9 @@ function hasKeys(map: object): boolean {
   for (const _ in map) return true;
   return false;
 }
+
+/** a refused stamp this far ahead of the device's own clock did not come from that clock */
+const RESTAMP_AHEAD_MS = 60 * 60 * 1000;
 
 /**
  * The store of one signed-in account. It opens with what device storage holds, syncs with
@@ -61,6 +71,8 @@ export function createSession(c: Connection, platform: Platform): Session {
   let message = "";
   let alive = true;
   let running = false;
+  /** a scheduled sync that came while another ran, run when that one ends: full or push-only */
+  let due: boolean | null = null;
 
   const subscribers = new Set<() => void>();
   /** the running sync's and the feedback requests' aborts with their timers, ended by close */
@@ -246,16 +258,67 @@ export function createSession(c: Connection, platform: Platform): Session {
     return alive ? "on" : "stop";
   }
 
-  async function stateStep(full: boolean, signal: AbortSignal): Promise<"on" | "stop"> {
+  /** what a refused entry holds, in a few words */
+  function what(key: string): string {
+    if (key.startsWith(POSITION)) {
+      const id = key.slice(POSITION.length);
+      const title = catalog.stories.find((one) => one.id === id)?.title;
+      return title === undefined ? "a listening position" : `the position in “${title}”`;
+    }
+    if (key.startsWith(FAVORITE)) return "a favorite";
+    if (key.startsWith(PLAYLIST)) {
+      const name = (own(listener, key)?.value as { name?: unknown } | null)?.name;
+      return typeof name === "string" ? `the playlist “${name}”` : "a playlist";
+    }
+    if (key === PREFERENCES) return "your settings";
+    return `“${key}”`;
+  }
+
+  /**
+   * Takes up the entries of a batch that the server refused, so that none is sent again
+   * unchanged for ever. An entry stamped far ahead of this device's own clock (taken from above
+   * an entry that came from elsewhere) is stamped anew with the clock and stays pending: that
+   * can succeed. Any other is dropped from the pending changes, its value kept on the device,
+   * and the answer names it in one line.
+   */
+  function takeRefusals(batch: ListenerState, refused: ReadonlyMap<string, Refusal>): string {
+    const dropped: [string, Refusal][] = [];
+    for (const [key, reason] of refused) {
+      const sent = own(batch, key);
+      // changed again while the request was under way: the new stamp is pending anyway
+      if (sent === undefined || own(pending, key) !== undefined) continue;
+      if (reason === "ahead" && sent.at > clock.now() + RESTAMP_AHEAD_MS) {
+        const entry: StateEntry = {
+          value: own(listener, key)?.value ?? sent.value,
+          at: clock.now(),
+        };
+        listenerJson.remember(key, entry);
+        pending = withEntry(pending, key, entry);
+        listener = withEntry(listener, key, entry);
+        continue;
+      }
+      dropped.push([key, reason]);
+    }
+    const [first] = dropped;
+    if (first === undefined) return "";
+    const [key, reason] = first;
+    const why = reason === "ahead" ? CLOCK_AHEAD : reason === "full" ? STATE_FULL : TOO_LARGE;
+    const more = dropped.length > 1 ? ` and ${dropped.length - 1} more` : "";
+    return notSaved(`${what(key)}${more}`, why);
+  }
+
+  /** answers "stop", or what to say once the sync is done ("" for nothing) */
+  async function stateStep(full: boolean, signal: AbortSignal): Promise<string | { stop: true }> {
     const batch = batchOf(pending);
-    if (!full && !hasKeys(batch)) return "on";
+    if (!full && !hasKeys(batch)) return "";
     const reply = await exchangeState(c, http, batch, signal);
-    if (!alive) return "stop";
-    listener = mergeState(listener, reply);
+    if (!alive) return { stop: true };
+    listener = mergeState(listener, reply.state);
     pending = unsent(pending, batch) ?? pending;
+    const notice = takeRefusals(batch, reply.refused);
     publish();
     persistListener();
-    return "on";
+    return notice;
   }
 
   async function sync(full = true): Promise<void> {
@@ -264,14 +327,31 @@ export function createSession(c: Connection, platform: Platform): Session {
     const abort = timed();
     try {
       if (full && (await catalogStep(abort.signal)) === "stop") return;
-      if ((await stateStep(full, abort.signal)) === "stop") return;
-      say("");
+      const notice = await stateStep(full, abort.signal);
+      if (typeof notice !== "string") return;
+      say(notice);
     } catch {
       if (alive) say(OFFLINE);
     } finally {
       untime(abort);
       running = false;
+      if (due !== null && alive) {
+        const next = due;
+        due = null;
+        void sync(next);
+      }
     }
+  }
+
+  /**
+   * A sync that a schedule asks for. One that comes while another sync runs is not dropped but
+   * run when that one ends, so that the full sync is never starved by the pushes of a story
+   * being played (a full sync sends the pending changes too).
+   */
+  function scheduled(full: boolean): void {
+    if (!alive) return;
+    if (running) due = full || due === true;
+    else void sync(full);
   }
 
   // ---- schedules
@@ -284,7 +364,7 @@ export function createSession(c: Connection, platform: Platform): Session {
       lifecycle,
       network,
       pending: () => hasKeys(pending),
-      sync: (full) => void sync(full),
+      sync: scheduled,
       wifiOnly: () => prefs().wifi,
       cancelDownloads: () => downloads.cancelAll(),
     });

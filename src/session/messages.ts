@@ -12,6 +12,12 @@ export const STORAGE_FULL = "Device storage is full.";
 export const EXPIRED = "Session expired. Sign in again in Settings.";
 export const OFFLINE = "Offline · your downloads are available";
 export const FEEDBACK_FAILED = "Could not send feedback.";
+/** an entry that the library server refused for good, named by what it holds */
+export const notSaved = (what: string, why: string) =>
+  `Not saved on the library server: ${what} (${why}).`;
+export const CLOCK_AHEAD = "this device’s clock is ahead";
+export const STATE_FULL = "the library server holds no more for this account";
+export const TOO_LARGE = "too large";
 
 export const WIFI_ONLY = "Connect to Wi-Fi or change download preferences.";
 export const NO_SPACE = "Free up some device storage first.";

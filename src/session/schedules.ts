@@ -2,7 +2,8 @@
  * When the session syncs by itself:
  * - every 30 s, the pending changes, when there are any;
  * - every 5 min, a full sync, while the app is active;
- * - on every app-state change: a full sync on becoming active, otherwise the pending changes;
+ * - on every app-state change: a full sync on becoming active, otherwise the pending changes,
+ *   once every listener of that change has run (the player saves the position there);
  * - when the network connects, a full sync;
  * - when the network leaves Wi-Fi with downloads on Wi-Fi only, every download stops (a line
  *   of a type the platform cannot tell counts as Wi-Fi: `countsAsWifi`).
@@ -36,7 +37,9 @@ export function startSchedules(host: ScheduleHost): Stop {
       if (lifecycle.current() === "active") host.sync(true);
     }, FULL_EVERY_MS),
     lifecycle.subscribe((state) => {
-      host.sync(state === "active");
+      // after the other listeners of this report, whatever their order: a position saved on
+      // leaving the active state goes with this very push
+      queueMicrotask(() => host.sync(state === "active"));
     }),
     network.subscribe((state) => {
       if (state.connected) host.sync(true);

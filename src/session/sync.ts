@@ -51,16 +51,48 @@ export function batchOf(pending: ListenerState): ListenerState {
   return batch;
 }
 
+/** Why the server left out an entry of a batch, as its `Lullavon-Refused` header says. */
+export type Refusal = "key" | "entry" | "at" | "ahead" | "value" | "full";
+
+export interface StateAnswer {
+  state: ListenerState;
+  /** the batch's entries that the server did not take, by key */
+  refused: ReadonlyMap<string, Refusal>;
+}
+
+const refusals: readonly string[] = ["key", "entry", "at", "ahead", "value", "full"];
+
+/** The refusals header read leniently: anything it cannot read names no refusal. */
+export function readRefusals(header: string | null): Map<string, Refusal> {
+  const refused = new Map<string, Refusal>();
+  if (header === null) return refused;
+  let items: unknown;
+  try {
+    items = JSON.parse(header);
+  } catch {
+    return refused;
+  }
+  if (!Array.isArray(items)) return refused;
+  for (const item of items) {
+    if (!Array.isArray(item)) continue;
+    const [key, reason] = item as unknown[];
+    if (typeof key === "string" && typeof reason === "string" && refusals.includes(reason)) {
+      refused.set(key, reason as Refusal);
+    }
+  }
+  return refused;
+}
+
 /**
  * The state call: sends the batch (a PATCH) or, with nothing to send, asks for the state (a
- * GET); answers the server's state, checked for its form.
+ * GET); answers the server's state, checked for its form, and the entries it refused.
  */
 export async function exchangeState(
   c: Connection,
   http: Http,
   batch: ListenerState,
   signal: AbortSignal,
-): Promise<ListenerState> {
+): Promise<StateAnswer> {
   const empty = Object.keys(batch).length === 0;
   const response = await http(`${c.server}/api/state/`, {
     method: empty ? "GET" : "PATCH",
@@ -71,7 +103,7 @@ export async function exchangeState(
   if (!response.ok) throw new Error(`The state call answered ${response.status}.`);
   const reply: unknown = await response.json();
   if (!isStateMap(reply)) throw new Error("The state call answered with an unexpected form.");
-  return reply;
+  return { state: reply, refused: readRefusals(response.headers.get("lullavon-refused")) };
 }
 
 /**

@@ -1,7 +1,9 @@
 import { httpResponse, memoryPlatform, settle } from "../../platform/memory";
 import type { HttpResponse } from "../../platform/types";
 import type { ListenerState } from "../../core";
+import { PREFERENCES } from "../../core";
 import { createSession } from "../createSession";
+import { readRefusals } from "../sync";
 import { CACHE_UNREADABLE, EXPIRED, FEEDBACK_FAILED, OFFLINE, STORAGE_FULL } from "../messages";
 import { accountPrefix, audioDirectory, copyName, partName } from "../names";
 import {
@@ -569,6 +571,137 @@ describe("schedules", () => {
     w.platform.network.report({ connected: true, wifi: true });
     await settle();
     expect(w.http.waiting).toHaveLength(0);
+  });
+});
+
+describe("liveness", () => {
+  /** answers every waiting request as an unchanged server would */
+  async function answerAll(w: World): Promise<void> {
+    for (let round = 0; round < 5 && w.http.waiting.length > 0; round++) {
+      for (const call of w.http.waiting) {
+        if (call.method === "GET" && call.url.includes("/api/catalog/")) call.respond(304);
+        else call.respond(200, {});
+      }
+      await settle();
+    }
+  }
+
+  it("runs a full sync that falls due while a push is under way, once the push ends", async () => {
+    const w = await open();
+    w.platform.clock.advance(270_000);
+    await settle();
+    w.session.change("position:moon", 1);
+    // at the five-minute mark the push fires first and the full sync falls due behind it
+    w.platform.clock.advance(30_000);
+    await settle();
+    expect(w.requests("GET", "/api/catalog/")).toHaveLength(1);
+    await w.answer("PATCH", "/api/state/", 200, {});
+    expect(w.requests("GET", "/api/catalog/")).toHaveLength(2);
+  });
+
+  it("keeps asking for the catalog while a story plays and saves a position every 10 s", async () => {
+    const w = await open();
+    for (let second = 10; second <= 20 * 60; second += 10) {
+      w.session.change("position:moon", second);
+      w.platform.clock.advance(10_000);
+      await settle();
+      await answerAll(w);
+    }
+    // the first sync at the start, then one every five minutes
+    expect(w.requests("GET", "/api/catalog/")).toHaveLength(5);
+  });
+
+  it("pushes the position that another listener of the app's leaving saves, whatever the order", async () => {
+    const w = await open();
+    // registered after the session's own listener, as a player made later would be
+    const stop = w.platform.lifecycle.subscribe((state) => {
+      if (state !== "active") w.session.change("position:moon", 42);
+    });
+    w.platform.lifecycle.report("background");
+    await settle();
+    expect(w.waiting("PATCH", "/api/state/").json()).toEqual({
+      "position:moon": entry(42, NOW),
+    });
+    stop();
+  });
+
+  const refuse = async (w: World, refusals: [string, string][], state = {}) => {
+    w.waiting("PATCH", "/api/state/").respond(200, state, {
+      "Lullavon-Refused": JSON.stringify(refusals),
+    });
+    await settle();
+  };
+
+  it.each([
+    ["full", "the library server holds no more for this account"],
+    ["value", "too large"],
+    ["key", "too large"],
+  ])(
+    "drops an entry refused as %s from the pending changes, keeps its value and says so",
+    async (reason, why) => {
+      const w = await open();
+      w.session.change("position:moon", 7);
+      w.session.change("position:tide", 8);
+      void w.session.sync(false);
+      await settle();
+      await refuse(w, [["position:moon", reason]], { "position:tide": entry(8, NOW) });
+      expect((w.stored("listener") as unknown[])[1]).toEqual({});
+      expect(w.session.state["position:moon"]).toEqual(entry(7, NOW));
+      expect(w.session.message).toBe(
+        `Not saved on the library server: a listening position (${why}).`,
+      );
+      // nothing is sent again
+      w.platform.clock.advance(30_000);
+      await settle();
+      expect(w.requests("PATCH", "/api/state/")).toHaveLength(1);
+    },
+  );
+
+  it("stamps anew with its own clock an entry stamped far ahead of it, and sends it again", async () => {
+    const ahead = NOW + 10 * 24 * 60 * 60 * 1000;
+    const w = await open({ stored: { listener: [{ "position:moon": entry(3, ahead) }, {}] } });
+    w.session.change("position:moon", 9);
+    void w.session.sync(false);
+    await settle();
+    expect(w.waiting("PATCH", "/api/state/").json()).toEqual({
+      "position:moon": entry(9, ahead + 1),
+    });
+    await refuse(w, [["position:moon", "ahead"]]);
+    expect(w.session.message).toBe("");
+    expect(w.session.state["position:moon"]).toEqual(entry(9, NOW));
+    void w.session.sync(false);
+    await settle();
+    expect(w.waiting("PATCH", "/api/state/").json()).toEqual({ "position:moon": entry(9, NOW) });
+  });
+
+  it("drops a change that its own clock stamped too far ahead, naming it", async () => {
+    const w = await open();
+    w.session.change(PREFERENCES, { speed: 1.5 });
+    void w.session.sync(false);
+    await settle();
+    await refuse(w, [[PREFERENCES, "ahead"]]);
+    expect((w.stored("listener") as unknown[])[1]).toEqual({});
+    expect(w.session.message).toBe(
+      "Not saved on the library server: your settings (this device’s clock is ahead).",
+    );
+  });
+});
+
+describe(readRefusals, () => {
+  it.each([
+    [null, []],
+    ["not json", []],
+    ['{"a":"full"}', []],
+    [
+      '[["a","full"],["b","ahead"]]',
+      [
+        ["a", "full"],
+        ["b", "ahead"],
+      ],
+    ],
+    ['[["a","bored"],[1,"full"],"c",["d"]]', []],
+  ])("reads %j", (header, expected) => {
+    expect([...readRefusals(header)]).toEqual(expected);
   });
 });
 
