@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   Platform,
   Pressable,
@@ -43,7 +43,7 @@ const accessibilityActions = [
  *                    ├── release ─────────────────▶ back in place, unlocked, onMove(target)
  *                    └── taken away by the system ─▶ back in place, unlocked, nothing moves
  */
-export function DragRow(props: DragRowProps) {
+export const DragRow = memo(function DragRow(props: DragRowProps) {
   const { item, index, length, size, onMove, onRemove } = props;
   const dialog = useDialog();
   const [held, setHeld] = useState(false);
@@ -66,8 +66,6 @@ export function DragRow(props: DragRowProps) {
       latest.current.lock(false);
       return true;
     };
-    /* eslint-disable react-hooks/refs -- the builder only keeps these callbacks: they run on
-       gesture events, never during render */
     return Gesture.Pan()
       .runOnJS(true)
       .minDistance(0)
@@ -89,7 +87,6 @@ export function DragRow(props: DragRowProps) {
         letGo();
       })
       .withTestId(`drag-${item.id}`);
-    /* eslint-enable react-hooks/refs */
     // made once per row on purpose, see above
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -194,7 +191,7 @@ export function DragRow(props: DragRowProps) {
       <Icon icon={Ellipsis} label={`Options for ${item.title}`} on={options} />
     </View>
   );
-}
+});
 
 const thumb = { width: 46, height: 46, borderRadius: 10 } as const;
 

@@ -1,9 +1,18 @@
 import { useRouter } from "expo-router";
-import { useMemo, useState } from "react";
-import { StyleSheet, View, useWindowDimensions } from "react-native";
+import {
+  createContext,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { StyleSheet, View, useWindowDimensions, type CellRendererProps } from "react-native";
 
-import { move, search } from "../core";
-import type { Story, StoryId } from "../core/types";
+import { move, prepareSearch, search } from "../core";
+import type { Playlist as PlaylistRecord, Story, StoryId } from "../core/types";
 import {
   Back,
   Button,
@@ -39,8 +48,6 @@ import {
   type Edit,
 } from "./playlistRules";
 
-const NO_ITEMS: { items: Story[]; ids: StoryId[] } = { items: [], ids: [] };
-
 /** Keys for rows of a list in which a story may stand twice: its id and which time it is. */
 function rowKeys(ids: readonly StoryId[]): string[] {
   const seen = new Map<StoryId, number>();
@@ -51,29 +58,29 @@ function rowKeys(ids: readonly StoryId[]): string[] {
   });
 }
 
+/** The rows' handlers for one place: made once, they act on the page as it stands. */
+interface RowHandlers {
+  onMove: (target: number) => void;
+  onRemove: () => void;
+  lock: (dragging: boolean) => void;
+}
+
+/** The place of the row being dragged, whose cell must stand above its neighbours' cells. */
+const Lifted = createContext<number | null>(null);
+
+function Cell({ index, style, ...rest }: CellRendererProps<Story>) {
+  const lifted = useContext(Lifted);
+  return <View {...rest} style={[style, index === lifted && styles.lifted]} />;
+}
+
 /**
  * The page of one playlist: its name, play and shuffle, the stories in order with handles to
  * drag them, and the add mode that finds stories in the whole catalog.
  */
 export function PlaylistPage({ id, lock }: ViewProps) {
-  const { catalog, state, change, p } = useLullavon();
-  const { clock } = usePlatform();
-  const dialog = useDialog();
-  const router = useRouter();
-  const { fontScale } = useWindowDimensions();
-  const [renaming, setRenaming] = useState(false);
-  const [adding, setAdding] = useState(false);
-  const [find, setFind] = useState("");
-
+  const { state } = useLullavon();
   const all = useMemo(() => playlists(state), [state]);
   const playlist = all.find((entry) => entry.key === id);
-  const { items, ids } = useMemo(
-    () => (playlist ? itemsOf(catalog, playlist) : NO_ITEMS),
-    [catalog, playlist],
-  );
-  const held = useMemo(() => new Set(ids), [ids]);
-  const results = useMemo(() => (adding ? search(catalog, find) : []), [adding, catalog, find]);
-
   if (!playlist) {
     return (
       <PageColumn>
@@ -81,7 +88,41 @@ export function PlaylistPage({ id, lock }: ViewProps) {
       </PageColumn>
     );
   }
-  const { name } = playlist;
+  return <Playlist playlist={playlist} all={all} lock={lock} />;
+}
+
+function Playlist({
+  playlist,
+  all,
+  lock,
+}: {
+  playlist: PlaylistRecord;
+  all: readonly PlaylistRecord[];
+  lock: (dragging: boolean) => void;
+}) {
+  const { catalog, change, p } = useLullavon();
+  const { clock } = usePlatform();
+  const dialog = useDialog();
+  const router = useRouter();
+  const { fontScale } = useWindowDimensions();
+  const [renaming, setRenaming] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [find, setFind] = useState("");
+  const [lifted, setLifted] = useState<number | null>(null);
+
+  const { key: id, name } = playlist;
+  const { items, ids } = useMemo(() => itemsOf(catalog, playlist), [catalog, playlist]);
+  const held = useMemo(() => new Set(ids), [ids]);
+  // the field answers each key at once; the rows of the whole catalog follow a moment later
+  const query = useDeferredValue(find);
+  const results = useMemo(() => (adding ? search(catalog, query) : []), [adding, catalog, query]);
+  // the catalog's search index costs a moment to build: build it once the add mode has been
+  // drawn, so that the first key typed into "Find stories" does not wait for it
+  useEffect(
+    () => (adding ? clock.timeout(() => prepareSearch(catalog), 0) : undefined),
+    [adding, catalog, clock],
+  );
+  const keys = useMemo(() => rowKeys(ids), [ids]);
 
   /** Writes the new ids under the current name, unless the limit refuses them. */
   function write(edit: Edit, next: StoryId[]): boolean {
@@ -100,10 +141,9 @@ export function PlaylistPage({ id, lock }: ViewProps) {
       return;
     }
     // the stored ids as they stand: a rename keeps stories that have left the catalog
-    const stored = playlist!.ids;
-    const refused = refusal("rename", stored);
+    const refused = refusal("rename", playlist.ids);
     if (refused) dialog.show({ title: refused });
-    else change(id, { name: next, ids: stored });
+    else change(id, { name: next, ids: playlist.ids });
     setRenaming(false);
   }
 
@@ -136,11 +176,38 @@ export function PlaylistPage({ id, lock }: ViewProps) {
     if (write("move", move(ids, from, to))) announce(`Moved to ${to + 1}`);
   }
 
+  // A row is drawn again only when its story, place or the list's length changes, so a move
+  // redraws the rows that moved, not the whole playlist. Its handlers are therefore made once
+  // per place and reach the page's latest edits through `now`.
+  const now = useRef({ moveRow, write, ids, lock });
+  useLayoutEffect(() => {
+    now.current = { moveRow, write, ids, lock };
+  });
+  const [handlers] = useState(() => new Map<number, RowHandlers>());
+  const handlersAt = (index: number): RowHandlers => {
+    let made = handlers.get(index);
+    if (!made) {
+      made = {
+        onMove: (target) => now.current.moveRow(index, target),
+        onRemove: () =>
+          now.current.write(
+            "remove",
+            now.current.ids.filter((_, at) => at !== index),
+          ),
+        lock: (dragging) => {
+          setLifted(dragging ? index : null);
+          now.current.lock(dragging);
+        },
+      };
+      handlers.set(index, made);
+    }
+    return made;
+  };
+
   const size = rowHeight(fontScale);
-  const keys = rowKeys(ids);
 
   const header = (
-    <View style={styles.header}>
+    <View style={[styles.header, !adding && styles.aboveRows]}>
       <Back title="Playlist" />
       <View style={css.row}>
         <T serif size={30} color={pearl} style={styles.name}>
@@ -174,6 +241,8 @@ export function PlaylistPage({ id, lock }: ViewProps) {
           onChangeText={setFind}
           returnKeyType="search"
         />
+      ) : items.length >= 2 ? (
+        <Hint>Drag the handles to change the order.</Hint>
       ) : null}
     </View>
   );
@@ -216,34 +285,37 @@ export function PlaylistPage({ id, lock }: ViewProps) {
   }
 
   return (
-    <PageColumn>
-      {header}
-      {items.length >= 2 ? <Hint>Drag the handles to change the order.</Hint> : null}
-      <View>
-        {items.map((item, index) => (
+    <Lifted.Provider value={lifted}>
+      <PageList
+        data={items}
+        keyExtractor={(_, index) => keys[index]!}
+        header={header}
+        extra={{
+          extraData: lifted,
+          // rows stand edge to edge: a drag of one row height is one place
+          contentContainerStyle: [css.page, styles.rows],
+          CellRendererComponent: Cell,
+        }}
+        renderItem={({ item, index }) => (
           <DragRow
-            key={keys[index]}
             item={item}
             index={index}
             length={items.length}
             size={size}
-            lock={lock}
-            onMove={(target) => moveRow(index, target)}
-            onRemove={() =>
-              write(
-                "remove",
-                ids.filter((_, at) => at !== index),
-              )
-            }
+            {...handlersAt(index)}
           />
-        ))}
-      </View>
-    </PageColumn>
+        )}
+      />
+    </Lifted.Provider>
   );
 }
 
 const styles = StyleSheet.create({
   header: { gap: 18 },
+  rows: { gap: 0 },
+  // the rows stand edge to edge, so the space under the header is its own
+  aboveRows: { marginBottom: 18 },
+  lifted: { zIndex: 2, elevation: 6 },
   name: { flex: 1 },
   actions: { alignItems: "center" },
 });
