@@ -121,6 +121,10 @@ void describe("playlists", () => {
     await button(page, "Create playlist").click();
     await page.getByRole("alertdialog", { name: "Give your playlist a name" }).waitFor();
     await page.keyboard.press("Escape");
+    // a pasted name longer than the limit is cut to 80 characters
+    await name.focus();
+    await page.keyboard.insertText("n".repeat(120));
+    assert.equal((await name.inputValue()).length, 80);
     await name.fill("Bedtime mix");
     await button(page, "Create playlist").click();
     await page.getByRole("heading", { name: first.title }).first().waitFor();
