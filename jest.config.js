@@ -1,6 +1,7 @@
 /** Two projects: the app under the Expo preset, the server under plain Node. */
 module.exports = {
   globalSetup: "<rootDir>/jest.global-setup.js",
+  globalTeardown: "<rootDir>/jest.global-teardown.js",
   projects: [
     {
       displayName: "app",

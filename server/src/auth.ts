@@ -1,6 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { isIPv6 } from "node:net";
 
+import type { FailureLog } from "./store";
+
 /** scrypt's cost parameters; N is a power of two. */
 export interface HashCost {
   N: number;
@@ -121,9 +123,13 @@ export interface ThrottleOptions {
   windowMs?: number;
   /** how many counters are kept at most; the oldest go first */
   maxKeys?: number;
+  /** where the failures of every server process on the same data are kept, when shared */
+  shared?: FailureLog;
 }
 
 export interface Throttle {
+  /** reads the failures that other processes counted, before `wait`; at once when unshared */
+  refresh(input: { account: string; address: string }): Promise<void>;
   /**
    * Seconds to wait, or 0 when an attempt may go ahead. Attempts still being checked count as
    * failures, so that concurrent guesses cannot all slip in under the limit.
@@ -133,8 +139,8 @@ export interface Throttle {
   begin(input: { account: string; address: string }): void;
   /** the attempt ended without a verdict */
   cancel(input: { account: string; address: string }): void;
-  fail(input: { account: string; address: string }): void;
-  succeed(input: { account: string; address: string }): void;
+  fail(input: { account: string; address: string }): Promise<void>;
+  succeed(input: { account: string; address: string }): Promise<void>;
 }
 
 /**
@@ -193,7 +199,20 @@ export function createThrottle(options: ThrottleOptions): Throttle {
     }
   };
 
+  const { shared } = options;
   return {
+    async refresh(input) {
+      if (!shared) return;
+      const now = options.now();
+      const keys = [pairKey(input), input.address];
+      const found = await shared.recent(keys, now - windowMs);
+      keys.forEach((key, i) => {
+        const stamps = found[i] ?? [];
+        if (stamps.length === 0) failures.delete(key);
+        else failures.set(key, stamps);
+      });
+      prune(now);
+    },
     wait(input) {
       const now = options.now();
       const pair = pairKey(input);
@@ -207,16 +226,18 @@ export function createThrottle(options: ThrottleOptions): Throttle {
       count(input.address, 1);
     },
     cancel: end,
-    fail(input) {
+    async fail(input) {
       end(input);
       const now = options.now();
       record(pairKey(input), now, limit);
       record(input.address, now, addressLimit);
       prune(now);
+      await shared?.add([pairKey(input), input.address], now, now - windowMs);
     },
-    succeed(input) {
+    async succeed(input) {
       end(input);
       failures.delete(pairKey(input));
+      await shared?.clear(pairKey(input));
     },
   };
 }

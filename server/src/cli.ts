@@ -8,7 +8,7 @@ import { hashConcurrency, hashPassword, verifyPassword } from "./auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
-import { openSqliteStore } from "./sqlite-store";
+import { openConfiguredStore } from "./open-store";
 import { StoreError, type Store } from "./store";
 import { terminalText } from "./terminal";
 
@@ -45,6 +45,9 @@ environment:
                            ranges, comma-separated (default: none)
   LULLAVON_CORS_ORIGINS    comma-separated origins allowed to call the API from a browser
                            (default: none; "*" for any, except for signing in)
+  LULLAVON_DATABASE_URL    keep the library in this PostgreSQL database (postgres://…)
+                           instead of the data folder's SQLite file
+  LULLAVON_DATABASE_POOL   connections to it per server process (default 10)
 `;
 
 class UsageError extends Error {}
@@ -241,9 +244,9 @@ async function run(argv: string[]): Promise<void> {
     process.env.UV_THREADPOOL_SIZE = String(hashConcurrency(availableParallelism()) + 4);
   }
   const data = dataFolder(parsed);
-  const store = openSqliteStore({
-    file: data.database,
-    backgroundCheckpoints: command === "serve",
+  const store = await openConfiguredStore({
+    database: data.database,
+    serve: command === "serve",
   });
   // every line may carry a listener's or a folder's text; only our own breaks and tabs stay
   const say = (line: string): void => {

@@ -155,6 +155,18 @@ export interface FeedbackRow {
   at: string;
 }
 
+/**
+ * Failed sign-ins kept where every server process sees them, so that the throttle counts the
+ * failures of all of them. A store shared by several processes offers one.
+ */
+export interface FailureLog {
+  /** for each key, the times (epoch milliseconds) of its failures after `since`, oldest first */
+  recent(keys: string[], since: number): Promise<number[][]>;
+  /** adds a failure at `at` under each key, and lets go of their failures up to `before` */
+  add(keys: string[], at: number, before: number): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
 /** Thrown for a write that breaks a rule of the data (a duplicate name, a missing reference). */
 export class StoreError extends Error {
   override name = "StoreError";
@@ -216,4 +228,7 @@ export interface Store {
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(input: { key: string; value: string }): Promise<void>;
+
+  /** absent where one process has the data to itself: the throttle then counts in memory */
+  signInFailures?: FailureLog;
 }

@@ -108,6 +108,26 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * What the servers of a test file keep their data in: the SQLite store in the server's folder
+ * unless a file chooses another (`serveFrom`). Gives the store and a function that removes it.
+ */
+type StoreOpener = (input: {
+  database: string;
+  now?: () => number;
+  storeOptions?: Omit<SqliteStoreOptions, "file" | "now">;
+}) => Promise<{ store: Store; remove(): Promise<void> }>;
+
+let openStore: StoreOpener = async ({ database, now, storeOptions }) => ({
+  store: openSqliteStore({ ...storeOptions, file: database, now }),
+  remove: async () => undefined,
+});
+
+/** Runs every server this test file starts on another store. */
+export function serveFrom(opener: StoreOpener) {
+  openStore = opener;
+}
+
 export async function startServer(
   options: Partial<Omit<AppOptions, "store" | "mediaDir" | "log">> & {
     /** what the SQLite store under the server is opened with, beyond its file and clock */
@@ -119,7 +139,8 @@ export async function startServer(
   const media = join(dir, "media");
   mkdirSync(media);
   const { storeOptions, ...appOptions } = options;
-  const store = openSqliteStore({ ...storeOptions, file: database, now: options.now });
+  const opened = await openStore({ database, now: options.now, storeOptions });
+  const store = opened.store;
   const logs: string[] = [];
   const secrets: string[] = [];
   const cost = options.hashCost ?? quickCost;
@@ -172,6 +193,7 @@ export async function startServer(
     async close() {
       await app.close();
       await store.close();
+      await opened.remove();
       rmSync(dir, { recursive: true, force: true });
     },
   };

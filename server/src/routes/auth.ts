@@ -37,7 +37,7 @@ export const loginRoute: FastifyPluginAsync<{
   /** scrypt hashes at once; from the machine's cores unless told */
   hashes?: number;
 }> = async (app, { store, now, hashCost, hashes }) => {
-  const throttle = createThrottle({ now });
+  const throttle = createThrottle({ now, shared: store.signInFailures });
   const gate = createGate({
     concurrent: hashes ?? hashConcurrency(availableParallelism()),
     queue: 1024,
@@ -59,6 +59,7 @@ export const loginRoute: FastifyPluginAsync<{
         return reply.code(400).send({ error: "the name or the password is not well-formed text" });
       }
       const who = { account: nameKey(username), address: addressKey(request.ip) };
+      await throttle.refresh(who);
       const wait = throttle.wait(who);
       const running = inFlight.get(who.address) ?? 0;
       if (wait > 0 || running >= 2) {
@@ -84,10 +85,10 @@ export const loginRoute: FastifyPluginAsync<{
         return reply.code(429).send({ error: "too many attempts; try again later" });
       }
       if (!verdict || !account) {
-        throttle.fail(who);
+        await throttle.fail(who);
         return reply.code(401).send({ error: "wrong username or password" });
       }
-      throttle.succeed(who);
+      await throttle.succeed(who);
       const token = newToken();
       await store.addToken({ account: account.id, digest: tokenDigest(token) });
       return reply.send({ token, user: account.id, username: account.name });

@@ -44,7 +44,8 @@ export const feedbackRoutes: FastifyPluginAsync<{ store: Store; now: () => numbe
       if (request.body.message.length > feedbackLimit) {
         return reply.code(400).send({ error: `the message is longer than ${feedbackLimit}` });
       }
-      if (!wellFormed(message)) {
+      // a NUL cannot be kept by every store, and is no part of a message anyone types
+      if (!wellFormed(message) || message.includes("\u0000")) {
         return reply.code(400).send({ error: "the message is not well-formed text" });
       }
       const account = accountOf(request);

@@ -1,0 +1,55 @@
+import pg from "pg";
+
+import { migrations } from "../src/postgres/migrations";
+import { openPostgresStore } from "../src/postgres/store";
+import { stateJson } from "../src/state";
+import { describePostgres, freshDatabase, openTestStore } from "./postgres";
+import { describeStore } from "./store-contract";
+
+describePostgres("the PostgreSQL store", () => {
+  describeStore("the PostgreSQL store", async ({ now, stateCaps }) => {
+    const database = await freshDatabase();
+    const store = await openPostgresStore({ url: database.url, now, stateCaps, pool: 4 });
+    return {
+      store,
+      connect: async () => openPostgresStore({ url: database.url, now, stateCaps, pool: 2 }),
+      async close() {
+        await store.close();
+        await database.drop();
+      },
+    };
+  });
+
+  it("refuses a database made by a newer version", async () => {
+    const database = await freshDatabase();
+    const first = await openPostgresStore({ url: database.url });
+    await first.close();
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    await client.query("UPDATE schema_version SET version = $1", [migrations.length + 1]);
+    await client.end();
+    await expect(openPostgresStore({ url: database.url })).rejects.toThrow(/newer version/);
+    await database.drop();
+  });
+
+  it("lets two processes that start at once both migrate a new database", async () => {
+    const database = await freshDatabase();
+    const [a, b] = await Promise.all([
+      openPostgresStore({ url: database.url }),
+      openPostgresStore({ url: database.url }),
+    ]);
+    expect(await a.revision()).toBe(await b.revision());
+    await Promise.all([a.close(), b.close()]);
+    await database.drop();
+  });
+
+  it("keeps keys and values that a PostgreSQL text cannot hold as they were sent", async () => {
+    const { store, close } = await openTestStore();
+    const { id } = await store.addAccount({ name: "nora", hash: "h" });
+    const key = "nul\u0000key \u{1F319}";
+    await store.mergeState({ account: id, entries: [{ key, value: '"\\u0000"', at: 1 }] });
+    const again = JSON.parse(stateJson(await store.readState(id))) as Record<string, unknown>;
+    expect(again).toEqual({ [key]: { value: "\u0000", at: 1 } });
+    await close();
+  });
+});
