@@ -38,6 +38,7 @@ export function TimeOptions({ value, on }: TimeOptionsProps) {
             key={minutes}
             title={label(minutes)}
             soft={minutes !== value}
+            selected={minutes === value}
             on={() => on(minutes)}
           />
         ))}
@@ -54,7 +55,7 @@ export function TimeOptions({ value, on }: TimeOptionsProps) {
           onChangeText={(next) => {
             if (/^\d*$/.test(next)) setText(next);
           }}
-          style={[css.input, { minWidth: 120, flexGrow: 1, flexBasis: 120 }]}
+          style={[css.input, { minWidth: 120, maxWidth: 240, flexGrow: 1, flexBasis: 120 }]}
         />
         <Button
           title="Set timer"

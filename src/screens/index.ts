@@ -3,7 +3,9 @@ export { PlayerScreen } from "./PlayerScreen";
 export { Chooser, Playlists, PlaylistsView } from "./Playlists";
 export { PlaylistPage } from "./PlaylistPage";
 export { StoryPage, moreLikeThis, shownSubtitle } from "./StoryPage";
-export { Feedback, Library, Settings } from "./interim";
+export { Library } from "./interim";
+export { Feedback } from "./Feedback";
+export { Settings } from "./Settings";
 export { SeriesPage, startEpisode } from "./SeriesPage";
 export { NarratorsPage, VoicePage, Voices, storiesOf, voiceHint } from "./Voices";
 export {

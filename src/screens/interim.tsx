@@ -1,5 +1,4 @@
-import { Back, Button, T, pearl, useLullavon } from "../ui";
-import { LogOut } from "../ui/glyphs";
+import { T, pearl } from "../ui";
 
 // Views whose screens are still to come: each shows its title, so that every
 // route of the app opens somewhere sensible. A screen that lands replaces its
@@ -14,15 +13,4 @@ function TabTitle({ title }: { title: string }) {
   );
 }
 
-export function Settings() {
-  const { logout } = useLullavon();
-  return (
-    <>
-      <Back title="Settings" />
-      <Button title="Sign out" icon={LogOut} soft on={logout} />
-    </>
-  );
-}
-
-export const Feedback = () => <Back title="Feedback" />;
 export const Library = () => <TabTitle title="Search" />;

@@ -81,15 +81,24 @@ export interface ButtonProps {
   soft?: boolean;
   /** added after the pill's own layout */
   style?: StyleProp<ViewStyle>;
+  /** for a button that is one choice among several: whether it is the chosen one */
+  selected?: boolean;
+}
+
+/** The chosen state of a choice for the screen reader; a button on the web says it as pressed. */
+export function chosen(selected: boolean | undefined) {
+  if (selected === undefined) return {};
+  return Platform.OS === "web" ? { "aria-pressed": selected } : { "aria-selected": selected };
 }
 
 /** A pill button; never disabled, so a caller that must ignore repeated presses does so itself. */
-export function Button({ title, icon: Glyph, on, soft = false, style }: ButtonProps) {
+export function Button({ title, icon: Glyph, on, soft = false, style, selected }: ButtonProps) {
   const color = soft ? mint : ink;
   return (
     <Pressable
       role="button"
       aria-label={title}
+      {...chosen(selected)}
       onPress={on}
       style={({ pressed }) => [
         css.button,
@@ -207,7 +216,7 @@ export function Chip({ title, selected, on }: ChipProps) {
       role="button"
       aria-label={title}
       // a button may not carry aria-selected on the web; there a pressed state says the same
-      {...(Platform.OS === "web" ? { "aria-pressed": selected } : { "aria-selected": selected })}
+      {...chosen(selected)}
       onPress={on}
       style={({ pressed }) => [
         {

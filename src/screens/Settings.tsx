@@ -1,0 +1,110 @@
+import { Switch, View } from "react-native";
+
+import { decimal, type Preferences } from "../core";
+import {
+  Back,
+  Button,
+  Choices,
+  Hint,
+  T,
+  css,
+  go,
+  mint,
+  pearl,
+  tones,
+  useDialog,
+  useLullavon,
+} from "../ui";
+import { MessageSquare, Trash2 } from "../ui/glyphs";
+import { Speeds, TimeOptions } from "./choosers";
+
+/** the fade choices, in seconds; 0 is no fade */
+const fades = [0, 10, 30, 60, 120] as const;
+const fadeItems = fades.map((s) => [decimal(s), s === 0 ? "Off" : `${s} s`] as const);
+
+type Switchable = "wifi" | "autoplay" | "dim" | "readable";
+
+/** The preferences that are a switch each, in the order shown. */
+export const switches: readonly (readonly [Switchable, string])[] = [
+  ["wifi", "Download on Wi-Fi only"],
+  ["autoplay", "Autoplay after queue"],
+  ["dim", "Extra-dark player"],
+  ["readable", "Wider spacing & simple type"],
+];
+
+function Section({ title }: { title: string }) {
+  return (
+    <T serif size={21} color={pearl} role="heading">
+      {title}
+    </T>
+  );
+}
+
+function Toggle({ field, title, prefs }: { field: Switchable; title: string; prefs: Preferences }) {
+  const { preference } = useLullavon();
+  return (
+    <View style={[css.between, { minHeight: 48 }]}>
+      <T style={{ flex: 1 }}>{title}</T>
+      <Switch
+        aria-label={title}
+        value={prefs[field]}
+        onValueChange={(on) => preference({ [field]: on })}
+        trackColor={{ false: tones.edge, true: mint }}
+        thumbColor={pearl}
+        {...{ activeThumbColor: pearl }}
+      />
+    </View>
+  );
+}
+
+/** The settings view: the account, the listener's preferences, the cache clearing. */
+export function Settings() {
+  const { c, prefs, preference, logout, clear, p } = useLullavon();
+  const dialog = useDialog();
+
+  const clearCaches = () =>
+    dialog.show({
+      title: "Remove all downloads?",
+      message: "Your favorites and progress will stay.",
+      buttons: [
+        { text: "Cancel", style: "cancel" },
+        {
+          text: "Remove",
+          style: "destructive",
+          onPress: () => {
+            p.stop();
+            // nothing waits for it and nothing is shown: a failure reaches the session's message
+            clear().catch(() => undefined);
+          },
+        },
+      ],
+    });
+
+  return (
+    <>
+      <Back title="Settings" />
+      <Button title="Send feedback" icon={MessageSquare} soft on={() => go("feedback")} />
+      <View style={css.tile}>
+        <T size={18}>{c.username}</T>
+        <Hint>{c.server}</Hint>
+        <Button title="Sign out" soft on={logout} />
+      </View>
+      <Section title="Default sleep timer" />
+      <TimeOptions value={prefs.timer} on={(timer) => preference({ timer })} />
+      <Hint>Fade duration in seconds</Hint>
+      <Choices
+        items={fadeItems}
+        value={decimal(prefs.fade)}
+        on={(key) => preference({ fade: Number(key) })}
+      />
+      <Section title="Playback speed" />
+      <Speeds />
+      <View>
+        {switches.map(([field, title]) => (
+          <Toggle key={field} field={field} title={title} prefs={prefs} />
+        ))}
+      </View>
+      <Button title="Clear audio & image cache" icon={Trash2} soft on={clearCaches} />
+    </>
+  );
+}
