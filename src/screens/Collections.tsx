@@ -2,7 +2,7 @@ import { useCallback, useMemo } from "react";
 import { StyleSheet, View, type ListRenderItem } from "react-native";
 
 import { FAVORITE, episodes, favoriteKey, favoriteId, has, isCurrent, own } from "../core";
-import type { Catalog, ListenerState, Story } from "../core/types";
+import type { Catalog, FavoriteId, ListenerState, Narrator, Series, Story } from "../core/types";
 import type { LocalIndex } from "../session/types";
 import {
   Button,
@@ -17,7 +17,7 @@ import {
   useLullavon,
   type ViewProps,
 } from "../ui";
-import { Voices } from "./Voices";
+import { VoiceRow } from "./Voices";
 
 /** The title of a tab's own view, which has no back bar. */
 function TabTitle({ title }: { title: string }) {
@@ -38,13 +38,14 @@ function Caption({ title }: { title: string }) {
 }
 
 const storyKey = (s: Story) => s.id;
-const renderRow: ListRenderItem<Story> = ({ item }) => <Row s={item} />;
+
+/** The session's rule, over a listener state that the caller holds on to for its memo. */
+const isFavorite = (state: ListenerState, id: FavoriteId): boolean =>
+  own(state, favoriteKey(id))?.value === true;
 
 /** The catalog stories that are favorites, in catalog order. */
 export function favoriteStories(catalog: Catalog, state: ListenerState): Story[] {
-  return catalog.stories.filter(
-    (s) => own(state, favoriteKey(favoriteId("story", s.id)))?.value === true,
-  );
+  return catalog.stories.filter((s) => isFavorite(state, favoriteId("story", s.id)));
 }
 
 /**
@@ -58,39 +59,84 @@ export function hasFavorites(state: ListenerState): boolean {
   return false;
 }
 
-/** The "Saved" tab: favorite stories, narrators and series. */
+/** One line of the "Saved" tab: a caption, a story, a narrator, a series shelf or the hint. */
+type Saved =
+  | { kind: "caption"; title: string }
+  | { kind: "story"; story: Story }
+  | { kind: "voice"; narrator: Narrator }
+  | { kind: "series"; series: Series }
+  | { kind: "hint" };
+
+function savedKey(item: Saved): string {
+  switch (item.kind) {
+    case "caption":
+      return `caption:${item.title}`;
+    case "story":
+      return `story:${item.story.id}`;
+    case "voice":
+      return `narrator:${item.narrator.id}`;
+    case "series":
+      return `series:${item.series.id}`;
+    case "hint":
+      return "hint";
+  }
+}
+
+const HINT = "Tap a heart to save a story, narrator or series here.";
+
+function SavedLine({ item }: { item: Saved }) {
+  const { catalog } = useLullavon();
+  switch (item.kind) {
+    case "caption":
+      return <Caption title={item.title} />;
+    case "story":
+      return <Row s={item.story} />;
+    case "voice":
+      return <VoiceRow n={item.narrator} />;
+    case "series":
+      return (
+        <Shelf
+          title={item.series.name}
+          data={episodes(catalog, item.series.id)}
+          on={() => go("series", item.series.id)}
+        />
+      );
+    case "hint":
+      return <Hint>{HINT}</Hint>;
+  }
+}
+
+const renderSaved: ListRenderItem<Saved> = ({ item }) => <SavedLine item={item} />;
+
+/**
+ * The "Saved" tab: favorite stories, narrators and series under their captions, which show also
+ * when their group is empty. Every line is a row of one list, so thousands of favorites (and a
+ * shelf per favorite series) open as fast as a few.
+ */
 export function Favorites(_: ViewProps) {
-  const { catalog, state, favorite } = useLullavon();
-  const stories = useMemo(() => favoriteStories(catalog, state), [catalog, state]);
-  const any = useMemo(() => hasFavorites(state), [state]);
-  const series = catalog.series.filter((s) => favorite(favoriteId("series", s.id)));
+  const { catalog, state } = useLullavon();
+  const lines = useMemo<Saved[]>(
+    () => [
+      { kind: "caption", title: "Stories" },
+      ...favoriteStories(catalog, state).map((story) => ({ kind: "story" as const, story })),
+      { kind: "caption", title: "Narrators" },
+      ...catalog.narrators
+        .filter((narrator) => isFavorite(state, favoriteId("narrator", narrator.id)))
+        .map((narrator) => ({ kind: "voice" as const, narrator })),
+      { kind: "caption", title: "Series" },
+      ...catalog.series
+        .filter((series) => isFavorite(state, favoriteId("series", series.id)))
+        .map((series) => ({ kind: "series" as const, series })),
+      ...(hasFavorites(state) ? [] : [{ kind: "hint" as const }]),
+    ],
+    [catalog, state],
+  );
   return (
     <PageList
-      data={stories}
-      keyExtractor={storyKey}
-      renderItem={renderRow}
-      header={
-        <View style={styles.group}>
-          <TabTitle title="Favorites" />
-          <Caption title="Stories" />
-        </View>
-      }
-      footer={
-        <View style={styles.group}>
-          <Caption title="Narrators" />
-          <Voices favorites />
-          <Caption title="Series" />
-          {series.map((s) => (
-            <Shelf
-              key={s.id}
-              title={s.name}
-              data={episodes(catalog, s.id)}
-              on={() => go("series", s.id)}
-            />
-          ))}
-          {any ? null : <Hint>Tap a heart to save a story, narrator or series here.</Hint>}
-        </View>
-      }
+      data={lines}
+      keyExtractor={savedKey}
+      renderItem={renderSaved}
+      header={<TabTitle title="Favorites" />}
     />
   );
 }

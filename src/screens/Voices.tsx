@@ -24,42 +24,39 @@ import {
 import { Pause, Play } from "../ui/glyphs";
 import { StoryPage } from "./StoryPage";
 
-/** The catalog narrators in catalog order; with `favorites`, only the listener's favorite ones. */
-export function Voices({ favorites = false }: { favorites?: boolean }) {
-  const { catalog, favorite } = useLullavon();
-  const shown = favorites
-    ? catalog.narrators.filter((n) => favorite(favoriteId("narrator", n.id)))
-    : catalog.narrators;
-  if (shown.length === 0) return null;
+/** One narrator of a list: portrait and name open the narrator's page; beside them the heart. */
+export function VoiceRow({ n }: { n: Narrator }) {
   return (
-    <View style={styles.voices}>
-      {shown.map((n) => (
-        <View key={n.id} style={css.row}>
-          <Pressable
-            role="button"
-            aria-label={n.name}
-            onPress={() => go("voice", n.id)}
-            style={({ pressed }) => [css.row, styles.voice, { opacity: pressed ? 0.7 : 1 }]}
-          >
-            <Art path={n.portrait} style={styles.portrait} />
-            <T size={20} lines={2} style={styles.name}>
-              {n.name}
-            </T>
-          </Pressable>
-          <Like id={favoriteId("narrator", n.id)} about={n.name} />
-        </View>
-      ))}
+    <View style={css.row}>
+      <Pressable
+        role="button"
+        aria-label={n.name}
+        onPress={() => go("voice", n.id)}
+        style={({ pressed }) => [css.row, styles.voice, { opacity: pressed ? 0.7 : 1 }]}
+      >
+        <Art path={n.portrait} style={styles.portrait} />
+        <T size={20} lines={2} style={styles.name}>
+          {n.name}
+        </T>
+      </Pressable>
+      <Like id={favoriteId("narrator", n.id)} about={n.name} />
     </View>
   );
 }
 
-/** The narrators page: every narrator of the library. */
+const voiceKey = (n: Narrator) => String(n.id);
+const renderVoice: ListRenderItem<Narrator> = ({ item }) => <VoiceRow n={item} />;
+
+/** The narrators page: every narrator of the library, as a list that draws only what is seen. */
 export function NarratorsPage(_: ViewProps) {
+  const { catalog } = useLullavon();
   return (
-    <>
-      <Back title="Narrators" />
-      <Voices />
-    </>
+    <PageList
+      data={catalog.narrators}
+      keyExtractor={voiceKey}
+      renderItem={renderVoice}
+      header={<Back title="Narrators" />}
+    />
   );
 }
 
@@ -167,7 +164,6 @@ export function VoicePage({ id }: ViewProps) {
 }
 
 const styles = StyleSheet.create({
-  voices: { gap: 12 },
   voice: { flex: 1, minHeight: 48 },
   portrait: { width: 68, height: 68, borderRadius: 34, overflow: "hidden" },
   large: { width: 150, height: 150, borderRadius: 75, overflow: "hidden", alignSelf: "center" },

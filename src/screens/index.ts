@@ -7,7 +7,7 @@ export { Library } from "./interim";
 export { Feedback } from "./Feedback";
 export { Settings } from "./Settings";
 export { SeriesPage, startEpisode } from "./SeriesPage";
-export { NarratorsPage, VoicePage, Voices, storiesOf, voiceHint } from "./Voices";
+export { NarratorsPage, VoicePage, VoiceRow, storiesOf, voiceHint } from "./Voices";
 export {
   Downloads,
   Favorites,

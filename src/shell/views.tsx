@@ -38,7 +38,7 @@ export const table: Readonly<Record<View, ViewRow>> = {
   story: { screen: StoryPage, refresh: true, scroll: "column", tab: "/library" },
   series: { screen: SeriesPage, refresh: true, scroll: "column", tab: "/library" },
   voice: { screen: VoicePage, refresh: true, scroll: "list", tab: "/library" },
-  voices: { screen: NarratorsPage, refresh: true, scroll: "column", tab: "/library" },
+  voices: { screen: NarratorsPage, refresh: true, scroll: "list", tab: "/library" },
   library: { screen: Library, refresh: true, scroll: "column", tab: "/library" },
   playlists: { screen: PlaylistsView, refresh: true, scroll: "column", tab: "/playlists" },
   choose: { screen: Chooser, refresh: true, scroll: "column", tab: "/playlists" },
