@@ -167,6 +167,8 @@ export interface BenchOptions {
   /** entries of the listener's state (0 unless told) */
   entries?: number;
   seed?: number;
+  /** reshapes the generated catalog before it is seeded (a narrator who reads most stories) */
+  shape?: (catalog: Catalog) => Catalog;
 }
 
 export interface Bench {
@@ -184,7 +186,8 @@ export async function openBench(options: BenchOptions = {}): Promise<Bench> {
   const count = options.stories ?? 20_000;
   const webDir = await prepareWeb();
   const data = await mkdtemp(join(tmpdir(), "lullavon-bench-web-"));
-  const catalog = makeCatalog(count, options.seed ?? 1);
+  const made = makeCatalog(count, options.seed ?? 1);
+  const catalog = options.shape ? options.shape(made) : made;
   const state = options.entries ? makeState(options.entries, catalog) : {};
   const began = performance.now();
   await seed(data, catalog, state);

@@ -1,3 +1,4 @@
+import { useMemo } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { count, episodes, favoriteId, has, positionKey } from "../core";
@@ -11,6 +12,8 @@ import {
   Icon,
   Label,
   Like,
+  PageColumn,
+  PageList,
   Row,
   T,
   css,
@@ -43,9 +46,16 @@ export function startEpisode(
 export function SeriesPage({ id }: ViewProps) {
   const { catalog, state, position, p } = useLullavon();
   const series = catalog.series.find((s) => s.id === Number(id));
-  const list = series ? episodes(catalog, series.id) : [];
+  // the catalog's stories are filtered and sorted once per catalog, not on every player tick
+  const list = useMemo(() => (series ? episodes(catalog, series.id) : []), [catalog, series]);
   const first = list[0];
-  if (!series || !first) return <Back title="Unavailable" />;
+  if (!series || !first) {
+    return (
+      <PageColumn>
+        <Back title="Unavailable" />
+      </PageColumn>
+    );
+  }
 
   const at = startEpisode(list, state, position);
   const start = list[at] ?? first;
@@ -57,48 +67,56 @@ export function SeriesPage({ id }: ViewProps) {
   }
 
   return (
-    <>
-      <Back title="Story series" />
-      <View style={css.row}>
-        <Art path={first.cover} style={styles.cover} />
-        <View style={styles.heading}>
-          <Label>{count(list.length, "episode", "episodes")}</Label>
-          <T serif size={27} color={pearl}>
-            {series.name}
-          </T>
-        </View>
-      </View>
-      <View style={[css.wrap, styles.actions]}>
-        <Button
-          title={`${verb} from Ep. ${start.episode ?? 0}`}
-          icon={Play}
-          on={() => playFrom(at)}
-        />
-        <Like id={favoriteId("series", series.id)} about={`series ${series.name}`} />
-      </View>
-      {series.description ? <Hint>{series.description}</Hint> : null}
-      <Heading title="Episodes" />
-      {list.map((episode, index) => (
+    <PageList
+      data={list}
+      keyExtractor={episodeKey}
+      renderItem={({ item, index }) => (
         <Row
-          key={episode.id}
-          s={episode}
+          s={item}
           end={
             <Icon
               icon={Play}
-              label={`Play ${episode.title}`}
+              label={`Play ${item.title}`}
               color={mint}
               filled
               on={() => playFrom(index)}
             />
           }
         />
-      ))}
-    </>
+      )}
+      header={
+        <View style={styles.header}>
+          <Back title="Story series" />
+          <View style={css.row}>
+            <Art path={first.cover} style={styles.cover} />
+            <View style={styles.heading}>
+              <Label>{count(list.length, "episode", "episodes")}</Label>
+              <T serif size={27} color={pearl}>
+                {series.name}
+              </T>
+            </View>
+          </View>
+          <View style={[css.wrap, styles.actions]}>
+            <Button
+              title={`${verb} from Ep. ${start.episode ?? 0}`}
+              icon={Play}
+              on={() => playFrom(at)}
+            />
+            <Like id={favoriteId("series", series.id)} about={`series ${series.name}`} />
+          </View>
+          {series.description ? <Hint>{series.description}</Hint> : null}
+          <Heading title="Episodes" />
+        </View>
+      }
+    />
   );
 }
 
+const episodeKey = (s: Story) => s.id;
+
 const styles = StyleSheet.create({
   cover: { width: "32%", aspectRatio: 1, borderRadius: 16, overflow: "hidden" },
+  header: { gap: 18 },
   heading: { flex: 1, gap: 6 },
   actions: { alignItems: "center" },
 });

@@ -36,7 +36,7 @@ export interface ViewRow {
 /** The views of the dynamic page: a new screen is one file, one name in `views` and one row. */
 export const table: Readonly<Record<View, ViewRow>> = {
   story: { screen: StoryPage, refresh: true, scroll: "column", tab: "/library" },
-  series: { screen: SeriesPage, refresh: true, scroll: "column", tab: "/library" },
+  series: { screen: SeriesPage, refresh: true, scroll: "list", tab: "/library" },
   voice: { screen: VoicePage, refresh: true, scroll: "list", tab: "/library" },
   voices: { screen: NarratorsPage, refresh: true, scroll: "list", tab: "/library" },
   library: { screen: Library, refresh: true, scroll: "column", tab: "/library" },
