@@ -94,15 +94,7 @@ export interface Files {
 
 /** What the platform calls the connection; "unknown" where it cannot tell. */
 export type ConnectionType =
-  | "wifi"
-  | "cellular"
-  | "ethernet"
-  | "bluetooth"
-  | "wimax"
-  | "vpn"
-  | "other"
-  | "unknown"
-  | "none";
+  "wifi" | "cellular" | "ethernet" | "bluetooth" | "wimax" | "vpn" | "other" | "unknown" | "none";
 
 export interface NetworkState {
   connected: boolean;
