@@ -43,6 +43,31 @@ describePostgres("the PostgreSQL store", () => {
     await database.drop();
   });
 
+  it("agrees with another connection after many merges of one account from both at once", async () => {
+    const { store, url, close } = await openTestStore();
+    const other = await openPostgresStore({ url, pool: 4 });
+    const { id } = await store.addAccount({ name: "nora", hash: "h" });
+    await Promise.all(
+      [...Array(120).keys()].map((i) =>
+        (i % 2 === 0 ? store : other).mergeState({
+          account: id,
+          entries: [
+            { key: `own${i}`, value: String(i), at: i },
+            { key: "shared", value: String(i), at: i % 50 },
+          ],
+        }),
+      ),
+    );
+    const [mine, theirs] = await Promise.all([store.readState(id), other.readState(id)]);
+    expect(stateJson(theirs)).toBe(stateJson(mine));
+    const state = JSON.parse(stateJson(mine)) as Record<string, { value: number; at: number }>;
+    expect(Object.keys(state)).toHaveLength(121);
+    expect(state.shared?.at).toBe(49);
+    expect([49, 99]).toContain(state.shared?.value);
+    await other.close();
+    await close();
+  });
+
   it("keeps keys and values that a PostgreSQL text cannot hold as they were sent", async () => {
     const { store, close } = await openTestStore();
     const { id } = await store.addAccount({ name: "nora", hash: "h" });

@@ -326,21 +326,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   // The state query: the account's version, and its entries changed after a version, in the
   // order their keys first arrived. A row with a null key stands for the account alone.
-  const changedSince = (lock: boolean) => `
+  const changedSince = `
     SELECT a.state_version AS version, e.key, e.value, e.at
     FROM accounts a LEFT JOIN state_entries e ON e.account = a.id AND e.changed > $2
-    WHERE a.id = $1 ORDER BY e.first, e.ord${lock ? " FOR UPDATE OF a" : ""}`;
+    WHERE a.id = $1 ORDER BY e.first, e.ord`;
   type ChangedRow = { version: number; key: string | null; value: string; at: number };
   /** the account's state brought up to date on `on`; undefined when there is no such account */
   const current = async (on: Queryable, account: number, lock: boolean) => {
+    if (lock) {
+      // A statement that waits for a lock still reads what it joins as it was when it began:
+      // the lock is taken alone, and the state read after it, with what others committed.
+      await on.query({
+        name: "state-lock",
+        text: "SELECT FROM accounts WHERE id = $1 FOR UPDATE",
+        values: [account],
+      });
+    }
     for (;;) {
       const since = states.version(account);
-      const found = await rows<ChangedRow>(
-        on,
-        lock ? "state-lock" : "state-read",
-        changedSince(lock),
-        [account, since],
-      );
+      const found = await rows<ChangedRow>(on, "state-read", changedSince, [account, since]);
       const version = found[0]?.version;
       if (version === undefined) {
         states.forget(account);

@@ -1,0 +1,184 @@
+// Two server processes on one PostgreSQL database, as behind a load balancer: whatever a
+// listener does through one, the other agrees with.
+import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+
+import { defaultCost, hashPassword } from "../src/auth";
+import { openPostgresStore } from "../src/postgres/store";
+import type { Store } from "../src/store";
+import { publish, send, story, tempDir, type Answer } from "./harness";
+import { describePostgres, freshDatabase } from "./postgres";
+
+const root = join(__dirname, "..", "..");
+const tsx = join(root, "node_modules", ".bin", "tsx");
+
+interface Server {
+  port: number;
+  child: ChildProcess;
+  output: () => string;
+}
+
+function serve(url: string, data: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, ["server/src/cli.ts", "serve", "--port", "0", "--data", data], {
+      cwd: root,
+      env: { ...process.env, LULLAVON_DATABASE_URL: url, LULLAVON_DATABASE_POOL: "8" },
+    });
+    let output = "";
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(output);
+      if (match) resolve({ port: Number(match[1]), child, output: () => output });
+    };
+    child.stdout.on("data", collect);
+    child.stderr.on("data", collect);
+    child.on("close", (code) => reject(new Error(`serve ended with ${code}: ${output}`)));
+  });
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("close", () => resolve());
+    child.kill("SIGTERM");
+  });
+
+describePostgres("two server processes on one PostgreSQL database", () => {
+  const password = "a quiet evening 7";
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let store: Store;
+  let dirs: string[];
+  let a: Server;
+  let b: Server;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    store = await openPostgresStore({ url: database.url, pool: 2 });
+    const hash = await hashPassword(password, defaultCost);
+    for (const name of ["nora", "otto", "ivy"]) await store.addAccount({ name, hash });
+    dirs = [tempDir("pg-a"), tempDir("pg-b")];
+    const servers = await Promise.all(dirs.map((dir) => serve(database.url, dir)));
+    [a, b] = servers as [Server, Server];
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map((server) => stop(server.child)));
+    await store.close();
+    await database.drop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const call = (
+    server: Server,
+    input: { method?: string; path: string; token?: string; json?: unknown; headers?: object },
+  ): Promise<Answer> =>
+    send(server.port, {
+      method: input.method,
+      path: input.path,
+      body: input.json === undefined ? undefined : JSON.stringify(input.json),
+      headers: {
+        ...(input.json === undefined ? {} : { "Content-Type": "application/json" }),
+        ...(input.token ? { Authorization: `Bearer ${input.token}` } : {}),
+        ...(input.headers as Record<string, string> | undefined),
+      },
+    });
+  const login = (server: Server, username: string, secret = password) =>
+    call(server, { method: "POST", path: "/api/login/", json: { username, password: secret } });
+  const tokenOf = async (server: Server, username: string) => {
+    const answer = await login(server, username);
+    expect(answer.status).toBe(200);
+    return (answer.json() as { token: string }).token;
+  };
+
+  it("accepts a token issued by one on the other, and revokes it on both", async () => {
+    const token = await tokenOf(a, "nora");
+    expect((await call(b, { path: "/api/state/", token })).status).toBe(200);
+    expect((await call(b, { method: "POST", path: "/api/logout/", token })).status).toBe(204);
+    expect((await call(a, { path: "/api/state/", token })).status).toBe(401);
+    expect((await call(b, { path: "/api/state/", token })).status).toBe(401);
+  });
+
+  it("counts failed sign-ins from both towards one throttle", async () => {
+    // five failures per name and address, spread over both processes
+    for (const server of [a, b, a, b, a]) {
+      expect((await login(server, "ivy", "not the password")).status).toBe(401);
+    }
+    const refused = await login(b, "ivy");
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(1);
+    expect((await login(a, "ivy")).status).toBe(429);
+  }, 30_000);
+
+  it("gives the same catalog, cursor and entity tag from both", async () => {
+    const token = await tokenOf(a, "otto");
+    await publish(store, [story({ id: "moon" }), story({ id: "sea" })]);
+    const first = await call(a, { path: "/api/catalog/", token });
+    const other = await call(b, { path: "/api/catalog/", token });
+    expect(other.text).toBe(first.text);
+    expect(other.headers.etag).toBe(first.headers.etag);
+    const tag = first.headers.etag ?? "";
+    expect(
+      (await call(b, { path: "/api/catalog/", token, headers: { "If-None-Match": tag } })).status,
+    ).toBe(304);
+    const { cursor } = first.json() as { cursor: number };
+    await store.withdraw("sea");
+    await publish(store, [story({ id: "rain" })]);
+    const deltas = await Promise.all(
+      [a, b].map((server) => call(server, { path: `/api/catalog/?since=${cursor}`, token })),
+    );
+    expect(deltas[1]?.text).toBe(deltas[0]?.text);
+    expect(deltas[0]?.json()).toMatchObject({ reset: false, removed: ["sea"] });
+    expect((deltas[0]?.json() as { stories: { id: string }[] }).stories.map((s) => s.id)).toEqual([
+      "rain",
+    ]);
+  });
+
+  it("keeps every acknowledged change of many concurrent merges of one account from both", async () => {
+    const token = await tokenOf(b, "nora");
+    const start = Date.now() - 60_000;
+    const rounds = 150;
+    // every merge writes a key of its own and the one key that all of them fight over
+    const sent: { key: string; value: string; at: number; ok: boolean }[] = [];
+    const contested: { value: string; at: number; ok: boolean }[] = [];
+    const merge = async (server: Server, i: number) => {
+      const name = `${server === a ? "a" : "b"}${i}`;
+      const at = start + (i % 37) * 1000;
+      const answer = await call(server, {
+        method: "PATCH",
+        path: "/api/state/",
+        token,
+        json: {
+          [`own:${name}`]: { value: name, at: start + i },
+          contested: { value: name, at },
+        },
+      });
+      const ok = answer.status === 200;
+      sent.push({ key: `own:${name}`, value: name, at: start + i, ok });
+      contested.push({ value: name, at, ok });
+    };
+    const queue = [...Array(rounds).keys()].flatMap((i) => [() => merge(a, i), () => merge(b, i)]);
+    // sixteen requests at a time, spread over both processes
+    await Promise.all(
+      [...Array(16).keys()].map(async () => {
+        for (let job = queue.shift(); job; job = queue.shift()) await job();
+      }),
+    );
+    expect(sent.filter((s) => !s.ok)).toEqual([]);
+    const [fromA, fromB] = await Promise.all(
+      [a, b].map((server) => call(server, { path: "/api/state/", token })),
+    );
+    expect(fromB?.text).toBe(fromA?.text);
+    const state = fromA?.json() as Record<string, { value: string; at: number }>;
+    for (const entry of sent)
+      expect(state[entry.key]).toEqual({ value: entry.value, at: entry.at });
+    const latest = Math.max(...contested.map((c) => c.at));
+    expect(state.contested?.at).toBe(latest);
+    // of the equal largest stamps, the one stored first stays: it is one of them
+    expect(contested.filter((c) => c.at === latest).map((c) => c.value)).toContain(
+      state.contested?.value,
+    );
+    expect(Object.keys(state)).toHaveLength(2 * rounds + 1);
+    expect(a.output() + b.output()).not.toMatch(/error/);
+  }, 60_000);
+});
