@@ -146,7 +146,7 @@ export function Playlists({ add = "" }: { add?: string }) {
           <T color={fog}>{story.title}</T>
         </View>
       ) : (
-        <Heading title="Playlists" />
+        <Heading title="Playlists" level={1} />
       )}
       {creating ? (
         <Button title="Cancel" soft on={() => setCreating(false)} />

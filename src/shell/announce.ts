@@ -60,11 +60,20 @@ export function useSignInPage() {
     const frame = requestAnimationFrame(() => {
       const target = heading();
       if (!target || document.activeElement !== document.body) return;
-      target.setAttribute("tabindex", "-1");
-      target.focus({ preventScroll: true });
+      focusHeading(target);
     });
     return () => cancelAnimationFrame(frame);
   }, []);
+}
+
+/**
+ * Puts the reader on a heading. A heading is no control: it takes the focus from code only and
+ * draws no focus ring, which would look like something to press.
+ */
+function focusHeading(target: HTMLElement) {
+  if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+  target.style.outline = "none";
+  target.focus({ preventScroll: true });
 }
 
 function heading(): HTMLElement | null {
@@ -118,8 +127,8 @@ export function usePageChange(path: string, search: string) {
       const opener = back ? find(back) : null;
       const target = opener ?? (back && tries < 20 ? null : heading());
       if (target) {
-        if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
-        target.focus({ preventScroll: true });
+        if (target.matches(controls)) target.focus({ preventScroll: true });
+        else focusHeading(target);
       } else if (++tries < 60) frame = requestAnimationFrame(look);
     };
     if (!fromTabs) frame = requestAnimationFrame(look);

@@ -175,13 +175,15 @@ export interface HeadingProps {
   /** the link's text; shown only together with `on` */
   link?: string;
   on?: () => void;
+  /** 2, a section, unless the heading is the page's own title */
+  level?: 1 | 2;
 }
 
 /** A section heading, with a link at its other end when the caller gives somewhere to go. */
-export function Heading({ title, link = "", on }: HeadingProps) {
+export function Heading({ title, link = "", on, level = 2 }: HeadingProps) {
   return (
     <View style={css.between}>
-      <T size={24} serif color={pearl}>
+      <T size={24} serif level={level} color={pearl}>
         {title}
       </T>
       {on ? (
