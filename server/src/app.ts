@@ -15,7 +15,7 @@ import { corsHeaders, preflightRoutes } from "./routes/cors";
 import { feedbackRoutes } from "./routes/feedback";
 import { mediaRoutes } from "./routes/media";
 import { authenticate } from "./routes/signed-in";
-import { stateRoutes } from "./routes/state";
+import { stateRoutes, type StateTraffic } from "./routes/state";
 import { webRoutes } from "./routes/web";
 import type { Store } from "./store";
 
@@ -41,6 +41,8 @@ export interface AppOptions {
   connections?: ConnectionLimits;
   /** milliseconds a connection may send and take nothing before it is closed */
   idleTimeout?: number;
+  /** listener-state bytes one account may move (see routes/state.ts) */
+  stateTraffic?: StateTraffic;
 }
 
 class BadRequest extends Error {
@@ -150,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signed.addHook("onRequest", authenticate(store));
     signed.register(logoutRoute, { store });
     signed.register(catalogRoutes, { store });
-    signed.register(stateRoutes, { store, now });
+    signed.register(stateRoutes, { store, now, traffic: options.stateTraffic });
     signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media, store });
   });

@@ -72,8 +72,11 @@ function stalledGet(port: number, auth: Record<string, string>): Promise<Socket>
 }
 
 describe("one account's listener state", () => {
+  // traffic without limit: these tests are about the caps and the memory, not the rate
+  const unmetered = { stateTraffic: { burst: 1e12, perSecond: 1e12 } };
+
   it("fills up to its caps, then names what it refuses as full and answers the rest", async () => {
-    const h = await server();
+    const h = await server(unmetered);
     const { auth } = await h.signedIn("hoarder");
     let refused: [string, string][] = [];
     for (let round = 0; round < 6 && refused.length === 0; round++) {
@@ -95,7 +98,7 @@ describe("one account's listener state", () => {
   }, 60_000);
 
   it("holds little memory for clients that ask for a large state and never read", async () => {
-    const h = await server();
+    const h = await server(unmetered);
     const hoarder = await h.signedIn("hoarder");
     const other = await h.signedIn("other");
     for (let round = 0; round < 2; round++) await patch(h, hoarder.auth, fullBatch(round));
@@ -118,6 +121,28 @@ describe("one account's listener state", () => {
     const others = await send(h.port, { path: "/api/state/", headers: other.auth });
     expect(others.json()).toEqual({ "position:moon": { value: 1, at: 1 } });
     for (const socket of sockets) socket.destroy();
+  }, 60_000);
+
+  it("answers 429 with Retry-After, before reading the body, once an account has moved too much", async () => {
+    const clock = manualClock();
+    const h = await server({
+      now: clock.now,
+      stateTraffic: { burst: 8 * 1024 * 1024, perSecond: 1024 * 1024 },
+    });
+    const heavy = await h.signedIn("heavy");
+    const other = await h.signedIn("other");
+    const first = await patch(h, heavy.auth, fullBatch(0));
+    expect(first.status).toBe(200);
+    const second = await patch(h, heavy.auth, fullBatch(1));
+    expect(second.status).toBe(429);
+    expect(Number(second.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await send(h.port, { path: "/api/state/", headers: heavy.auth })).status).toBe(429);
+    // the refused body was not taken, and the others go on as before
+    expect((await send(h.port, { path: "/api/state/", headers: other.auth })).status).toBe(200);
+    clock.advance(Number(second.headers["retry-after"]) * 1000);
+    const later = await send(h.port, { path: "/api/state/", headers: heavy.auth });
+    expect(later.status).toBe(200);
+    expect(Object.keys(later.json() as object)).toHaveLength(80);
   }, 60_000);
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Readable } from "node:stream";
 
 import { checkEntries, stateJson, stateLimits } from "../state";
@@ -49,16 +49,69 @@ export function refusalsHeader(refused: readonly StateRefusal[]): string {
   return `${text}]`;
 }
 
+/**
+ * Bytes of state traffic (bodies in, answers out) that one account may move: `burst` at once,
+ * then `perSecond`. A heavy listener's full sync and a push while a story plays each move its
+ * whole state (about 6 MB): a few devices at once, and one a minute each, fit with room; an
+ * account that keeps sending the largest PATCHes there are and reading 16 MiB answers does not,
+ * and is answered 429 before its body is even read.
+ */
+export interface StateTraffic {
+  burst: number;
+  perSecond: number;
+}
+
+export const defaultStateTraffic: StateTraffic = {
+  burst: 64 * 1024 * 1024,
+  perSecond: 1024 * 1024,
+};
+
+/** A token bucket of bytes per account; a full one is forgotten. */
+function trafficBuckets(traffic: StateTraffic, now: () => number) {
+  const buckets = new Map<number, { level: number; at: number }>();
+  const level = (account: number) => {
+    const bucket = buckets.get(account);
+    if (!bucket) return traffic.burst;
+    const at = now();
+    const filled = Math.min(
+      traffic.burst,
+      bucket.level + ((at - bucket.at) / 1000) * traffic.perSecond,
+    );
+    if (filled >= traffic.burst) buckets.delete(account);
+    else buckets.set(account, { level: filled, at });
+    return filled;
+  };
+  return {
+    /** seconds until the account may move state again; 0 when it may now */
+    wait(account: number): number {
+      const left = level(account);
+      return left > 0 ? 0 : Math.max(1, Math.ceil(-left / traffic.perSecond));
+    },
+    charge(account: number, bytes: number) {
+      buckets.set(account, { level: level(account) - bytes, at: now() });
+    },
+  };
+}
+
 /** The listener's synchronised state: read whole, merged by PATCH. */
-export const stateRoutes: FastifyPluginAsync<{ store: Store; now: () => number }> = async (
-  app,
-  { store, now },
-) => {
+export const stateRoutes: FastifyPluginAsync<{
+  store: Store;
+  now: () => number;
+  traffic?: StateTraffic;
+}> = async (app, { store, now, traffic }) => {
   const streaming = new Map<number, number>();
+  const buckets = trafficBuckets(traffic ?? defaultStateTraffic, now);
+  const turnedAway = new WeakSet<FastifyRequest>();
+  const turnAway = (reply: FastifyReply, wait: number) =>
+    reply
+      .code(429)
+      .header("Retry-After", String(Math.max(1, wait)))
+      .send({ error: "this account has moved a lot of listener state lately; try again later" });
 
   const tooMany = (account: number) => (streaming.get(account) ?? 0) >= streamsPerAccount;
 
   const sendState = (reply: FastifyReply, account: number, answer: StateAnswer) => {
+    buckets.charge(account, answer.bytes);
     reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8");
     if (answer.bytes <= streamAbove) return reply.send(stateJson(answer));
     streaming.set(account, (streaming.get(account) ?? 0) + 1);
@@ -80,6 +133,8 @@ export const stateRoutes: FastifyPluginAsync<{ store: Store; now: () => number }
 
   app.get("/api/state/", async (request, reply) => {
     const { id } = accountOf(request);
+    const wait = buckets.wait(id);
+    if (wait > 0) return turnAway(reply, wait);
     if (tooMany(id)) return busy(reply);
     return sendState(reply, id, await store.readState(id));
   });
@@ -89,9 +144,25 @@ export const stateRoutes: FastifyPluginAsync<{ store: Store; now: () => number }
     {
       // 80 values of 64 KiB each, written as JSON, with room for keys and escapes
       bodyLimit: stateLimits.entries * stateLimits.valueBytes * 1.25,
+      // Before the body is read: parsing megabytes is the cost an overdrawn account must not
+      // impose. Its body is swapped for an empty one (the server discards the rest unread once
+      // the answer is out), and the handler answers 429.
+      preParsing: async (request, _reply, payload) => {
+        const { id } = accountOf(request);
+        const length = Number(request.headers["content-length"] ?? 0) || 0;
+        if (buckets.wait(id) === 0) {
+          buckets.charge(id, length);
+          return payload;
+        }
+        turnedAway.add(request);
+        const empty = Readable.from([]) as Readable & { receivedEncodedLength?: number };
+        empty.receivedEncodedLength = length;
+        return empty;
+      },
     },
     async (request, reply) => {
       const { id } = accountOf(request);
+      if (turnedAway.has(request)) return turnAway(reply, buckets.wait(id));
       const check = checkEntries(request.body, now());
       if ("error" in check) return reply.code(400).send({ error: check.error });
       if (tooMany(id)) return busy(reply);
