@@ -9,6 +9,7 @@ import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
 import { openConfiguredStore } from "./open-store";
+import { copySqliteToPostgres } from "./postgres/copy";
 import { StoreError, type Store } from "./store";
 import { terminalText } from "./terminal";
 
@@ -32,6 +33,9 @@ commands:
   publish ID | withdraw ID                   show a story in the catalog or take it out
   stories                                    list every story with its status
   feedback list                              list the listeners' feedback
+  migrate                                    copy the data folder's SQLite library into the
+                                             empty PostgreSQL database of
+                                             LULLAVON_DATABASE_URL, counts checked
 
 options:
   --data DIR   the data folder (database and library files); default $LULLAVON_DATA or .data
@@ -229,6 +233,21 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
   await app.close();
 }
 
+async function migrateToPostgres(file: string): Promise<void> {
+  const url = process.env.LULLAVON_DATABASE_URL?.trim();
+  if (!url)
+    throw new UsageError("set LULLAVON_DATABASE_URL to the PostgreSQL database to copy into");
+  const counts = await copySqliteToPostgres({ file, url });
+  process.stdout.write(
+    `copied ${count(counts.accounts, "account", "accounts")} (` +
+      `${count(counts.tokens, "signed-in device", "signed-in devices")}, ` +
+      `${count(counts.state_entries, "state entry", "state entries")}), ` +
+      `${count(counts.stories, "story", "stories")}, ` +
+      `${count(counts.feedback, "feedback message", "feedback messages")}; counts checked\n` +
+      "serve with LULLAVON_DATABASE_URL set to use it; the media folder stays where it is\n",
+  );
+}
+
 async function run(argv: string[]): Promise<void> {
   const parsed = parse(argv);
   const [command, ...rest] = parsed.words;
@@ -236,7 +255,17 @@ async function run(argv: string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const known = ["serve", "demo", "user", "import", "publish", "withdraw", "stories", "feedback"];
+  const known = [
+    "serve",
+    "demo",
+    "user",
+    "import",
+    "publish",
+    "withdraw",
+    "stories",
+    "feedback",
+    "migrate",
+  ];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
   if (command === "serve" && process.env.UV_THREADPOOL_SIZE === undefined) {
     // Hashing runs in the thread pool beside file reads; the pool is made on first use, so this
@@ -244,6 +273,7 @@ async function run(argv: string[]): Promise<void> {
     process.env.UV_THREADPOOL_SIZE = String(hashConcurrency(availableParallelism()) + 4);
   }
   const data = dataFolder(parsed);
+  if (command === "migrate") return migrateToPostgres(data.database);
   const store = await openConfiguredStore({
     database: data.database,
     serve: command === "serve",
