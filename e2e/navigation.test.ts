@@ -82,7 +82,7 @@ void describe("the tab bar", () => {
     ["Playlists", "/playlists", "Playlists"],
     ["Saved", "/favorites", "Favorites"],
     ["Offline", "/downloads", "Downloads"],
-    ["Home", "/", "Home"],
+    ["Home", "/", "Lullavon"],
   ] as const) {
     void it(`opens ${path} with “${title}” and selects that tab alone`, async () => {
       await tab(page, title).click();

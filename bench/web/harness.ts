@@ -10,11 +10,12 @@
  *   await bench.close();
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 
+import { encodeWav } from "../../server/src/audio";
 import { hashPassword } from "../../server/src/auth";
 import { openSqliteStore } from "../../server/src/sqlite-store";
 import type { StateRow, StoryRecord } from "../../server/src/store";
@@ -75,11 +76,19 @@ export function toRecord(story: Story): StoryRecord {
   };
 }
 
+/** Every story plays this one quiet recording, so that a benchmark can play any of them. */
+export const AUDIO = "/media/audio/bench.wav";
+
 /**
  * Fills a data folder through the server's own store: the generated library, published, and one
  * account with a listener state of `entries` generated entries.
  */
 async function seed(data: string, catalog: Catalog, state: ListenerState): Promise<void> {
+  const rate = 8000;
+  const samples = new Float32Array(rate * 600);
+  for (let i = 0; i < samples.length; i++) samples[i] = 0.01 * Math.sin(i / 20);
+  await mkdir(join(data, "media", "audio"), { recursive: true });
+  await writeFile(join(data, "media", "audio", "bench.wav"), encodeWav(samples, rate));
   const store = openSqliteStore({ file: join(data, "lullavon.db") });
   try {
     await store.applyImport({
@@ -92,7 +101,7 @@ async function seed(data: string, catalog: Catalog, state: ListenerState): Promi
         accent: n.accent ?? "",
         preview: n.preview ?? "",
       })),
-      stories: catalog.stories.map(toRecord),
+      stories: catalog.stories.map((story) => ({ ...toRecord(story), audio: AUDIO })),
       publish: true,
     });
     const account = await store.addAccount({ name: USER, hash: await hashPassword(PASSWORD) });

@@ -5,7 +5,7 @@ export { mergeCatalog } from "./catalog";
 export { mergeState, preferencesOf } from "./state";
 export { fold } from "./fold";
 export { search, matchStory } from "./search";
-export { prepareSearch } from "./searchIndex";
+export { prepareSearch, prepareSearchPart } from "./searchIndex";
 export { episodes, recent, lists, listItems, move, newKey } from "./queries";
 export type { KeySource } from "./queries";
 export { suggest } from "./suggest";

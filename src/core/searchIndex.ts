@@ -265,6 +265,42 @@ export function prepareSearch(catalog: Catalog): void {
   searchIndex(catalog);
 }
 
+// how far `prepareSearchPart` has come through each catalog's stories
+const prepared = new WeakMap<Catalog, number>();
+
+/**
+ * One part of `prepareSearch`: folds at most `limit` stories of the catalog that were not folded
+ * before, so that a large catalog can be prepared in short slices of idle time. The call after
+ * the last story is folded builds the index; gives true once the index stands.
+ */
+export function prepareSearchPart(catalog: Catalog, limit: number): boolean {
+  const stories = catalog.stories ?? [];
+  const known = indexes.get(catalog);
+  if (
+    known &&
+    known.stories === stories &&
+    known.lists[0] === (catalog.series ?? []) &&
+    known.lists[1] === (catalog.narrators ?? []) &&
+    known.lists[2] === (catalog.categories ?? [])
+  ) {
+    return true;
+  }
+  let at = prepared.get(catalog) ?? 0;
+  if (at >= stories.length) {
+    searchIndex(catalog);
+    return true;
+  }
+  const names = namesOf(catalog.series ?? [], catalog.narrators ?? [], catalog.categories ?? []);
+  const batch: Story[] = [];
+  for (; at < stories.length && batch.length < limit; at++) {
+    const story = stories[at]!;
+    if (folded.get(story)?.names !== names) batch.push(story);
+  }
+  if (batch.length > 0) foldBatch(batch, names);
+  prepared.set(catalog, at);
+  return false;
+}
+
 /** The catalog's search index, built on first use and kept while the catalog lives. */
 export function searchIndex(catalog: Catalog): SearchIndex {
   const series = catalog.series ?? [];

@@ -1,38 +1,378 @@
-import { View } from "react-native";
+import { Image } from "expo-image";
+import { LinearGradient } from "expo-linear-gradient";
+import { memo, useMemo } from "react";
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from "react-native";
 
-import type { Story } from "../core";
-import { Settings } from "../ui/glyphs";
-import { Hint, Icon, PageList, Row, T, go, pearl, useLullavon } from "../ui";
+import {
+  clock,
+  count,
+  favoriteId,
+  has,
+  positionKey,
+  recent,
+  suggest,
+  type Catalog,
+  type ListenerState,
+  type Story,
+} from "../core";
+import { Layers, Mic, MoonStar, Play, Settings, Shuffle } from "../ui/glyphs";
+import {
+  Art,
+  Button,
+  Heading,
+  Hint,
+  Icon,
+  Label,
+  Like,
+  Progress,
+  Row,
+  Shelf,
+  T,
+  blue,
+  card,
+  css,
+  fog,
+  gold,
+  ink,
+  line,
+  mint,
+  pearl,
+  go,
+  useLullavon,
+  usePageFrame,
+  usePlatform,
+  wallpaper,
+} from "../ui";
+import { offeredThemes, seriesList, type SeriesEntry } from "./figures";
 
-const key = (story: Story) => story.id;
-const row = ({ item }: { item: Story }) => <Row s={item} />;
+/** The greeting for the local hour of the day (0 to 23). */
+export function greeting(hour: number): string {
+  if (hour < 5) return "Still awake?";
+  if (hour < 12) return "Good morning";
+  if (hour < 18) return "Good afternoon";
+  return "Good evening";
+}
+
+/** The hero card in its small form: a narrow window, large system text or readable text. */
+export function isCompact(width: number, fontScale: number, readable: boolean): boolean {
+  return width < 365 || fontScale > 1.2 || readable;
+}
+
+/** The width of a series card in a window of the given width. */
+export function seriesCardWidth(width: number): number {
+  return Math.min(232, Math.max(124, Math.floor((width - 56) / 2)));
+}
 
 /**
- * Home, until the home screen with its shelves: the newest stories of the
- * library as rows, so that every story can be opened and played, and the way
- * to Settings. The rows are a virtualized list: a library of 20,000 stories
- * draws only those on screen.
+ * The story for tonight: the player's current story while the catalog still has it (the
+ * catalog's record), else the story in progress saved last, else the first recommendation.
  */
+function heroOf(
+  catalog: Catalog,
+  currentId: string | undefined,
+  inProgress: readonly Story[],
+  picks: () => readonly Story[],
+): Story | undefined {
+  if (currentId !== undefined) {
+    const current = catalog.stories.find((s) => s.id === currentId);
+    if (current) return current;
+  }
+  return inProgress[0] ?? picks()[0];
+}
+
+/**
+ * What home shows that does not depend on the player's status, worked out again only when the
+ * catalog, the listener state or the hero is a new value: a playing story redraws the screen
+ * twice a second, and `suggest` alone takes about 20 ms at 20,000 stories.
+ */
+function useShelves(
+  catalog: Catalog,
+  state: ListenerState,
+  position: (story: Story) => number,
+  currentId: string | undefined,
+) {
+  const inProgress = useMemo(() => recent(catalog, state), [catalog, state]);
+  const hero = useMemo(
+    () => heroOf(catalog, currentId, inProgress, () => suggest(catalog, state)),
+    [catalog, state, currentId, inProgress],
+  );
+  const heroId = hero?.id;
+  const forYou = useMemo(() => {
+    const picks: Story[] = [];
+    for (const story of suggest(catalog, state, heroId)) {
+      // every story in progress is left out; one listened to the end may come again
+      if (position(story) !== 0) continue;
+      picks.push(story);
+      if (picks.length === 6) break;
+    }
+    return picks;
+  }, [catalog, state, position, heroId]);
+  const progressing = useMemo(
+    () => inProgress.filter((s) => s.id !== heroId),
+    [inProgress, heroId],
+  );
+  return { hero, forYou, inProgress: progressing };
+}
+
+/** Home: a greeting, one story for tonight, and the shelves that lead to the next one. */
 export function Home() {
-  const { catalog, message } = useLullavon();
+  const { catalog, state, position, message, sync, prefs, p } = useLullavon();
+  const { clock: time } = usePlatform();
+  const { width, fontScale } = useWindowDimensions();
+  const { refreshControl, scrollEnabled } = usePageFrame();
+  const { hero, forYou, inProgress } = useShelves(catalog, state, position, p.story?.id);
+  const compact = isCompact(width, fontScale, prefs.readable);
+  const wide = width > 650;
+  const stories = catalog.stories;
+
   return (
-    <PageList
-      data={catalog.stories}
-      keyExtractor={key}
-      renderItem={row}
-      header={
-        <View style={{ gap: 8 }}>
-          <View
-            style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between" }}
-          >
-            <T serif size={36} color={pearl}>
-              Home
-            </T>
-            <Icon icon={Settings} label="Settings" on={() => go("settings")} />
+    <ScrollView
+      style={css.screen}
+      refreshControl={refreshControl}
+      scrollEnabled={scrollEnabled}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={{ minHeight: wide ? 235 : 194 }}>
+        <Image
+          source={wallpaper}
+          contentFit="cover"
+          contentPosition={{ left: "77%", top: "46%" }}
+          style={StyleSheet.absoluteFill}
+          accessible={false}
+          aria-hidden
+        />
+        <LinearGradient
+          colors={[`${ink}59`, `${ink}0d`, ink]}
+          locations={[0, 0.45, 1]}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="none"
+        />
+        <View style={[css.page, { paddingTop: 10 }]}>
+          <View style={css.between}>
+            <View style={css.row}>
+              <MoonStar size={24} color={gold} strokeWidth={1.8} />
+              <T serif size={23} color={pearl}>
+                Lullavon
+              </T>
+            </View>
+            <Icon
+              icon={Settings}
+              label="Settings and feedback"
+              on={() => go("settings")}
+              style={{ backgroundColor: `${ink}8c` }}
+            />
           </View>
-          {message ? <Hint>{message}</Hint> : null}
+          <T serif size={wide ? 44 : 32} color={pearl} style={styles.shadow}>
+            {greeting(time.hour())}
+          </T>
         </View>
-      }
-    />
+      </View>
+      <View style={[css.page, { marginTop: -61, gap: 24 }]}>
+        {message ? <Hint>{message}</Hint> : null}
+        {hero ? <Listen s={hero} compact={compact} /> : <EmptyLibrary sync={sync} />}
+        <Shelf title="In progress" data={inProgress} />
+        <SeriesStrip />
+        <Shelf title="For you" data={forYou} on={() => go("library", "", { sort: "picks" })} />
+        {stories.length > 0 ? (
+          <View style={{ gap: 12 }}>
+            <Heading title="New arrivals" link="Browse" on={() => go("library")} />
+            {stories.slice(0, 4).map((s) => (
+              <Row key={s.id} s={s} />
+            ))}
+            <View style={css.wrap}>
+              <Button
+                soft
+                title="Surprise me"
+                icon={Shuffle}
+                on={() => {
+                  // drawn at the press, from the catalog as it is then
+                  const all = catalog.stories;
+                  const pick = all[Math.floor(time.random() * all.length)];
+                  if (pick) go("story", pick.id);
+                }}
+              />
+              <Button soft title="Narrators" icon={Mic} on={() => go("voices")} />
+            </View>
+          </View>
+        ) : null}
+        <Themes catalog={catalog} />
+      </View>
+    </ScrollView>
   );
 }
+
+/** The hero card: one story, and the one button that plays, resumes or opens it. */
+export function Listen({ s, compact }: { s: Story; compact: boolean }) {
+  const { catalog, state, position, narrator, p } = useLullavon();
+  const { width } = useWindowDimensions();
+  const at = position(s);
+  const current = p.story?.id === s.id;
+  const playing = current && p.status.playing;
+  const art = compact ? 92 : Math.min(193, Math.floor(width * 0.32));
+  const roomy = width >= 700;
+  const caption = playing
+    ? "Playing"
+    : at !== 0
+      ? "Continue"
+      : has(state, positionKey(s.id))
+        ? "Listen again"
+        : "Tonight’s pick";
+  const title = playing
+    ? "Now playing"
+    : at !== 0
+      ? `Resume · ${clock(s.duration - at)} left`
+      : "Listen now";
+  const series =
+    typeof s.series === "number" ? catalog.series.find((x) => x.id === s.series) : undefined;
+  const about = s.summary ? s.summary : s.description;
+
+  const press = () => {
+    if (!playing) {
+      // toggle resumes a paused story, starts an ended one again and retries after an error
+      if (current) p.toggle();
+      else p.play(s);
+    }
+    go("player");
+  };
+
+  return (
+    <LinearGradient
+      colors={[blue, card]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={css.tile}
+    >
+      <Pressable
+        role="button"
+        aria-label={`Details for ${s.title}`}
+        onPress={() => go("story", s.id)}
+        style={({ pressed }) => [css.row, { alignItems: "flex-start", opacity: pressed ? 0.8 : 1 }]}
+      >
+        <Art path={s.cover} style={{ width: art, height: art, borderRadius: 16 }} />
+        <View style={{ flex: 1, gap: 4 }}>
+          <Label>{caption}</Label>
+          <T serif color={pearl} lines={3} size={compact ? 21 : roomy ? 34 : 24}>
+            {s.title}
+          </T>
+          {series ? (
+            <T size={13} color={fog} lines={2}>
+              {`${series.name} · Ep.\u00a0${s.episode ?? ""}`}
+            </T>
+          ) : null}
+          <T size={14} color={mint}>{`${narrator(s)} · ${clock(s.duration)}`}</T>
+          {roomy ? (
+            <T size={15} lines={3}>
+              {about}
+            </T>
+          ) : null}
+        </View>
+      </Pressable>
+      <Progress story={s} />
+      <View style={css.between}>
+        <Button title={title} icon={Play} on={press} />
+        <Like id={favoriteId("story", s.id)} />
+      </View>
+    </LinearGradient>
+  );
+}
+
+/** Shown in place of the hero while the library has no stories. */
+function EmptyLibrary({ sync }: { sync: () => Promise<void> }) {
+  return (
+    <View style={css.tile}>
+      <Heading title="Your listening room" />
+      <Hint>Pull down to refresh after your first story is published.</Hint>
+      <Button title="Refresh" on={() => void sync()} />
+    </View>
+  );
+}
+
+const seriesKey = (entry: SeriesEntry) => String(entry.series.id);
+
+/** The story series as a strip of cards, each a small stack of its episodes' pictures. */
+export function SeriesStrip() {
+  const { catalog } = useLullavon();
+  const { width } = useWindowDimensions();
+  const list = seriesList(catalog);
+  if (list.length === 0) return null;
+  const size = seriesCardWidth(width);
+  return (
+    <View style={{ gap: 12 }}>
+      <Heading title="Story series" />
+      {/* virtualized: a large library has hundreds of series */}
+      <FlatList
+        horizontal
+        data={list}
+        keyExtractor={seriesKey}
+        initialNumToRender={4}
+        windowSize={5}
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={{ gap: 16 }}
+        renderItem={({ item }) => <SeriesCard entry={item} size={size} />}
+      />
+    </View>
+  );
+}
+
+const SeriesCard = memo(function SeriesCard({ entry, size }: { entry: SeriesEntry; size: number }) {
+  const { series, episodes } = entry;
+  const n = episodes.length;
+  return (
+    <Pressable
+      role="button"
+      aria-label={`${series.name}, ${count(n, "episode", "episodes")}`}
+      onPress={() => go("series", series.id)}
+      style={({ pressed }) => [{ width: size, gap: 8, paddingTop: 12, opacity: pressed ? 0.7 : 1 }]}
+    >
+      {/* two narrower bars above the picture: the top card of a stack */}
+      <View style={[styles.stack, { top: 0, left: 24, right: 24, backgroundColor: line }]} />
+      <View style={[styles.stack, { top: 6, left: 12, right: 12, backgroundColor: blue }]} />
+      <Art
+        path={episodes[0]?.thumb}
+        style={{ width: size, height: size, borderRadius: 16, backgroundColor: blue }}
+      />
+      <T size={16} bold lines={2}>
+        {series.name}
+      </T>
+      <View style={[css.row, { gap: 6 }]}>
+        <Layers size={15} color={gold} strokeWidth={1.8} />
+        <T size={14} color={fog}>
+          {count(n, "episode", "episodes")}
+        </T>
+      </View>
+    </Pressable>
+  );
+});
+
+/** A button per theme that some story has: each opens the library filtered by it. */
+const Themes = memo(function Themes({ catalog }: { catalog: Catalog }) {
+  const themes = offeredThemes(catalog);
+  if (themes.length === 0) return null;
+  return (
+    <View style={{ gap: 12 }}>
+      <Heading title="Browse by theme" />
+      <View style={css.wrap}>
+        {themes.map((c) => (
+          <Button
+            key={c.id}
+            soft
+            title={c.name}
+            on={() => go("library", "", { category: String(c.id) })}
+          />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  shadow: { textShadowColor: ink, textShadowRadius: 12, textShadowOffset: { width: 0, height: 1 } },
+  stack: { position: "absolute", height: 18, borderRadius: 16, opacity: 0.9 },
+});

@@ -8,6 +8,7 @@ import { LullavonProvider, type Lullavon } from "../ui/context";
 import { usePlatform } from "../ui/platform";
 import { css } from "../ui/theme";
 import { usePlayer } from "../ui/usePlayer";
+import { usePreparedSearch } from "../ui/prepare";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
 import { usePageChange } from "./announce";
@@ -102,6 +103,7 @@ function Signed({
   const router = useRouter();
   const platform = usePlatform();
   usePageChange(path, searchOf(useGlobalSearchParams()));
+  usePreparedSearch(session.catalog);
 
   function logout() {
     confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit });

@@ -36,3 +36,7 @@ export { default as GripVertical } from "lucide-react-native/icons/grip-vertical
 export { default as List } from "lucide-react-native/icons/list";
 export { default as Pencil } from "lucide-react-native/icons/pencil";
 export { default as Shuffle } from "lucide-react-native/icons/shuffle";
+export { default as ArrowUpRight } from "lucide-react-native/icons/arrow-up-right";
+export { default as Layers } from "lucide-react-native/icons/layers";
+export { default as Mic } from "lucide-react-native/icons/mic";
+export { default as SlidersHorizontal } from "lucide-react-native/icons/sliders-horizontal";

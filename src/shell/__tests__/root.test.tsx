@@ -80,7 +80,7 @@ describe("Root over the memory platform", () => {
     expect(http.calls[0]?.json()).toEqual({ username: "ada", password: "moon" });
     expect(JSON.parse((await platform.secure.get(savedKey)) ?? "null")).toMatchObject(saved);
     expect(screen.getAllByRole("tab")).toHaveLength(5);
-    expect(screen.getByRole("button", { name: "Settings" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Settings and feedback" })).toBeTruthy();
   });
 
   it("opens the shell at once with a saved connection, and signs out through the dialog", async () => {
