@@ -1,0 +1,211 @@
+import { Slot } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+
+import { positionKey } from "../../core";
+import type { ListenerState, Story } from "../../core/types";
+import { memoryPlatform } from "../../platform/memory";
+import { category, series } from "../../testing";
+import type { Lullavon } from "../../ui";
+import { PlatformProvider } from "../../ui/platform";
+import { catalog, lullavon, player, provide, story } from "../../ui/__tests__/fakeContext";
+import { Home, greeting, isCompact, seriesCardWidth } from "../Home";
+
+const moon = story({ id: "moon", title: "Moon Harbour", duration: 1800, series: 3, episode: 2 });
+const tide = story({ id: "tide", title: "Low Tide", duration: 600, categories: [4] });
+const owl = story({ id: "owl", title: "Owl Lantern", featured: true });
+const fox = story({ id: "fox", title: "Fox Den" });
+const books = catalog({
+  stories: [moon, tide, owl, fox],
+  series: [series({ id: 3, name: "Harbour Nights" }), series({ id: 5, name: "Empty Shelf" })],
+  categories: [category({ id: 4, name: "Rain" }), category({ id: 9, name: "Unused" })],
+});
+
+/** a listener state of positions: story id → [value, stamp] */
+function positions(entries: Record<string, [unknown, number]>): ListenerState {
+  const state: ListenerState = {};
+  for (const [id, [value, at]] of Object.entries(entries)) state[positionKey(id)] = { value, at };
+  return state;
+}
+
+function draw(fields: Partial<Lullavon> = {}, hour = 21) {
+  const state = fields.state ?? {};
+  const value = lullavon({
+    catalog: books,
+    position: (s: Story) => Number(state[positionKey(s.id)]?.value ?? 0),
+    ...fields,
+  });
+  const router = renderRouter(
+    {
+      _layout: () => (
+        <PlatformProvider platform={memoryPlatform({ hour, random: () => 0.99 })}>
+          {provide(value, <Slot />)}
+        </PlatformProvider>
+      ),
+      index: Home,
+      "[view]": () => null,
+      player: () => null,
+    },
+    { initialUrl: "/" },
+  );
+  return { router, value };
+}
+
+const playing = { isLoaded: true, playing: true, didJustFinish: false };
+const paused = { isLoaded: true, playing: false, didJustFinish: false };
+
+describe(greeting, () => {
+  it.each([
+    [0, "Still awake?"],
+    [4, "Still awake?"],
+    [5, "Good morning"],
+    [11, "Good morning"],
+    [12, "Good afternoon"],
+    [17, "Good afternoon"],
+    [18, "Good evening"],
+    [23, "Good evening"],
+  ])("at hour %i greets “%s”", (hour, text) => {
+    expect(greeting(hour)).toBe(text);
+  });
+
+  it("is drawn from the platform's hour", () => {
+    draw({}, 4);
+    expect(screen.getByText("Still awake?")).toBeTruthy();
+  });
+});
+
+describe("hero sizes", () => {
+  it.each([
+    [364, 1, false, true],
+    [365, 1, false, false],
+    [800, 1, true, true],
+    [400, 1.2, false, false],
+    [400, 1.25, false, true],
+  ])("width %i, font scale %d, readable %s: compact %s", (width, scale, readable, compact) => {
+    expect(isCompact(width, scale, readable)).toBe(compact);
+  });
+
+  it.each([
+    [300, 124],
+    [390, 167],
+    [520, 232],
+    [1024, 232],
+  ])("a %i-wide window gives series cards %i wide", (width, card) => {
+    expect(seriesCardWidth(width)).toBe(card);
+  });
+});
+
+describe("Listen", () => {
+  it.each<[string, Partial<Lullavon>, string, string, "play" | "toggle" | "none"]>([
+    [
+      "a playing story",
+      { p: player({ story: moon, status: playing }) },
+      "Playing",
+      "Now playing",
+      "none",
+    ],
+    [
+      "a paused story with a saved position",
+      { p: player({ story: moon, status: paused }), state: positions({ moon: [600, 5] }) },
+      "Continue",
+      "Resume · 20:00 left",
+      "toggle",
+    ],
+    [
+      "a current story that has ended",
+      { p: player({ story: moon, status: paused }), state: positions({ moon: [0, 5] }) },
+      "Listen again",
+      "Listen now",
+      "toggle",
+    ],
+    [
+      "the story in progress saved last",
+      { state: positions({ tide: [60, 9], moon: [30, 4] }) },
+      "Continue",
+      "Resume · 9:00 left",
+      "play",
+    ],
+  ])("for %s", (_, fields, caption, title, call) => {
+    const { router, value } = draw(fields);
+    expect(screen.getByText(caption)).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: title }));
+    if (call === "play") expect(value.p.play).toHaveBeenCalledTimes(1);
+    else expect(value.p.play).not.toHaveBeenCalled();
+    expect(value.p.toggle).toHaveBeenCalledTimes(call === "toggle" ? 1 : 0);
+    expect(router.getPathname()).toBe("/player");
+  });
+
+  it("falls back to the first recommendation, “Tonight’s pick”", () => {
+    draw();
+    // the featured story leads the recommendations of a listener with no history
+    expect(screen.getByRole("button", { name: "Details for Owl Lantern" })).toBeTruthy();
+    expect(screen.getByText("Tonight’s pick")).toBeTruthy();
+    expect(screen.queryByText("Harbour Nights · Ep.\u00a02")).toBeNull();
+  });
+
+  it("shows the series line of a story in a series", () => {
+    draw({ p: player({ story: moon, status: paused }) });
+    expect(screen.getByText("Harbour Nights · Ep.\u00a02")).toBeTruthy();
+  });
+});
+
+describe("the shelves", () => {
+  it("keeps the hero out of “In progress” and “For you”, and stories in progress out of “For you”", () => {
+    draw({ state: positions({ tide: [60, 9], owl: [30, 4], fox: [0, 2] }) });
+    expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();
+    // In progress: owl only (tide is the hero); For you: moon and fox (fox was listened to the end)
+    const cards = (title: string) =>
+      screen.queryAllByRole("button", { name: `${title}, Ada Vale` });
+    expect(cards("Owl Lantern")).toHaveLength(1);
+    expect(cards("Low Tide")).toHaveLength(0);
+    expect(cards("Fox Den")).toHaveLength(1);
+    expect(cards("Moon Harbour")).toHaveLength(1);
+  });
+
+  it("has a card only for a series with episodes, read as “1 episode”", () => {
+    draw();
+    expect(screen.getByRole("button", { name: "Harbour Nights, 1 episode" })).toBeTruthy();
+    expect(screen.queryByText("Empty Shelf")).toBeNull();
+    expect(screen.getByText("1 episode")).toBeTruthy();
+  });
+
+  it.each([
+    ["See all For you", "/library", { sort: "picks" }],
+    ["Rain", "/library", { category: "4" }],
+    ["Browse New arrivals", "/library", {}],
+    ["Harbour Nights, 1 episode", "/series", { id: "3" }],
+    ["Narrators", "/voices", {}],
+    ["Surprise me", "/story", { id: "fox" }],
+    ["Settings and feedback", "/settings", {}],
+  ])("“%s” opens %s %j", (name, path, params) => {
+    const { router } = draw();
+    fireEvent.press(screen.getByRole("button", { name }));
+    expect(router.getPathname()).toBe(path);
+    expect(router.getSearchParams()).toMatchObject(params);
+  });
+
+  it("offers no theme that no story lists", () => {
+    draw();
+    expect(screen.queryByRole("button", { name: "Unused" })).toBeNull();
+  });
+});
+
+describe("an empty library", () => {
+  it("shows the header, the message and the empty tile only; “Refresh” syncs", async () => {
+    const { value } = draw({
+      catalog: catalog(),
+      message: "Offline · your downloads are available",
+    });
+    expect(screen.getByText("Offline · your downloads are available")).toBeTruthy();
+    expect(screen.getByText("Your listening room")).toBeTruthy();
+    for (const gone of [
+      "In progress",
+      "Story series",
+      "For you",
+      "New arrivals",
+      "Browse by theme",
+    ])
+      expect(screen.queryByText(gone)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Refresh" })));
+    expect(value.sync).toHaveBeenCalledWith();
+  });
+});
