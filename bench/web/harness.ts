@@ -22,7 +22,7 @@ import type { StateRow, StoryRecord } from "../../server/src/store";
 import type { Catalog, ListenerState, Story } from "../../src/core/types";
 import { makeCatalog, makeState } from "../../src/testing";
 import { launch } from "../../e2e/browser";
-import { atHome, openApp, signIn, type App, type Library } from "../../e2e/harness";
+import { atHome, signIn, type App, type Library } from "../../e2e/harness";
 
 const root = join(__dirname, "..", "..");
 // the browser tests' export: built with the page's own address as the default server
@@ -84,8 +84,9 @@ export const AUDIO = "/media/audio/bench.wav";
  * account with a listener state of `entries` generated entries.
  */
 async function seed(data: string, catalog: Catalog, state: ListenerState): Promise<void> {
-  const rate = 8000;
-  const samples = new Float32Array(rate * 600);
+  // longer than every saved position of the generated listener (at most 3000 s), at a low rate
+  const rate = 4000;
+  const samples = new Float32Array(rate * 3300);
   for (let i = 0; i < samples.length; i++) samples[i] = 0.01 * Math.sin(i / 20);
   await mkdir(join(data, "media", "audio"), { recursive: true });
   await writeFile(join(data, "media", "audio", "bench.wav"), encodeWav(samples, rate));
@@ -145,29 +146,52 @@ function serve(data: string, webDir: string): Promise<{ url: string; child: Chil
 
 declare global {
   interface Window {
-    /** per input event that the probe watches: its type and the ms from its stamp to the next paint */
-    lvPaints?: { type: string; ms: number }[];
+    /**
+     * per input event that the probe watches: its type, the ms from its stamp to the next paint,
+     * and the text of the element `lvWatch` names as it stood at that paint
+     */
+    lvPaints?: { type: string; ms: number; seen: string | null }[];
+    /** a CSS selector whose text each paint notes */
+    lvWatch?: string;
+    /** how long each idle callback of the app ran, ms */
+    lvIdle?: number[];
   }
 }
 
 /**
- * Runs in the page before the app: for each key press and pointer press, the time from the
- * event's own stamp (when the browser received it) to the frame painted after its handlers ran.
- * A task queued from the next animation frame runs once that frame has been painted.
+ * Runs in the page before the app: for each key press and pointer press and release, the time
+ * from the event's own stamp (when the browser received it) to the frame painted after its
+ * handlers ran. A task queued from the next animation frame runs once that frame has been
+ * painted. Also times every idle callback the app runs.
  */
 function paintProbe() {
-  const paints: { type: string; ms: number }[] = (window.lvPaints = []);
+  if (window.lvPaints) return;
+  const paints: { type: string; ms: number; seen: string | null }[] = (window.lvPaints = []);
   const watch = (event: Event) => {
     const stamp = event.timeStamp;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () =>
-        paints.push({ type: event.type, ms: performance.now() - stamp });
+      channel.port1.onmessage = () => {
+        const selector = window.lvWatch;
+        const seen = selector ? (document.querySelector(selector)?.textContent ?? null) : null;
+        paints.push({ type: event.type, ms: performance.now() - stamp, seen });
+      };
       channel.port2.postMessage(null);
     });
   };
-  for (const type of ["keydown", "pointerdown"])
+  for (const type of ["keydown", "pointerdown", "pointerup"])
     window.addEventListener(type, watch, { capture: true });
+  const idle: number[] = (window.lvIdle = []);
+  const request = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (run, options) =>
+    request((deadline) => {
+      const began = performance.now();
+      try {
+        run(deadline);
+      } finally {
+        idle.push(performance.now() - began);
+      }
+    }, options);
 }
 
 export interface BenchOptions {
@@ -188,6 +212,26 @@ export interface Bench {
   /** a fresh browser context at that size, signed in, with the whole catalog on the device */
   signedIn(viewport?: { width: number; height: number }): Promise<App>;
   close(): Promise<void>;
+}
+
+/**
+ * A fresh context on the app, with the paint probe and nothing else: the browser tests' page
+ * instrumentation reads the whole page's text on every change, which would be timed here too.
+ */
+async function openPage(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+): Promise<App> {
+  const context = await browser.newContext({ viewport });
+  // the runner's compiler names functions through a helper that pages lack
+  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await context.addInitScript(paintProbe);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(url);
+  return { context, page, errors, close: () => context.close() };
 }
 
 /** Seeds the library, starts its server and Chromium. */
@@ -231,10 +275,7 @@ export async function openBench(options: BenchOptions = {}): Promise<Bench> {
     state,
     browser,
     async signedIn(viewport = { width: 390, height: 844 }) {
-      const app = await openApp(browser, library);
-      await app.page.setViewportSize(viewport);
-      await app.context.addInitScript(paintProbe);
-      await app.page.evaluate(paintProbe);
+      const app = await openPage(browser, library.url, viewport);
       await signIn(app.page, { username: USER, password: PASSWORD });
       await atHome(app.page);
       // the newest story shows on home once the first sync has brought the catalog
@@ -258,14 +299,38 @@ export function clearPaints(page: Page): Promise<void> {
 
 /** Waits for the paint that follows the next watched event of `type` (after `already` of them). */
 export async function paintOf(page: Page, type: string, already: number): Promise<number> {
+  return (await paintSeen(page, type, already)).ms;
+}
+
+/** As `paintOf`, with the text that the `lvWatch` selector showed at that paint. */
+export async function paintSeen(
+  page: Page,
+  type: string,
+  already: number,
+): Promise<{ ms: number; seen: string | null }> {
   const handle = await page.waitForFunction(
     ([kind, before]) => {
       const mine = (window.lvPaints ?? []).filter((p) => p.type === kind);
-      return mine.length > before ? mine[before]!.ms : null;
+      return mine.length > before ? mine[before]! : null;
     },
     [type, already] as const,
+    // polled by timer: polling on every animation frame would add work to the frames timed
+    { polling: 20 },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as { ms: number; seen: string | null };
+}
+
+/** How many paints of watched events of `type` the page has noted. */
+export function paintCount(page: Page, type: string): Promise<number> {
+  return page.evaluate(
+    (kind) => (window.lvPaints ?? []).filter((p) => p.type === kind).length,
+    type,
+  );
+}
+
+/** Names the element whose text each paint notes. */
+export function watchText(page: Page, selector: string): Promise<void> {
+  return page.evaluate((s) => void (window.lvWatch = s), selector);
 }
 
 export function percentile(values: readonly number[], p: number): number {

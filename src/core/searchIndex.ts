@@ -265,40 +265,88 @@ export function prepareSearch(catalog: Catalog): void {
   searchIndex(catalog);
 }
 
-// how far `prepareSearchPart` has come through each catalog's stories
-const prepared = new WeakMap<Catalog, number>();
+/** A search index under construction: the stories up to `at` are folded and entered. */
+interface Building {
+  at: number;
+  /** the name lists the texts are folded for, and their folded form */
+  lists: readonly unknown[];
+  names: Names;
+  titleLengths: Int32Array;
+  texts: string[];
+  bits: Int32Array[];
+  bitsAt: Int32Array;
+}
 
-/**
- * One part of `prepareSearch`: folds at most `limit` stories of the catalog that were not folded
- * before, so that a large catalog can be prepared in short slices of idle time. The call after
- * the last story is folded builds the index; gives true once the index stands.
- */
-export function prepareSearchPart(catalog: Catalog, limit: number): boolean {
-  const stories = catalog.stories ?? [];
-  const known = indexes.get(catalog);
-  if (
-    known &&
-    known.stories === stories &&
+// how far `prepareSearchPart` has come through each catalog's stories
+const partials = new WeakMap<Catalog, Building>();
+
+function current(catalog: Catalog, known: SearchIndex | undefined): known is SearchIndex {
+  return (
+    known !== undefined &&
+    known.stories === (catalog.stories ?? []) &&
     known.lists[0] === (catalog.series ?? []) &&
     known.lists[1] === (catalog.narrators ?? []) &&
     known.lists[2] === (catalog.categories ?? [])
-  ) {
-    return true;
+  );
+}
+
+/**
+ * One part of `prepareSearch`: folds and enters at most `limit` stories of the catalog, so that
+ * a large catalog can be prepared in short slices of idle time (stories folded before, for an
+ * earlier catalog, are only entered). Gives true once the catalog's index stands.
+ */
+export function prepareSearchPart(catalog: Catalog, limit: number): boolean {
+  if (current(catalog, indexes.get(catalog))) return true;
+  const stories = catalog.stories ?? [];
+  const lists = [catalog.series ?? [], catalog.narrators ?? [], catalog.categories ?? []] as const;
+  let part = partials.get(catalog);
+  if (!part || part.lists.some((list, k) => list !== lists[k])) {
+    const n = stories.length;
+    part = {
+      at: 0,
+      lists,
+      names: namesOf(...lists),
+      titleLengths: new Int32Array(n),
+      texts: new Array<string>(n),
+      bits: new Array<Int32Array>(n),
+      bitsAt: new Int32Array(n),
+    };
+    partials.set(catalog, part);
   }
-  let at = prepared.get(catalog) ?? 0;
-  if (at >= stories.length) {
-    searchIndex(catalog);
-    return true;
-  }
-  const names = namesOf(catalog.series ?? [], catalog.narrators ?? [], catalog.categories ?? []);
+  const { names } = part;
+  const from = part.at;
   const batch: Story[] = [];
-  for (; at < stories.length && batch.length < limit; at++) {
-    const story = stories[at]!;
-    if (folded.get(story)?.names !== names) batch.push(story);
+  let to = from;
+  // entering a story folded before costs little: count four of them as one fold
+  for (let cost = 0; to < stories.length && cost < limit * 4; to++) {
+    const story = stories[to]!;
+    if (folded.get(story)?.names === names) cost++;
+    else {
+      batch.push(story);
+      cost += 4;
+    }
   }
   if (batch.length > 0) foldBatch(batch, names);
-  prepared.set(catalog, at);
-  return false;
+  for (let i = from; i < to; i++) {
+    const entry = folded.get(stories[i]!)!;
+    part.titleLengths[i] = entry.titleLength;
+    part.texts[i] = entry.text;
+    part.bits[i] = entry.bits;
+    part.bitsAt[i] = entry.at;
+  }
+  part.at = to;
+  if (to < stories.length) return false;
+  partials.delete(catalog);
+  indexes.set(catalog, {
+    stories,
+    titleLengths: part.titleLengths,
+    texts: part.texts,
+    bits: part.bits,
+    bitsAt: part.bitsAt,
+    answers: [],
+    lists: part.lists,
+  });
+  return true;
 }
 
 /** The catalog's search index, built on first use and kept while the catalog lives. */
@@ -308,15 +356,7 @@ export function searchIndex(catalog: Catalog): SearchIndex {
   const categories = catalog.categories ?? [];
   const stories = catalog.stories ?? [];
   const known = indexes.get(catalog);
-  if (
-    known &&
-    known.stories === stories &&
-    known.lists[0] === series &&
-    known.lists[1] === narrators &&
-    known.lists[2] === categories
-  ) {
-    return known;
-  }
+  if (current(catalog, known)) return known;
   const names = namesOf(series, narrators, categories);
   let batch: Story[] = [];
   for (const story of stories) {

@@ -1,6 +1,6 @@
 import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
-import { memo, useMemo } from "react";
+import { memo, useCallback, useMemo } from "react";
 import {
   FlatList,
   Pressable,
@@ -178,7 +178,7 @@ export function Home() {
         {message ? <Hint>{message}</Hint> : null}
         {hero ? <Listen s={hero} compact={compact} /> : <EmptyLibrary sync={sync} />}
         <Shelf title="In progress" data={inProgress} />
-        <SeriesStrip />
+        <SeriesStrip catalog={catalog} />
         <Shelf title="For you" data={forYou} on={() => go("library", "", { sort: "picks" })} />
         {stories.length > 0 ? (
           <View style={{ gap: 12 }}>
@@ -296,13 +296,19 @@ function EmptyLibrary({ sync }: { sync: () => Promise<void> }) {
 
 const seriesKey = (entry: SeriesEntry) => String(entry.series.id);
 
-/** The story series as a strip of cards, each a small stack of its episodes' pictures. */
-export function SeriesStrip() {
-  const { catalog } = useLullavon();
+/**
+ * The story series as a strip of cards, each a small stack of its episodes' pictures. It takes
+ * the catalog from home, so that a player status update leaves it be.
+ */
+export const SeriesStrip = memo(function SeriesStrip({ catalog }: { catalog: Catalog }) {
   const { width } = useWindowDimensions();
+  const size = seriesCardWidth(width);
+  const renderItem = useCallback(
+    ({ item }: { item: SeriesEntry }) => <SeriesCard entry={item} size={size} />,
+    [size],
+  );
   const list = seriesList(catalog);
   if (list.length === 0) return null;
-  const size = seriesCardWidth(width);
   return (
     <View style={{ gap: 12 }}>
       <Heading title="Story series" />
@@ -315,11 +321,11 @@ export function SeriesStrip() {
         windowSize={5}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={{ gap: 16 }}
-        renderItem={({ item }) => <SeriesCard entry={item} size={size} />}
+        renderItem={renderItem}
       />
     </View>
   );
-}
+});
 
 const SeriesCard = memo(function SeriesCard({ entry, size }: { entry: SeriesEntry; size: number }) {
   const { series, episodes } = entry;

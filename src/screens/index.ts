@@ -1,9 +1,9 @@
 export { Home } from "./Home";
+export { Library } from "./Library";
 export { PlayerScreen } from "./PlayerScreen";
 export { Chooser, Playlists, PlaylistsView } from "./Playlists";
 export { PlaylistPage } from "./PlaylistPage";
 export { StoryPage, moreLikeThis, shownSubtitle } from "./StoryPage";
-export { Library } from "./interim";
 export { Feedback } from "./Feedback";
 export { Settings } from "./Settings";
 export { SeriesPage, startEpisode } from "./SeriesPage";

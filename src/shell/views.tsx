@@ -39,7 +39,7 @@ export const table: Readonly<Record<View, ViewRow>> = {
   series: { screen: SeriesPage, refresh: true, scroll: "list", tab: "/library" },
   voice: { screen: VoicePage, refresh: true, scroll: "list", tab: "/library" },
   voices: { screen: NarratorsPage, refresh: true, scroll: "list", tab: "/library" },
-  library: { screen: Library, refresh: true, scroll: "column", tab: "/library" },
+  library: { screen: Library, refresh: true, scroll: "list", tab: "/library" },
   playlists: { screen: PlaylistsView, refresh: true, scroll: "column", tab: "/playlists" },
   choose: { screen: Chooser, refresh: true, scroll: "column", tab: "/playlists" },
   // rows are dragged here: a pull would fight the drag

@@ -39,9 +39,21 @@ export interface Lullavon extends SessionMembers {
 }
 
 const LullavonContext = createContext<Lullavon | null>(null);
+// the one preference every text reads, in a context of its own: the app context is a new value
+// on every player status update (twice a second while a story plays), and every text on screen
+// would be drawn again with it
+const ReadableContext = createContext(false);
+// likewise the connection, which pictures need for their address and header
+const ConnectionContext = createContext<Lullavon["c"] | null>(null);
 
 export function LullavonProvider({ value, children }: { value: Lullavon; children?: ReactNode }) {
-  return <LullavonContext.Provider value={value}>{children}</LullavonContext.Provider>;
+  return (
+    <LullavonContext.Provider value={value}>
+      <ReadableContext.Provider value={value.prefs.readable === true}>
+        <ConnectionContext.Provider value={value.c}>{children}</ConnectionContext.Provider>
+      </ReadableContext.Provider>
+    </LullavonContext.Provider>
+  );
 }
 
 /** The app context; only the signed-in shell provides one. */
@@ -55,10 +67,17 @@ export function useLullavon(): Lullavon {
   return value;
 }
 
+/** The signed-in connection, for pictures; it stays the same value for the shell's whole life. */
+export function useConnection(): Lullavon["c"] {
+  const c = useContext(ConnectionContext);
+  if (c === null) throw new Error("useConnection() was called outside the signed-in shell.");
+  return c;
+}
+
 /**
  * The listener's `readable` preference, for the text style. Text is also drawn where there is no
  * context (the sign-in and start screens); there it counts as off.
  */
 export function useReadable(): boolean {
-  return useContext(LullavonContext)?.prefs.readable === true;
+  return useContext(ReadableContext);
 }

@@ -5,10 +5,10 @@ import type { Catalog } from "../core/types";
 import type { Clock, Stop } from "../platform/types";
 import { usePlatform } from "./platform";
 
-/** Stories folded between two looks at the clock: about a millisecond's work. */
-const STEP = 64;
+/** Stories folded between two looks at the clock: well under a millisecond's work. */
+const STEP = 32;
 /** Work per slice, so that a slice with its last step stays well inside one 16 ms frame. */
-const SLICE_MS = 10;
+const SLICE_MS = 8;
 
 interface IdleDeadline {
   timeRemaining(): number;

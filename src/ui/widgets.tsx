@@ -1,12 +1,19 @@
 import { Image, type ImageStyle } from "expo-image";
 import { Check, Download, Heart, RefreshCw, Square } from "./glyphs";
-import { useMemo, type ReactNode } from "react";
-import { FlatList, Pressable, View, useWindowDimensions, type StyleProp } from "react-native";
+import { memo, useMemo, type ReactNode } from "react";
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+} from "react-native";
 
 import { isCurrent, own, type FavoriteId, type Story } from "../core";
 import { auth } from "../session/account";
 import type { Connection } from "../session/types";
-import { useLullavon } from "./context";
+import { useConnection, useLullavon } from "./context";
 import { Heading, Icon, useAbout } from "./controls";
 import { go } from "./go";
 import { Hint, T } from "./text";
@@ -26,10 +33,13 @@ export interface ArtProps {
   blur?: number;
 }
 
-/** A picture from the library, with the wallpaper in its place until it has loaded. */
-export function Art({ path, style, blur = 0 }: ArtProps) {
-  const { c } = useLullavon();
-  const { server, user, token } = c;
+/**
+ * A picture from the library, with the wallpaper in its place until it has loaded. It is drawn
+ * again only when its path, frame or blur changes: a list redrawn for a player status update
+ * leaves its pictures be.
+ */
+export const Art = memo(function Art({ path, style, blur = 0 }: ArtProps) {
+  const { server, user, token } = useConnection();
   // one source object per picture: the web image view fetches afresh whenever its source changes
   const source = useMemo(
     () =>
@@ -59,6 +69,16 @@ export function Art({ path, style, blur = 0 }: ArtProps) {
       importantForAccessibility="no-hide-descendants"
     />
   );
+}, sameArt);
+
+/** Equal pictures: the same path and blur, and frames with the same flattened styles. */
+function sameArt(a: ArtProps, b: ArtProps): boolean {
+  if (a.path !== b.path || a.blur !== b.blur) return false;
+  if (a.style === b.style) return true;
+  const x = StyleSheet.flatten(a.style) ?? {};
+  const y = StyleSheet.flatten(b.style) ?? {};
+  const keys = Object.keys(x) as (keyof typeof x)[];
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { matchStory, search } from "../search";
+import { prepareSearchPart } from "../searchIndex";
 import type { Catalog, Story } from "../types";
 import { plainFold, plainMatchStory, plainSearch, plainTexts } from "./reference";
 import {
@@ -205,3 +206,33 @@ function trickyCatalog(rand: () => number, n: number): Catalog {
   }
   return catalog({ narrators, series: list, categories, stories });
 }
+
+describe(prepareSearchPart, () => {
+  it("gives the answers of a search on a catalog prepared in parts, also half-way through", () => {
+    const big = deepFreeze(makeCatalog(300, 9));
+    const queries = ["moon", "the sea", "episode 2", "cafe"];
+    let parts = 0;
+    while (!prepareSearchPart(big, 16)) {
+      parts++;
+      // a search before the parts are done folds the rest at once, and stays right
+      if (parts === 5)
+        for (const q of queries) expect(ids(search(big, q))).toEqual(ids(plainSearch(big, q)));
+    }
+    // the search built the whole index, so the next part found it done
+    expect(parts).toBe(5);
+    expect(prepareSearchPart(big, 16)).toBe(true);
+    for (const q of queries) expect(ids(search(big, q))).toEqual(ids(plainSearch(big, q)));
+  });
+
+  it("enters the records of an earlier catalog without folding them again, and folds new ones", () => {
+    const first = deepFreeze(makeCatalog(200, 3));
+    while (!prepareSearchPart(first, 50));
+    const renamed = story({ ...first.stories[0]!, title: "Quiet Lantern Harbour" });
+    const next = deepFreeze({ ...first, stories: [renamed, ...first.stories.slice(1)] });
+    let parts = 0;
+    while (!prepareSearchPart(next, 50)) parts++;
+    // 199 known records at a quarter of a fold each and one new one: a single part, then done
+    expect(parts).toBe(1);
+    expect(ids(search(next, "quiet lantern"))).toEqual(ids(plainSearch(next, "quiet lantern")));
+  });
+});

@@ -1,0 +1,244 @@
+/**
+ * The home and library screens in Chromium on a library of 20,000 generated stories and a
+ * listener state of 10,000 entries, served by the reference server (see bench/web/harness.ts):
+ *
+ * - the search preparation after the sync: the longest idle slice;
+ * - pressing the Search tab to the first result rows painted;
+ * - each keystroke of typed 12-character queries, key event to the next paint (median, p90);
+ * - a filter chip in the "Sort & filter" sheet to the new "Show N" count painted (median);
+ * - the main thread's work per player status update (every 500 ms) on home, and home's own
+ *   share of it (home minus the settings page with the same story playing).
+ *
+ * Run with `npm run bench -- web`.
+ */
+import type { Page } from "playwright-core";
+
+import { fold, search } from "../src/core";
+import { atHome, button, tab } from "../e2e/harness";
+import {
+  clearPaints,
+  figure,
+  median,
+  paintCount,
+  paintSeen,
+  percentile,
+  run,
+  watchText,
+} from "./web/harness";
+
+const FIELD = "Search stories, series, places or voices";
+const COUNT = '[data-testid="library-count"]';
+
+/** Until no idle slice has run for a second: the search texts are then folded. */
+async function idleSettled(page: Page): Promise<number[]> {
+  let last = -1;
+  for (;;) {
+    const now = await page.evaluate(() => window.lvIdle?.length ?? 0);
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(1000);
+  }
+  return page.evaluate(() => window.lvIdle ?? []);
+}
+
+/** From the release of a press on the Search tab to the frame that shows the first result rows. */
+async function openSearch(page: Page): Promise<number> {
+  const timed = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let stamp = -1;
+        const ready = () =>
+          location.pathname === "/library" &&
+          document.querySelector('[aria-label*=", series, "], [aria-label$=" minutes"]') !== null;
+        window.addEventListener("pointerup", (event) => (stamp = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const look = () => {
+          if (stamp < 0 || !ready()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - stamp);
+            channel.port2.postMessage(null);
+          });
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  await tab(page, "Search").click();
+  return timed;
+}
+
+run({ stories: 20_000, entries: 10_000 }, async ({ catalog, signedIn }) => {
+  const app = await signedIn({ width: 390, height: 844 });
+  const { page } = app;
+
+  const slices = await idleSettled(page);
+  console.log(`search texts folded in ${slices.length} idle slices after the sync`);
+  figure("longest idle slice folding search texts", Math.max(0, ...slices), 16);
+
+  // ---- the Search tab
+  const opens: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    if (i > 0) {
+      await tab(page, "Home").click();
+      await atHome(page);
+      await page.waitForTimeout(300);
+    }
+    opens.push(await openSearch(page));
+  }
+  console.log(
+    `Search tab to first rows, each run: ${opens.map((t) => t.toFixed(0)).join(", ")} ms`,
+  );
+  figure("Search tab → first result rows painted (worst of 5)", Math.max(...opens), 400);
+
+  // ---- typing
+  const middle = catalog.stories[Math.floor(catalog.stories.length / 2)]!;
+  const voice = catalog.narrators[17]!;
+  const queries = [
+    fold(middle.title).slice(0, 12),
+    fold(voice.name).slice(0, 12),
+    "sleepy fores",
+    "harbour nigh",
+  ].map((q) => q.padEnd(12, "e"));
+  const field = page.getByLabel(FIELD, { exact: true });
+  await watchText(page, COUNT);
+  const keys: number[] = [];
+  const firstThree: number[] = [];
+  let stale = 0;
+  for (const query of queries) {
+    await field.click();
+    await clearPaints(page);
+    for (let k = 0; k < query.length; k++) {
+      const before = await paintCount(page, "keydown");
+      await page.keyboard.press(query[k]!);
+      const { ms, seen } = await paintSeen(page, "keydown", before);
+      keys.push(ms);
+      if (k < 3) firstThree.push(ms);
+      // the paint must already show the count for the query typed so far
+      const expected = search(catalog, query.slice(0, k + 1)).length;
+      // (the heading is not drawn while series cards fill the screen above it)
+      const shown = Number(/^\d+/.exec(seen ?? "")?.[0] ?? NaN);
+      if (seen !== null && shown !== expected) {
+        stale++;
+        console.log(`"${query.slice(0, k + 1)}" painted “${seen}”, ${expected} expected`);
+      }
+      // a quick typist: about eight keys a second
+      await page.waitForTimeout(120);
+    }
+    await button(page, "Clear search").click();
+    // with the query gone every series has its card again, above the results
+    await page.locator('[aria-label*=", series, "]').first().waitFor();
+  }
+  console.log(
+    `${keys.length} keystrokes; the first three of each query: ` +
+      `median ${median(firstThree).toFixed(1)} ms, worst ${Math.max(...firstThree).toFixed(1)} ms`,
+  );
+  if (stale > 0) console.log(`${stale} keystrokes painted before their results: counted as over`);
+  figure("keystroke → next paint, median", stale > 0 ? Infinity : median(keys), 50);
+  figure(
+    "keystroke → next paint, 90th percentile",
+    stale > 0 ? Infinity : percentile(keys, 90),
+    100,
+  );
+
+  // ---- the sheet
+  await button(page, /^Filters and sort, \d+ active$/).click();
+  const sheet = page.getByRole("dialog", { name: "Sort & filter" });
+  await sheet.waitFor();
+  await watchText(page, '[role="dialog"] [aria-label^="Show "]');
+  // found by attribute and pressed by position: the role queries of a locator walk the whole
+  // page, and their garbage would be collected inside the frames timed
+  const chip = (name: string) =>
+    page.locator(`[role="dialog"] [aria-label=${JSON.stringify(name)}]`).first();
+  /** a plain press at the middle of the element, once it stands still */
+  const press = async (target: ReturnType<typeof chip>) => {
+    await target.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(150);
+    const box = await target.boundingBox();
+    if (!box) throw new Error("the chip is not on screen");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const filterChips = [
+    "Up to 10 min",
+    "10–30 min",
+    "30–60 min",
+    "Over 1 hour",
+    "Over 1 hour",
+    "Downloaded only",
+    "Downloaded only",
+    ...catalog.categories.slice(0, 4).map((c) => c.name),
+    catalog.categories[3]!.name,
+    ...catalog.narrators.slice(0, 3).map((n) => n.name),
+    catalog.narrators[2]!.name,
+    ...catalog.series.slice(0, 3).map((s) => s.name),
+    catalog.series[2]!.name,
+  ];
+  const presses: number[] = [];
+  let unseen = 0;
+  for (const name of filterChips) {
+    const before = await paintCount(page, "pointerup");
+    await press(chip(name));
+    const { ms, seen } = await paintSeen(page, "pointerup", before);
+    presses.push(ms);
+    await page.waitForTimeout(200);
+    const now = await page.locator('[role="dialog"] [aria-label^="Show "]').first().textContent();
+    if (now !== seen) unseen++;
+  }
+  console.log(
+    `${presses.length} filter chips: ${presses.map((t) => t.toFixed(0)).join(", ")} ms` +
+      (unseen ? `; ${unseen} painted before the new count` : ""),
+  );
+  figure("filter chip → new “Show N” painted, median", unseen > 0 ? Infinity : median(presses), 50);
+
+  const sortPresses: number[] = [];
+  for (const name of ["A to Z", "Shortest", "Episode", "For you", "Newest"]) {
+    const before = await paintCount(page, "pointerup");
+    await press(chip(name));
+    sortPresses.push((await paintSeen(page, "pointerup", before)).ms);
+    await page.waitForTimeout(200);
+  }
+  console.log(`sort chips: ${sortPresses.map((t) => t.toFixed(0)).join(", ")} ms`);
+  await button(page, "Close").click();
+  await sheet.waitFor({ state: "detached" });
+
+  // ---- a story playing: the work of each status update on home and on a light page
+  await tab(page, "Home").click();
+  await atHome(page);
+  await button(page, /^(Resume · .* left|Listen now)$/).click();
+  await page.waitForURL(/\/player/);
+  await page.goBack();
+  await atHome(page);
+  try {
+    await button(page, "Pause").waitFor({ timeout: 10_000 });
+  } finally {
+    await page.screenshot({ path: "/tmp/find/playing.png" });
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const busy = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN) * 1000;
+  };
+  const perUpdate = async () => {
+    await page.waitForTimeout(2000);
+    const from = await busy();
+    const began = Date.now();
+    await page.waitForTimeout(10_000);
+    const updates = (Date.now() - began) / 500;
+    return ((await busy()) - from) / updates;
+  };
+  const onHome = await perUpdate();
+  await button(page, "Settings and feedback").click();
+  await page.waitForURL(/\/settings/);
+  await button(page, "Pause").waitFor();
+  const onSettings = await perUpdate();
+  console.log(
+    `main-thread work per status update: ${onHome.toFixed(2)} ms on home, ` +
+      `${onSettings.toFixed(2)} ms on the settings page`,
+  );
+  figure("home's own work per player status update", Math.max(0, onHome - onSettings), 4);
+  await app.close();
+});

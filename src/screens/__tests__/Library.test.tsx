@@ -1,0 +1,228 @@
+import { Slot, router as app } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+
+import type { Story } from "../../core/types";
+import { category, series } from "../../testing";
+import type { Lullavon } from "../../ui";
+import { catalog, lullavon, narrator, provide, story } from "../../ui/__tests__/fakeContext";
+import { Library, activeCount, filtered, noFilters, sorted, suggestions } from "../Library";
+
+const bay = story({
+  id: "bay",
+  title: "Moonlight Bay",
+  duration: 600,
+  narrator: 1,
+  series: 7,
+  episode: 2,
+  categories: [4],
+});
+const moon = story({
+  id: "moon",
+  title: "Moon",
+  duration: 601,
+  narrator: 2,
+  series: 7,
+  episode: 1,
+});
+const garden = story({
+  id: "garden",
+  title: "The Moon Garden",
+  duration: 3600,
+  narrator: 2,
+  cast: { Owl: 3 },
+  categories: [5],
+});
+const alone = story({ id: "alone", title: "alone", duration: 3601, narrator: 1, series: 2 });
+const books = catalog({
+  stories: [bay, moon, garden, alone],
+  narrators: [
+    narrator({ id: 1, name: "Ada Vale" }),
+    narrator({ id: 2, name: "Bo Reed" }),
+    narrator({ id: 3, name: "Céline Moon" }),
+    narrator({ id: 9, name: "Nobody Reads" }),
+  ],
+  series: [series({ id: 7, name: "Harbour Tales" }), series({ id: 2, name: "Solo Nights" })],
+  categories: [category({ id: 4, name: "Rain" }), category({ id: 5, name: "Moonlit Woods" })],
+});
+const ids = (list: readonly Story[]) => list.map((s) => s.id);
+
+describe(filtered, () => {
+  it.each([
+    ["short", ["bay"]],
+    ["mid", ["moon"]],
+    ["long", ["garden"]],
+    ["extra", ["alone"]],
+  ])("band %s keeps %j (600 s is short, 3600 s is long)", (band, kept) => {
+    expect(ids(filtered(books.stories, { ...noFilters, band }, {}))).toEqual(kept);
+  });
+
+  it.each([
+    [{ narrator: "3" }, ["garden"]],
+    [{ narrator: "1" }, ["bay", "alone"]],
+    [{ theme: "4" }, ["bay"]],
+    [{ theme: "nine" }, []],
+    [{ series: "7" }, ["bay", "moon"]],
+  ])("%j keeps %j (a voice of the cast counts as narrator)", (f, kept) => {
+    expect(ids(filtered(books.stories, { ...noFilters, ...f }, {}))).toEqual(kept);
+  });
+
+  it("keeps only current local copies when downloaded only is set", () => {
+    const local = {
+      bay: { path: "a", version: bay.version, size: 1 },
+      moon: { path: "b", version: "older", size: 1 },
+    };
+    expect(ids(filtered(books.stories, { ...noFilters, downloaded: true }, local))).toEqual([
+      "bay",
+    ]);
+  });
+});
+
+describe(sorted, () => {
+  it.each([
+    ["episode", ["alone", "moon", "bay", "garden"]],
+    ["time", ["bay", "moon", "garden", "alone"]],
+    ["name", ["alone", "moon", "bay", "garden"]],
+    ["whatever", ["bay", "moon", "garden", "alone"]],
+  ])("sort %s gives %j", (sort, order) => {
+    expect(ids(sorted(books.stories.slice(), sort, books, () => new Map()))).toEqual(order);
+  });
+});
+
+describe(suggestions, () => {
+  it.each([
+    ["", ["Ada Vale", "Bo Reed", "Céline Moon", "Rain"]],
+    ["   ", ["Ada Vale", "Bo Reed", "Céline Moon", "Rain"]],
+    ["?!", ["Harbour Tales", "Solo Nights", "Ada Vale", "Bo Reed"]],
+    ["moon", ["Céline Moon", "Moonlit Woods"]],
+    ["celine moon", []],
+    ["CELINE", ["Céline Moon"]],
+  ])("for “%s”: %j", (query, names) => {
+    expect(suggestions(books, query)).toEqual(names);
+  });
+});
+
+it.each([
+  [noFilters, 0],
+  [{ ...noFilters, sort: "picks", downloaded: true }, 2],
+  [{ ...noFilters, theme: "4", narrator: "1", series: "7", band: "mid" }, 4],
+])("activeCount of %j is %i", (f, n) => {
+  expect(activeCount(f)).toBe(n);
+});
+
+function draw(url = "/library", fields: Partial<Lullavon> = {}) {
+  const value = lullavon({ catalog: books, ...fields });
+  const router = renderRouter(
+    {
+      _layout: () => provide(value, <Slot />),
+      index: () => null,
+      "[view]": Library,
+    },
+    { initialUrl: url },
+  );
+  return { router, value };
+}
+
+const field = () => screen.getByLabelText("Search stories, series, places or voices");
+const rows = () =>
+  screen
+    .queryAllByRole("button", { name: / minutes$/ })
+    .map((r) => (r.props.accessibilityLabel ?? r.props["aria-label"]) as string);
+const selected = (name: string) => {
+  const chip = screen.getByRole("button", { name });
+  return Boolean(chip.props.accessibilityState?.selected ?? chip.props["aria-selected"]);
+};
+
+describe("Library", () => {
+  it("shows every story, every series card and four narrator chips with no query", () => {
+    draw();
+    expect(screen.getByText("All stories")).toBeTruthy();
+    expect(screen.getByText("4 stories")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Harbour Tales, series, 2 episodes" })).toBeTruthy();
+    expect(screen.getByText("Series · 1 episode")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Céline Moon" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Nobody Reads" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Filters and sort, 0 active" })).toBeTruthy();
+  });
+
+  it("opens sorted by picks: “For you”, one filter, no suggestions or cards", () => {
+    draw("/library?sort=picks");
+    expect(screen.getByText("For you")).toBeTruthy();
+    expect(screen.getByText("1 filter applied")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Ada Vale" })).toBeNull();
+    expect(screen.queryByText(/^Series · /)).toBeNull();
+    expect(screen.getByText("4 stories")).toBeTruthy();
+  });
+
+  it("ranks a query, offers the names that contain it, and a chip sets the query", () => {
+    draw();
+    fireEvent.changeText(field(), "moon");
+    expect(screen.getByText("Results")).toBeTruthy();
+    expect(rows().slice(0, 3)).toEqual([
+      "Moon, Bo Reed, 11 minutes",
+      "Moonlight Bay, Ada Vale, 10 minutes",
+      "The Moon Garden, Bo Reed, 60 minutes",
+    ]);
+    fireEvent.press(screen.getByRole("button", { name: "Céline Moon" }));
+    expect(field().props.value).toBe("Céline Moon");
+    expect(screen.queryByRole("button", { name: "Céline Moon" })).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "Clear search" }));
+    expect(field().props.value).toBe("");
+  });
+
+  it.each([
+    ["emoji", "😴🌙"],
+    ["right-to-left text", "ليلة سعيدة"],
+    ["10,000 characters", "x".repeat(10_000)],
+    ["only separators", "  ?!…  "],
+  ])("takes %s without an error", (_, text) => {
+    draw();
+    fireEvent.changeText(field(), text);
+    expect(screen.getByText(/^\d+ stor(y|ies)$/)).toBeTruthy();
+  });
+
+  it("follows a theme from the route, and an unknown one finds nothing", () => {
+    draw("/library?category=4");
+    expect(rows()).toEqual(["Moonlight Bay, Ada Vale, 10 minutes"]);
+    expect(screen.getByText("1 filter applied")).toBeTruthy();
+    act(() => app.setParams({ category: "77" }));
+    expect(screen.getByText("No stories found")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Show all stories" }));
+    expect(screen.getByText("All stories")).toBeTruthy();
+  });
+
+  it("“Reset filters” keeps the query; “Show all stories” empties it", () => {
+    draw("/library?category=5&q=zzz");
+    expect(screen.getByText("No stories found")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Reset filters" }));
+    expect(field().props.value).toBe("zzz");
+    expect(screen.queryByText("1 filter applied")).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "Show all stories" }));
+    expect(field().props.value).toBe("");
+  });
+
+  it("sheet: chips choose and take back, the counts follow, “Reset” leaves it open", () => {
+    draw();
+    fireEvent.press(screen.getByRole("button", { name: "Filters and sort, 0 active" }));
+    expect(selected("Newest")).toBe(true);
+    fireEvent.press(screen.getByRole("button", { name: "Over 1 hour" }));
+    expect(screen.getByRole("button", { name: "Show 1 story" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Show 1" })).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Over 1 hour" }));
+    expect(screen.getByRole("button", { name: "Show 4 stories" })).toBeTruthy();
+    // the suggestion chip behind the sheet has the same name: the sheet's comes last
+    fireEvent.press(screen.getAllByRole("button", { name: "Céline Moon" }).pop()!);
+    fireEvent.press(screen.getByRole("button", { name: "A to Z" }));
+    expect(screen.getByRole("button", { name: "Filters and sort, 2 active" })).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Reset" }));
+    expect(screen.getByRole("button", { name: "Show 4 stories" })).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Show 4 stories" }));
+    expect(screen.queryByRole("button", { name: "Show 4 stories" })).toBeNull();
+  });
+
+  it("the first sort chip reads “Relevance” while a query is typed", () => {
+    draw("/library?q=moon");
+    fireEvent.press(screen.getByRole("button", { name: "Filters and sort, 0 active" }));
+    expect(screen.getByRole("button", { name: "Relevance" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Newest" })).toBeNull();
+  });
+});
