@@ -88,7 +88,7 @@ void describe("the accessibility gate", () => {
     await tab(page, "Home").click();
     await atHome(page);
     await accessible(page, "home with the mini player");
-    await button(page, "Settings").click();
+    await button(page, "Settings and feedback").click();
     await button(page, "Sign out").waitFor();
     await accessible(page, "settings");
     await button(page, "Sign out").click();
