@@ -1,5 +1,16 @@
 import type { Platform } from "../platform/types";
-import { BAD_ADDRESS, REFUSED, SETTING_UP, TOO_MANY, UNEXPECTED_REPLY } from "./messages";
+import {
+  BAD_ADDRESS,
+  NO_NETWORK,
+  NO_SUCH_SERVER,
+  NOT_ANSWERING,
+  REFUSED,
+  SETTING_UP,
+  TIMED_OUT,
+  TOO_MANY,
+  UNEXPECTED_REPLY,
+  UNREACHABLE,
+} from "./messages";
 import { isRecord } from "./records";
 import type { Connection } from "./types";
 
@@ -32,22 +43,77 @@ function refusal(status: number): string {
   return REFUSED;
 }
 
+/** How long sign-in waits for the server's whole answer before it gives up. */
+export const SIGN_IN_TIMEOUT_MS = 20_000;
+
+/** the system's code of a failed request, where the platform gives one (Node's fetch does) */
+function codeOf(error: unknown): string | undefined {
+  for (let e: unknown = error, depth = 0; e && typeof e === "object" && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/**
+ * A sentence for a request that got no answer. A browser says only "Failed to fetch" whatever
+ * happened, so the cause is told where the platform gives it, and otherwise the device's
+ * network decides between "offline" and "unreachable".
+ */
+async function noAnswer(error: unknown, platform: Pick<Platform, "network">): Promise<string> {
+  const code = codeOf(error);
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EAI_NONAME") return NO_SUCH_SERVER;
+  if (code === "ECONNREFUSED") return NOT_ANSWERING;
+  if (code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT") return TIMED_OUT;
+  if (error instanceof Error && /timed? ?out/i.test(error.message)) return TIMED_OUT;
+  try {
+    if (!(await platform.network.current()).connected) return NO_NETWORK;
+  } catch {
+    // an unknown network state says nothing either way
+  }
+  return UNREACHABLE;
+}
+
 /**
  * Signs in and saves the connection; gives it once it is saved. Fails with a text for the
- * listener: the address check's, the login refusal's, or the failure's own.
+ * listener: the address check's, the login refusal's, a sentence for no answer at all, or the
+ * failure's own (a reply that is not JSON, secure storage).
  */
 export async function signIn(
   typed: { server: string; username: string; password: string },
-  platform: Pick<Platform, "http" | "secure">,
+  platform: Pick<Platform, "http" | "secure" | "clock" | "network">,
 ): Promise<Connection> {
   const server = endpoint(typed.server);
-  const response = await platform.http(server + "/api/login/", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: typed.username.trim(), password: typed.password }),
-  });
-  if (!response.ok) throw new Error(refusal(response.status));
-  const reply = await response.json();
+  const controller = new AbortController();
+  let timedOut = false;
+  const stopTimer = platform.clock.timeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, SIGN_IN_TIMEOUT_MS);
+  let reply: unknown;
+  try {
+    let response;
+    try {
+      response = await platform.http(server + "/api/login/", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: typed.username.trim(), password: typed.password }),
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw new Error(timedOut ? TIMED_OUT : await noAnswer(error, platform));
+    }
+    if (!response.ok) throw new Error(refusal(response.status));
+    try {
+      reply = await response.json();
+    } catch (error) {
+      if (timedOut) throw new Error(TIMED_OUT);
+      throw error;
+    }
+  } finally {
+    stopTimer();
+  }
   // a connection without a token or an account id could never sync, so it is not saved
   if (
     !isRecord(reply) ||

@@ -6,6 +6,18 @@ export const SETTING_UP =
 export const TOO_MANY = "Too many attempts. Wait a minute.";
 export const REFUSED = "Check your username and password.";
 export const UNEXPECTED_REPLY = "The library server sent a reply that this app cannot read.";
+/** sign-in got no answer: the device has no network */
+export const NO_NETWORK = "This device is offline. Connect to a network and try again.";
+/** sign-in got no answer: the address names no host */
+export const NO_SUCH_SERVER = "No library server was found at that address. Check the address.";
+/** sign-in got no answer: the host refused the connection */
+export const NOT_ANSWERING =
+  "The library server at that address isn’t answering. Check the address, or try again later.";
+/** sign-in got no answer in time */
+export const TIMED_OUT = "The library server took too long to answer. Try again.";
+/** sign-in got no answer, and the platform does not say why (browsers never do) */
+export const UNREACHABLE =
+  "Couldn’t reach the library server. Check the address and your connection.";
 
 export const CACHE_UNREADABLE = "Could not open the device cache.";
 export const STORAGE_FULL = "Device storage is full.";

@@ -1,6 +1,26 @@
 import { memoryPlatform, scriptedHttp, settle, type HttpCall } from "../../platform/memory";
-import { auth, connection, endpoint, forget, loadConnection, signIn, signOut } from "../account";
-import { BAD_ADDRESS, REFUSED, SETTING_UP, TOO_MANY, UNEXPECTED_REPLY } from "../messages";
+import {
+  SIGN_IN_TIMEOUT_MS,
+  auth,
+  connection,
+  endpoint,
+  forget,
+  loadConnection,
+  signIn,
+  signOut,
+} from "../account";
+import {
+  BAD_ADDRESS,
+  NO_NETWORK,
+  NO_SUCH_SERVER,
+  NOT_ANSWERING,
+  REFUSED,
+  SETTING_UP,
+  TIMED_OUT,
+  TOO_MANY,
+  UNEXPECTED_REPLY,
+  UNREACHABLE,
+} from "../messages";
 
 const LOGIN = { token: "t0ken", user: 7, username: "ada" };
 
@@ -95,12 +115,61 @@ describe("signIn", () => {
     expect(platform.secure.data.size).toBe(0);
   });
 
+  /** a failed fetch as Node's gives it: a TypeError whose cause carries the system's code */
+  const nodeFailure = (code: string) =>
+    Object.assign(new TypeError("fetch failed"), {
+      cause: Object.assign(new Error(code), { code }),
+    });
+
   it.each([
+    ["a browser's failed fetch", new TypeError("Failed to fetch"), true, UNREACHABLE],
+    ["the native failed request", new TypeError("Network request failed"), true, UNREACHABLE],
     [
-      "no answer",
-      (call: HttpCall) => call.fail(new TypeError("Network request failed")),
-      "Network request failed",
+      "any failure while the device is offline",
+      new TypeError("Failed to fetch"),
+      false,
+      NO_NETWORK,
     ],
+    ["an unknown host", nodeFailure("ENOTFOUND"), true, NO_SUCH_SERVER],
+    ["a name lookup that failed for now", nodeFailure("EAI_AGAIN"), true, NO_SUCH_SERVER],
+    ["a refused connection", nodeFailure("ECONNREFUSED"), true, NOT_ANSWERING],
+    ["a connection that timed out", nodeFailure("UND_ERR_CONNECT_TIMEOUT"), true, TIMED_OUT],
+    ["the native time-out", new TypeError("Network request timed out"), true, TIMED_OUT],
+  ])(
+    "tells the listener about %s in a sentence and saves nothing",
+    async (_, error, online, text) => {
+      const http = scriptedHttp((call) => call.fail(error));
+      const platform = memoryPlatform({
+        http: http.fetch,
+        network: { connected: online, wifi: online },
+      });
+      const failure = signIn({ server: "https://x", username: "a", password: "p" }, platform);
+      await expect(failure).rejects.toThrow(text);
+      expect(platform.secure.data.size).toBe(0);
+    },
+  );
+
+  it("gives up on a server that does not answer in time, and ends its timer", async () => {
+    const { http, platform } = world(() => undefined);
+    const failure = signIn({ server: "https://x", username: "a", password: "p" }, platform);
+    const told = expect(failure).rejects.toThrow(TIMED_OUT);
+    await settle();
+    platform.clock.advance(SIGN_IN_TIMEOUT_MS - 1);
+    await settle();
+    expect(http.calls[0]?.aborted).toBe(false);
+    platform.clock.advance(1);
+    await told;
+    expect(http.calls[0]?.aborted).toBe(true);
+    expect(platform.clock.timers).toBe(0);
+  });
+
+  it("ends its timer once the server has answered", async () => {
+    const { platform } = world();
+    await signIn({ server: "https://x", username: "a", password: "p" }, platform);
+    expect(platform.clock.timers).toBe(0);
+  });
+
+  it.each([
     ["a reply that is not JSON", (call: HttpCall) => call.respondText(200, "<html>"), "JSON"],
     [
       "a reply without a token",
