@@ -19,7 +19,23 @@
  *   { type: "lullavon:forget" }                      forget it (sign-out)
  * Message to a page, with a reply port:
  *   { type: "lullavon:ask" }    answered with { server, token } or { server: null }
+ *
+ * It also keeps the app shell: the built page, its scripts and assets of the
+ * current version, in a cache named after that version, so that the app opens
+ * with no network (its catalog and downloads are in the app's own storage).
+ * The build writes the list of its files into SHELL below; a new build makes a
+ * new worker, which caches the new version when it installs and drops the old
+ * one when it takes over. Pages are asked of the network first, so an online
+ * load always gets the current page. Nothing of the account goes into this
+ * cache: not the API, not media, not the token.
  */
+
+/** written by the build: its version and its files (paths from the site's root) */
+const SHELL = { version: "unbuilt", files: [] };
+
+const CACHE_PREFIX = "lullavon-shell-";
+const CACHE = CACHE_PREFIX + SHELL.version;
+const SHELL_FILES = new Set(SHELL.files);
 
 /** client id → { origin, token } */
 const connections = new Map();
@@ -31,19 +47,79 @@ const signedOut = new Set();
 const MEDIA = new Set(["audio", "video", "track", "image"]);
 
 /** the web build's own files, served from the same address by the reference server */
-const OWN = ["/_expo/", "/assets/", "/sw.js", "/favicon.ico", "/index.html", "/metadata.json"];
+const OWN = [
+  "/_expo/",
+  "/assets/",
+  "/sw.js",
+  "/favicon.ico",
+  "/index.html",
+  "/metadata.json",
+  "/manifest.webmanifest",
+  "/icon-",
+  "/apple-touch-icon",
+];
 
 const ASK_TIMEOUT_MS = 3000;
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(self.skipWaiting());
+  event.waitUntil(
+    (async () => {
+      if (SHELL.files.length > 0) {
+        const cache = await caches.open(CACHE);
+        // the network's current copy, never the browser's HTTP cache of an older build
+        await cache.addAll(SHELL.files.map((path) => new Request(path, { cache: "reload" })));
+      }
+      await self.skipWaiting();
+    })(),
+  );
 });
 
 self.addEventListener("activate", (event) => {
-  // control the pages that are already open, so that their first media request
-  // already goes through this worker
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+      }
+      // control the pages that are already open, so that their first media
+      // request already goes through this worker
+      await self.clients.claim();
+    })(),
+  );
 });
+
+/** a page of the app ("/", "/library", "/player"): the network's, or the kept one offline */
+async function page(request) {
+  try {
+    return await fetch(request);
+  } catch (failure) {
+    const kept = await caches.match("/index.html", { cacheName: CACHE, ignoreVary: true });
+    if (kept) return kept;
+    throw failure;
+  }
+}
+
+/** a file of the build: the kept copy (their names change with their contents), else the network's */
+async function shellFile(request) {
+  const kept = await caches.match(request, { cacheName: CACHE, ignoreVary: true });
+  return kept || fetch(request);
+}
+
+/** serves the app shell; true when it took the request */
+function shell(event, url) {
+  if (url.origin !== self.location.origin || SHELL_FILES.size === 0) return false;
+  const request = event.request;
+  if (request.method !== "GET") return false;
+  if (url.pathname.startsWith("/api/") || url.pathname.startsWith("/media/")) return false;
+  if (request.mode === "navigate") {
+    event.respondWith(page(request));
+    return true;
+  }
+  if (SHELL_FILES.has(url.pathname) && !request.headers.has("Range")) {
+    event.respondWith(shellFile(request));
+    return true;
+  }
+  return false;
+}
 
 function parseConnection(data) {
   if (typeof data.server !== "string" || typeof data.token !== "string" || !data.token) return null;
@@ -155,6 +231,12 @@ async function respond(event, url) {
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET" && request.method !== "HEAD") return;
+  const requested = new URL(request.url);
+  if (
+    (requested.protocol === "https:" || requested.protocol === "http:") &&
+    shell(event, requested)
+  )
+    return;
   if (!MEDIA.has(request.destination)) return;
   if (request.headers.has("Authorization")) return;
   if (!event.clientId) return;

@@ -2,8 +2,17 @@
 // last build there (a stamp file records it). Shared by `npm start` and the
 // browser tests.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { join, relative, sep } from "node:path";
 
 const root = join(import.meta.dirname, "..");
 const sources = [
@@ -46,6 +55,49 @@ export function buildWeb(out, { env = {} } = {}) {
     stdio: ["ignore", "ignore", "inherit"],
   });
   if (result.status !== 0) return result.status ?? 1;
+  writeShellList(out);
   writeFileSync(stamp, new Date().toISOString());
   return 0;
+}
+
+/** every file under a folder, as paths relative to it */
+function filesUnder(dir, base = dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path, base) : [relative(base, path)];
+  });
+}
+
+/** what the app shell is made of; source maps and the worker itself are not */
+function inShell(path) {
+  return (
+    !path.endsWith(".map") && path !== "sw.js" && path !== ".built" && !/\.(br|gz)$/.test(path)
+  );
+}
+
+/**
+ * Writes the build's files and a version made of their contents into the built service worker,
+ * which then keeps exactly this build for opening offline.
+ */
+export function writeShellList(out) {
+  const files = filesUnder(out)
+    .filter(inShell)
+    .map((path) => path.split(sep).join("/"))
+    .sort();
+  const hash = createHash("sha256");
+  for (const file of files)
+    hash
+      .update(file)
+      .update("\0")
+      .update(readFileSync(join(out, file)));
+  const shell = { version: hash.digest("hex").slice(0, 16), files: files.map((f) => `/${f}`) };
+  const worker = join(out, "sw.js");
+  const source = readFileSync(worker, "utf8");
+  const line = /^const SHELL = \{[^\n]*\};$/m;
+  if (!line.test(source))
+    throw new Error("sw.js has no SHELL line to write the build's files into");
+  writeFileSync(
+    worker,
+    source.replace(line, () => `const SHELL = ${JSON.stringify(shell)};`),
+  );
 }

@@ -1,5 +1,5 @@
 import { ChevronRight, ListPlus, Play, Plus } from "../ui/glyphs";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
 
 import { clock, favoriteId } from "../core";
 import type { Catalog, Story } from "../core/types";
@@ -59,6 +59,12 @@ export function StoryPage({ id }: { id: string }) {
   const cast = Object.entries(story.cast ?? {});
   const similar = moreLikeThis(catalog, story);
 
+  // a phone held sideways, or a tablet, has no room for the cover above the Play button:
+  // the cover then stands beside the texts and actions
+  const { width, height } = useWindowDimensions();
+  const beside = width > height;
+  const coverSide = Math.min(280, Math.round(height * 0.45));
+
   function play() {
     if (!story) return;
     if (p.story?.id !== story.id) p.play(story);
@@ -75,33 +81,37 @@ export function StoryPage({ id }: { id: string }) {
   return (
     <>
       <Back title="Story" />
-      <Art path={story.cover} style={[css.cover, styles.cover]} />
-      <T serif size={32} color={pearl}>
-        {story.title}
-      </T>
-      {subtitle !== "" ? <T>{subtitle}</T> : null}
-      <Pressable
-        role="button"
-        onPress={() => go("voice", story.narrator)}
-        style={({ pressed }) => [styles.link, { opacity: pressed ? 0.7 : 1 }]}
-      >
-        <T color={mint}>{`${narrator(story)} · ${clock(story.duration)} ›`}</T>
-      </Pressable>
-      {cast.map(([role, voice]) => (
-        <Pressable
-          key={role}
-          role="button"
-          onPress={() => go("voice", voice)}
-          style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
-        >
-          <Hint>{`${role} · ${catalog.narrators.find((n) => n.id === voice)?.name ?? ""}`}</Hint>
-        </Pressable>
-      ))}
-      <View style={[css.wrap, styles.actions]}>
-        <Button title={position(story) !== 0 ? "Resume" : "Play"} icon={Play} on={play} />
-        <Like id={favoriteId("story", story.id)} about={story.title} />
-        <Save s={story} />
-        <Icon icon={Plus} label="Add to queue" on={queue} />
+      <View style={beside ? styles.beside : styles.stacked}>
+        <Art path={story.cover} style={[css.cover, beside ? { width: coverSide } : styles.cover]} />
+        <View style={beside ? styles.texts : styles.stacked}>
+          <T serif size={32} color={pearl}>
+            {story.title}
+          </T>
+          {subtitle !== "" ? <T>{subtitle}</T> : null}
+          <Pressable
+            role="button"
+            onPress={() => go("voice", story.narrator)}
+            style={({ pressed }) => [styles.link, { opacity: pressed ? 0.7 : 1 }]}
+          >
+            <T color={mint}>{`${narrator(story)} · ${clock(story.duration)} ›`}</T>
+          </Pressable>
+          {cast.map(([role, voice]) => (
+            <Pressable
+              key={role}
+              role="button"
+              onPress={() => go("voice", voice)}
+              style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
+            >
+              <Hint>{`${role} · ${catalog.narrators.find((n) => n.id === voice)?.name ?? ""}`}</Hint>
+            </Pressable>
+          ))}
+          <View style={[css.wrap, styles.actions]}>
+            <Button title={position(story) !== 0 ? "Resume" : "Play"} icon={Play} on={play} />
+            <Like id={favoriteId("story", story.id)} about={story.title} />
+            <Save s={story} />
+            <Icon icon={Plus} label="Add to queue" on={queue} />
+          </View>
+        </View>
       </View>
       <Button title="Add to playlist" icon={ListPlus} soft on={() => go("choose", story.id)} />
       {series ? (
@@ -130,6 +140,9 @@ export function StoryPage({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   cover: { width: "92%", maxWidth: 400, alignSelf: "center" },
+  stacked: { gap: 18 },
+  beside: { flexDirection: "row", alignItems: "flex-start", gap: 20 },
+  texts: { flex: 1, minWidth: 0, gap: 14 },
   link: { minHeight: 46, justifyContent: "center", alignSelf: "flex-start" },
   actions: { alignItems: "center" },
   series: { flex: 1, minHeight: 48, flexDirection: "row", alignItems: "center", gap: 6 },

@@ -72,28 +72,29 @@ export function Login({ on }: LoginProps) {
 
   return (
     <View style={css.screen}>
-      <Image
-        source={wallpaper}
-        contentFit="cover"
-        contentPosition={wallpaperFocus}
-        style={StyleSheet.absoluteFill}
-        accessible={false}
-        aria-hidden
-      />
-      <LinearGradient
-        colors={[`${ink}00`, ink, ink]}
-        locations={[0, 0.59, 1]}
-        style={StyleSheet.absoluteFill}
-        pointerEvents="none"
-      />
       <KeyboardAvoidingView
         behavior={Platform.OS === "ios" ? "padding" : "height"}
         style={{ flex: 1 }}
       >
-        <ScrollView
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ flexGrow: 1, justifyContent: "flex-end" }}
-        >
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ flexGrow: 1 }}>
+          {/* The wallpaper fills only the room above the form, so its moon stands clear of the
+              texts at every size (a short screen shows a small moon, or none) */}
+          <View style={styles.sky} aria-hidden>
+            <Image
+              source={wallpaper}
+              contentFit="cover"
+              contentPosition={wallpaperFocus}
+              style={StyleSheet.absoluteFill}
+              accessible={false}
+              aria-hidden
+            />
+            <LinearGradient
+              colors={[`${ink}00`, `${ink}00`, ink]}
+              locations={[0, 0.62, 1]}
+              style={StyleSheet.absoluteFill}
+              pointerEvents="none"
+            />
+          </View>
           <View role="main" style={styles.column}>
             <View
               aria-hidden
@@ -178,6 +179,7 @@ export function Login({ on }: LoginProps) {
 }
 
 const styles = StyleSheet.create({
+  sky: { flexGrow: 1, overflow: "hidden" },
   column: {
     width: "100%",
     maxWidth: 530,

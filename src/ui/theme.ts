@@ -46,8 +46,9 @@ export const wallpaperFocus = { left: "72%", top: "50%" } as const;
 export const css = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ink },
   page: {
+    // a line of text stays readable on a tablet: the column keeps to a phone's reach, centred
     width: "100%",
-    maxWidth: 1040,
+    maxWidth: 680,
     alignSelf: "center",
     padding: 20,
     paddingBottom: 40,
