@@ -31,7 +31,7 @@ const layerZones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", "node_modules/*", ".expo/*", "coverage/*"],
+    ignores: ["dist/*", "build/*", "e2e/shots/*", "node_modules/*", ".expo/*", "coverage/*"],
   },
   {
     // build scripts and configs run under Node

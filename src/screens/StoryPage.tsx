@@ -48,6 +48,11 @@ export function shownSubtitle(story: Pick<Story, "title" | "subtitle">): string 
 export function StoryPage({ id }: { id: string }) {
   const { catalog, narrator, position, p } = useLullavon();
   const dialog = useDialog();
+  // a phone held sideways, or a tablet, has no room for the cover above the Play button:
+  // the cover then stands beside the texts and actions
+  const { width, height } = useWindowDimensions();
+  const beside = width > height;
+  const coverSide = Math.min(280, Math.round(height * 0.45));
   const story = catalog.stories.find((s) => s.id === id);
   if (!story) return <Back title="Unavailable" />;
 
@@ -58,12 +63,6 @@ export function StoryPage({ id }: { id: string }) {
   const subtitle = shownSubtitle(story);
   const cast = Object.entries(story.cast ?? {});
   const similar = moreLikeThis(catalog, story);
-
-  // a phone held sideways, or a tablet, has no room for the cover above the Play button:
-  // the cover then stands beside the texts and actions
-  const { width, height } = useWindowDimensions();
-  const beside = width > height;
-  const coverSide = Math.min(280, Math.round(height * 0.45));
 
   function play() {
     if (!story) return;
