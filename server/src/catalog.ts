@@ -1,4 +1,7 @@
-import type { CatalogRead } from "./store";
+import type { CatalogPage, CatalogRead } from "./store";
+
+/** the most stories (and withdrawals) one catalog page holds, whatever the app asks for */
+export const PAGE_MAX = 5000;
 
 /** The catalog's entity tag for a revision; the app sends it back in `If-None-Match`. */
 export function catalogTag(revision: number): string {
@@ -17,13 +20,29 @@ export function parseSince(text: string | undefined): number | undefined {
 }
 
 /**
- * The catalog answer as JSON text, spliced from the records' stored texts so that a delta costs
- * only its own stories.
+ * The `limit` of a catalog request: absent means one answer with every change; otherwise a
+ * page size of at least 1, held to `PAGE_MAX`. Null for anything else, which the route refuses.
  */
-export function catalogJson(read: CatalogRead): string {
+export function parseLimit(text: string | undefined): number | undefined | null {
+  if (text === undefined) return undefined;
+  if (!/^[0-9]{1,9}$/.test(text)) return null;
+  const limit = Number(text);
+  return limit < 1 ? null : Math.min(limit, PAGE_MAX);
+}
+
+/**
+ * The catalog answer as JSON text, spliced from the records' stored texts so that a delta costs
+ * only its own stories. A page also says whether more follow.
+ */
+export function catalogJson(read: CatalogRead | CatalogPage): string {
   const lists = read.lists ?? { categories: [], series: [], narrators: [] };
+  const head =
+    "more" in read
+      ? `{"cursor":${read.cursor},"more":${read.more},`
+      : `{"cursor":${read.revision},`;
   return (
-    `{"cursor":${read.revision},"reset":${read.reset},` +
+    head +
+    `"reset":${read.reset},` +
     `"removed":${JSON.stringify(read.removed)},` +
     `"stories":[${read.stories.join(",")}],` +
     `"categories":[${lists.categories.join(",")}],` +

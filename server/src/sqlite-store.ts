@@ -10,6 +10,7 @@ import {
   StoreError,
   type Account,
   type AccountSummary,
+  type CatalogPage,
   type CatalogRead,
   type CategoryRecord,
   type FeedbackRow,
@@ -57,6 +58,21 @@ const foldAfter = 64;
  * Opens (creating and migrating as needed) the SQLite store. Several processes may open the same
  * file at once (the server and the admin CLI): WAL mode lets readers go on while one writes.
  */
+interface PageRow {
+  id: string;
+  status: StoryStatus;
+  revision: number;
+  published_at: string | null;
+  record: string;
+}
+
+/** the order of a reset answer: newest first, then by id, as SQLite's text order has it */
+function newestFirst(a: PageRow, b: PageRow): number {
+  const at = (a.published_at ?? "") < (b.published_at ?? "") ? 1 : -1;
+  if (a.published_at !== b.published_at) return at;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   const now = options.now ?? Date.now;
   if (options.file !== ":memory:") {
@@ -113,6 +129,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     removeToken: db.prepare<[Buffer]>("DELETE FROM tokens WHERE digest = ?"),
     changed: db.prepare<[number], { id: string; status: StoryStatus; record: string }>(
       "SELECT id, status, record FROM stories WHERE revision > ? ORDER BY revision",
+    ),
+    changedPage: db.prepare<[number, number], PageRow>(
+      `SELECT id, status, revision, published_at, record FROM stories
+       WHERE revision > ? AND status <> 'draft' ORDER BY revision LIMIT ?`,
+    ),
+    publishedPage: db.prepare<[number], PageRow>(
+      `SELECT id, status, revision, published_at, record FROM stories
+       WHERE status = 'published' ORDER BY revision LIMIT ?`,
     ),
     published: db.prepare<[], { record: string }>(
       "SELECT record FROM stories WHERE status = 'published' ORDER BY published_at DESC, id",
@@ -209,12 +233,28 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   };
 
   let listsCache: { revision: number; lists: NonNullable<CatalogRead["lists"]> } | undefined;
+  // every change of the lists moves the revision, so the lists of one revision never change
+  const listsAt = (current: number): NonNullable<CatalogRead["lists"]> => {
+    if (listsCache?.revision !== current) {
+      listsCache = {
+        revision: current,
+        lists: {
+          categories: q.categories.all().map((row) => row.record),
+          series: q.series.all().map((row) => row.record),
+          narrators: q.narrators.all().map((row) => row.record),
+        },
+      };
+    }
+    return listsCache.lists;
+  };
+  // a cursor this database never gave (another database's, or from before its history) can
+  // only be answered with everything
+  const resets = (since: number, current: number) =>
+    !(since > 0 && since >= (q.floor.get()?.value ?? 0) && since <= current);
+
   const readCatalog = db.transaction((since: number, lists: boolean): CatalogRead => {
     const current = revision();
-    const floor = q.floor.get()?.value ?? 0;
-    // a cursor this database never gave (another database's, or from before its history) can
-    // only be answered with everything
-    const reset = !(since > 0 && since >= floor && since <= current);
+    const reset = resets(since, current);
     const stories: string[] = [];
     const removed: string[] = [];
     if (reset) {
@@ -228,22 +268,31 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       stories.reverse();
     }
     const read: CatalogRead = { revision: current, reset, stories, removed };
-    if (lists) {
-      // every change of the lists moves the revision, so the lists of one revision never change
-      if (listsCache?.revision !== current) {
-        listsCache = {
-          revision: current,
-          lists: {
-            categories: q.categories.all().map((row) => row.record),
-            series: q.series.all().map((row) => row.record),
-            narrators: q.narrators.all().map((row) => row.record),
-          },
-        };
-      }
-      read.lists = listsCache.lists;
-    }
+    if (lists) read.lists = listsAt(current);
     return read;
   });
+
+  const readCatalogPage = db.transaction(
+    (since: number, limit: number, lists: boolean): CatalogPage => {
+      const current = revision();
+      const reset = resets(since, current);
+      // one row beyond the page tells whether more follow
+      const rows = reset ? q.publishedPage.all(limit + 1) : q.changedPage.all(since, limit + 1);
+      const more = rows.length > limit;
+      if (more) rows.length = limit;
+      const cursor = more ? (rows[rows.length - 1]?.revision ?? current) : current;
+      rows.sort(newestFirst);
+      const stories: string[] = [];
+      const removed: string[] = [];
+      for (const row of rows) {
+        if (row.status === "published") stories.push(row.record);
+        else removed.push(row.id);
+      }
+      const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
+      if (lists) page.lists = listsAt(current);
+      return page;
+    },
+  );
 
   const applyImport = db.transaction((batch: ImportBatch): ImportOutcome => {
     let listsChanged = false;
@@ -474,6 +523,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async catalog({ since, lists }) {
       return readCatalog(since, lists);
+    },
+    async catalogPage({ since, limit, lists }) {
+      if (!Number.isSafeInteger(limit) || limit < 1) {
+        throw new StoreError("a catalog page holds at least one story");
+      }
+      return readCatalogPage(since, limit, lists);
     },
     async stories() {
       return q.allStories.all().map((row): StoryRow => ({

@@ -84,6 +84,21 @@ export interface CatalogRead {
   lists?: { categories: string[]; series: string[]; narrators: string[] };
 }
 
+/**
+ * One page of the catalog's changes. Changes are taken oldest first, by revision, so that the
+ * page's cursor (the revision of its last change) is where the next page starts: a change made
+ * meanwhile moves its story past every cursor already given and arrives on a later page.
+ */
+export interface CatalogPage extends CatalogRead {
+  /**
+   * the cursor the answer gives: while more follow, the revision of the page's last change;
+   * on the last page, the current revision (`revision`)
+   */
+  cursor: number;
+  /** changes beyond `cursor` remain; ask again with it */
+  more: boolean;
+}
+
 export interface StoryRow {
   id: string;
   status: StoryStatus;
@@ -191,6 +206,13 @@ export interface Store {
 
   revision(): Promise<number>;
   catalog(input: { since: number; lists: boolean }): Promise<CatalogRead>;
+  /**
+   * Like `catalog`, in pages of at most `limit` stories and withdrawals. A reset (a cursor the
+   * store never gave, or 0) is the first page of the published stories in revision order with
+   * `reset` true; its cursor continues as an ordinary delta, so the pages after it carry
+   * `reset` false. Drafts count toward no page. Within a page, stories are newest first.
+   */
+  catalogPage(input: { since: number; limit: number; lists: boolean }): Promise<CatalogPage>;
   stories(): Promise<StoryRow[]>;
   lists(): Promise<{
     categories: CategoryRecord[];

@@ -380,6 +380,47 @@ describe("GET /api/catalog/", () => {
     },
   );
 
+  describe("in pages", () => {
+    type Page = { cursor: number; more: boolean; reset: boolean; stories: { id: string }[] };
+    const page = (since: number, limit: number | string, headers: Record<string, string> = {}) =>
+      call(c, { path: `/api/catalog/?since=${since}&limit=${limit}`, auth, headers });
+
+    it("gives a page at a time with more and the cursor to go on from, adding up to the whole", async () => {
+      const whole = (await fetchCatalog(0)).json() as Page;
+      const first = await page(0, 1);
+      const body = first.json() as Page;
+      expect(Object.keys(body).slice(0, 3)).toEqual(["cursor", "more", "reset"]);
+      expect(body).toMatchObject({ more: true, reset: true });
+      expect(body.stories).toHaveLength(1);
+      // the tag names the revision the whole answer is at, not the page's cursor
+      expect(first.headers.etag).toBe(`"catalog-v1-${whole.cursor}"`);
+      const seen = body.stories.map((s) => s.id);
+      let cursor = body.cursor;
+      for (let more = body.more; more;) {
+        const next = await page(cursor, 1, { "If-None-Match": `"catalog-v1-${cursor}"` });
+        expect(next.status).toBe(200);
+        const answer = next.json() as Page;
+        expect(answer.reset).toBe(false);
+        seen.push(...answer.stories.map((s) => s.id));
+        ({ cursor, more } = answer);
+      }
+      expect(cursor).toBe(whole.cursor);
+      expect(seen.sort()).toEqual(whole.stories.map((s) => s.id).sort());
+      const current = await page(cursor, 1, { "If-None-Match": `"catalog-v1-${cursor}"` });
+      expect(current.status).toBe(304);
+    });
+
+    it("holds a large page size to the server's most, and refuses one that is not a size", async () => {
+      const whole = (await fetchCatalog(0)).json() as Page;
+      const all = (await page(0, 999_999_999)).json() as Page;
+      expect(all.more).toBe(false);
+      expect(all.stories).toEqual(whole.stories);
+      for (const limit of ["0", "abc", "-2", "1.5", ""]) {
+        expect((await page(0, limit)).status).toBe(400);
+      }
+    });
+  });
+
   it("compresses a large answer for a client that takes gzip", async () => {
     const many = Array.from({ length: 60 }, (_, i) =>
       story({ id: `bulk-${i}`, description: `A long description ${i} `.repeat(20) }),

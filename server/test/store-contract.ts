@@ -144,6 +144,129 @@ export function describeStore(
       });
     });
 
+    describe("catalog pages", () => {
+      const at = (day: number) => new Date(Date.UTC(2025, 0, day)).toISOString();
+      const stories = (n: number) =>
+        Array.from({ length: n }, (_, i) => story({ id: `s${i}`, published_at: at(1 + (i % 7)) }));
+
+      /**
+       * Follows the pages from a cursor the way an app does: a reset starts over, every other
+       * page folds into what came before. `between` runs after each page that has more.
+       */
+      async function drain(
+        since: number,
+        limit: number,
+        between?: (page: number) => Promise<void>,
+      ) {
+        const held = new Map<string, string>();
+        const pages: { reset: boolean; more: boolean; cursor: number; size: number }[] = [];
+        let cursor = since;
+        for (;;) {
+          const page = await store.catalogPage({ since: cursor, limit, lists: false });
+          if (page.reset) held.clear();
+          for (const id of page.removed) held.delete(id);
+          for (const text of page.stories) held.set(ids([text])[0]!, text);
+          const size = page.stories.length + page.removed.length;
+          pages.push({ reset: page.reset, more: page.more, cursor: page.cursor, size });
+          expect(size).toBeLessThanOrEqual(limit);
+          cursor = page.cursor;
+          if (!page.more) {
+            expect(page.cursor).toBe(page.revision);
+            break;
+          }
+          expect(page.cursor).toBeLessThan(page.revision);
+          await between?.(pages.length);
+        }
+        return { held, pages, cursor };
+      }
+
+      const whole = async () =>
+        new Map(
+          (await store.catalog({ since: 0, lists: false })).stories.map((t) => [ids([t])[0]!, t]),
+        );
+
+      it("splits a reset into pages that add up to the whole catalog, newest first within each", async () => {
+        await publish(store, stories(7));
+        await store.applyImport({
+          narrators: [],
+          series: [],
+          categories: [],
+          stories: [story({ id: "draft" })],
+          publish: false,
+        });
+        const first = await store.catalogPage({ since: 0, limit: 3, lists: true });
+        expect(first).toMatchObject({ reset: true, more: true, removed: [] });
+        expect(first.lists?.narrators).toHaveLength(1);
+        const times = first.stories.map(
+          (t) => (JSON.parse(t) as { published_at: string }).published_at,
+        );
+        expect(times).toEqual([...times].sort().reverse());
+        const { held, pages, cursor } = await drain(0, 3);
+        expect(pages.map((p) => [p.reset, p.more, p.size])).toEqual([
+          [true, true, 3],
+          [false, true, 3],
+          [false, false, 1],
+        ]);
+        expect(held).toEqual(await whole());
+        expect(cursor).toBe(await store.revision());
+      });
+
+      it("brings changes made between pages on the pages after them", async () => {
+        await publish(store, stories(6));
+        const { held } = await drain(0, 2, async (page) => {
+          if (page === 1) {
+            await publish(store, [story({ id: "s0", title: "Changed", published_at: at(1) })]);
+            await store.withdraw("s1");
+            await publish(store, [story({ id: "late", published_at: at(9) })]);
+          }
+        });
+        expect(held).toEqual(await whole());
+        expect(held.has("s1")).toBe(false);
+        expect(JSON.parse(held.get("s0")!)).toMatchObject({ title: "Changed" });
+      });
+
+      it("pages a delta with its withdrawals, and one page with room for all is the whole delta", async () => {
+        await publish(store, stories(5));
+        const since = await store.revision();
+        await store.withdraw("s0");
+        await store.withdraw("s1");
+        await publish(store, [story({ id: "s2", title: "New title", published_at: at(3) })]);
+        await publish(store, [story({ id: "n", published_at: at(8) })]);
+        const { pages, held } = await drain(since, 3);
+        expect(pages.map((p) => [p.reset, p.more, p.size])).toEqual([
+          [false, true, 3],
+          [false, false, 1],
+        ]);
+        expect([...held.keys()].sort()).toEqual(["n", "s2"]);
+        const delta = await store.catalog({ since, lists: false });
+        const one = await store.catalogPage({ since, limit: 100, lists: false });
+        expect(one).toMatchObject({ more: false, cursor: delta.revision, reset: false });
+        expect(one.stories).toEqual(delta.stories);
+        expect([...one.removed].sort()).toEqual([...delta.removed].sort());
+      });
+
+      it("answers a current cursor with an empty last page, and a foreign one with a reset", async () => {
+        await publish(store, stories(2));
+        const current = await store.revision();
+        expect(await store.catalogPage({ since: current, limit: 5, lists: false })).toMatchObject({
+          reset: false,
+          more: false,
+          cursor: current,
+          stories: [],
+          removed: [],
+        });
+        const foreign = await store.catalogPage({ since: current + 50, limit: 5, lists: false });
+        expect(foreign).toMatchObject({ reset: true, more: false });
+        expect(foreign.stories).toHaveLength(2);
+      });
+
+      it.each([0, -1, 1.5])("refuses a page size of %s", async (limit) => {
+        await expect(store.catalogPage({ since: 0, limit, lists: false })).rejects.toThrow(
+          StoreError,
+        );
+      });
+    });
+
     describe("applyImport", () => {
       it.each([
         ["a missing narrator", story({ id: "s", narrator: 9 })],

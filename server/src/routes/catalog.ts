@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 
-import { acceptsGzip, catalogJson, catalogTag, parseSince } from "../catalog";
+import { acceptsGzip, catalogJson, catalogTag, parseLimit, parseSince } from "../catalog";
 import { noneMatch } from "../media";
 import type { Store } from "../store";
 
@@ -11,17 +11,26 @@ const gzipAsync = promisify(gzip);
 
 const catalogQuery = {
   type: "object",
-  properties: { since: { type: "string", pattern: "^[0-9]{1,16}$" } },
+  properties: {
+    since: { type: "string", pattern: "^[0-9]{1,16}$" },
+    limit: { type: "string", pattern: "^[0-9]{1,9}$" },
+  },
 } as const;
 
-/** The catalog with change cursors, its entity tag and gzip for the large answers. */
+/**
+ * The catalog with change cursors, its entity tag and gzip for the large answers; in pages for
+ * an app that asks for them. The tag is the current revision's on every page: it names what
+ * the whole answer to the request is, and only a cursor that is current answers 304.
+ */
 export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
-  app.get<{ Querystring: { since?: string } }>(
+  app.get<{ Querystring: { since?: string; limit?: string } }>(
     "/api/catalog/",
     { schema: { querystring: catalogQuery } },
     async (request, reply) => {
       const since = parseSince(request.query.since);
       if (since === undefined) return reply.code(400).send({ error: "since must be a cursor" });
+      const limit = parseLimit(request.query.limit);
+      if (limit === null) return reply.code(400).send({ error: "limit must be a page size" });
       reply.header("Cache-Control", "private, no-cache");
       reply.header("Vary", "Accept-Encoding");
       const revision = await store.revision();
@@ -29,7 +38,11 @@ export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, {
         reply.header("ETag", catalogTag(revision));
         return reply.code(304).send();
       }
-      const read = await store.catalog({ since, lists: true });
+      // an app that pages asks with a limit; one without it gets every change in one answer
+      const read =
+        limit === undefined
+          ? await store.catalog({ since, lists: true })
+          : await store.catalogPage({ since, limit, lists: true });
       reply.header("ETag", catalogTag(read.revision));
       reply.type("application/json; charset=utf-8");
       const body = catalogJson(read);
