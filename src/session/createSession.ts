@@ -11,6 +11,7 @@ import {
   POSITION,
   positionKey,
   type Catalog,
+  type CatalogDelta,
   type FavoriteId,
   type ListenerState,
   type Preferences,
@@ -37,10 +38,19 @@ import { accountPrefix, audioDirectory } from "./names";
 import { own, put, withEntry, without } from "./records";
 import { startSchedules } from "./schedules";
 import { isCatalog, isListenerPair, isLocalIndex, pairWriter, readStored } from "./stored";
-import { batchOf, exchangeState, fetchCatalog, unsent, type Refusal } from "./sync";
+import {
+  fetchCatalogPage,
+  hasMore,
+  PAGE,
+  readStaged,
+  STAGED,
+  stagedPage,
+  type Staged,
+} from "./pages";
+import { batchOf, exchangeState, unsent, type Refusal } from "./sync";
 import type { Connection, LocalEntry, LocalIndex, Session } from "./types";
 
-/** one sync, both of its requests included, and one feedback request end by then */
+/** each request of a sync (every catalog page, the state call) and a feedback request end by then */
 const ABORT_MS = 20_000;
 
 function hasKeys(map: object): boolean {
@@ -57,7 +67,16 @@ const RESTAMP_AHEAD_MS = 60 * 60 * 1000;
  * published catalog, listener state, local index and progress are values that are replaced,
  * never changed in place. `close()` ends every timer, subscription, request and transfer.
  */
-export function createSession(c: Connection, platform: Platform): Session {
+export interface SessionOptions {
+  /** stories per catalog page (tests ask for small pages) */
+  catalogPage?: number;
+}
+
+export function createSession(
+  c: Connection,
+  platform: Platform,
+  options: SessionOptions = {},
+): Session {
   const { clock, http, kv, files, network, lifecycle } = platform;
   const prefix = accountPrefix(c);
   const directory = audioDirectory(files.documents, c);
@@ -238,15 +257,28 @@ export function createSession(c: Connection, platform: Platform): Session {
 
   // ---- sync
 
-  async function catalogStep(signal: AbortSignal): Promise<"on" | "stop"> {
-    const answer = await fetchCatalog(c, http, catalog.cursor, signal);
-    if (answer.kind === "expired") {
-      say(EXPIRED);
-      return "stop";
+  /** a reset that spans pages, gathered apart until its last page has come */
+  let staged: Staged | null = null;
+  const pageSize = options.catalogPage ?? PAGE;
+
+  /** one catalog page, under its own abort */
+  async function fetchPage(cursor: unknown) {
+    const abort = timed();
+    try {
+      return await fetchCatalogPage(c, http, cursor, pageSize, abort.signal);
+    } finally {
+      untime(abort);
     }
-    if (answer.kind === "unchanged") return "on";
-    const merged = mergeCatalog(catalog, answer.delta);
-    if (!alive) return "stop";
+  }
+
+  /** a staged page in storage, before the head that counts it */
+  function stagePage(page: CatalogDelta, n: number): void {
+    persist(stagedPage(n), page);
+    persist(STAGED, { pages: n + 1 });
+  }
+
+  /** the merged catalog becomes the latest, is shown and stored; copies it lacks go */
+  async function takeCatalog(merged: Catalog): Promise<"on" | "stop"> {
     catalog = merged;
     publish();
     persist("catalog", merged);
@@ -256,6 +288,50 @@ export function createSession(c: Connection, platform: Platform): Session {
       if (!kept.has(id)) await remove(id);
     }
     return alive ? "on" : "stop";
+  }
+
+  /**
+   * Pages until none follow, each merged and stored as it comes, so that a cut sync goes on
+   * from the last stored page. A reset's pages are staged: the old catalog stays shown until
+   * the last one has come, and a reset page while staging starts the gathering over.
+   */
+  async function catalogStep(): Promise<"on" | "stop"> {
+    for (;;) {
+      const answer = await fetchPage(staged?.catalog.cursor ?? catalog.cursor);
+      if (answer.kind === "expired") {
+        say(EXPIRED);
+        return "stop";
+      }
+      if (answer.kind === "unchanged") {
+        // nothing beyond a staged reset's cursor: it is complete
+        return staged === null ? "on" : takeStaged(staged.catalog);
+      }
+      const page = answer.delta;
+      const more = hasMore(page);
+      if (page.reset !== true && staged === null) {
+        const merged = mergeCatalog(catalog, page);
+        if (!alive) return "stop";
+        const step = await takeCatalog(merged);
+        if (step === "stop" || !more) return step;
+        continue;
+      }
+      const gathered = page.reset === true ? null : staged;
+      const merged = mergeCatalog(gathered?.catalog ?? empty, page);
+      if (!alive) return "stop";
+      if (!more) return staged === null ? takeCatalog(merged) : takeStaged(merged);
+      const n = gathered?.pages ?? 0;
+      staged = { catalog: merged, pages: n + 1 };
+      stagePage(page, n);
+    }
+  }
+
+  /** the staged reset, complete, replaces the catalog */
+  function takeStaged(merged: Catalog): Promise<"on" | "stop"> {
+    staged = null;
+    // written after the catalog: a restart between the two only fetches the last page again
+    const step = takeCatalog(merged);
+    persist(STAGED, null);
+    return step;
   }
 
   /** what a refused entry holds, in a few words */
@@ -324,16 +400,17 @@ export function createSession(c: Connection, platform: Platform): Session {
   async function sync(full = true): Promise<void> {
     if (running || !alive) return;
     running = true;
-    const abort = timed();
+    let abort: AbortController | null = null;
     try {
-      if (full && (await catalogStep(abort.signal)) === "stop") return;
+      if (full && (await catalogStep()) === "stop") return;
+      abort = timed();
       const notice = await stateStep(full, abort.signal);
       if (typeof notice !== "string") return;
       say(notice);
     } catch {
       if (alive) say(OFFLINE);
     } finally {
-      untime(abort);
+      if (abort !== null) untime(abort);
       running = false;
       if (due !== null && alive) {
         const next = due;
@@ -390,10 +467,11 @@ export function createSession(c: Connection, platform: Platform): Session {
   // ---- start-up
 
   async function open(): Promise<boolean> {
-    const [storedCatalog, pair, storedLocal] = await Promise.all([
+    const [storedCatalog, pair, storedLocal, storedStage] = await Promise.all([
       read("catalog", empty, isCatalog),
       read<[ListenerState, ListenerState]>("listener", [{}, {}], isListenerPair),
       read<LocalIndex>("local", {}, isLocalIndex),
+      readStaged(kv, prefix),
     ]);
     await files.mkdir(directory);
     const cleaned: LocalIndex = {};
@@ -404,6 +482,7 @@ export function createSession(c: Connection, platform: Platform): Session {
     // resumes after the reads: a close meanwhile leaves nothing to take up
     if (!alive) return false;
     catalog = storedCatalog;
+    staged = storedStage;
     // changes made while storage was being read go on top of what it held, stamped anew so
     // that each still outranks the entry it replaces; dropping them would lose them
     const early = pending;

@@ -74,7 +74,7 @@ describe("start-up", () => {
     expect(w.platform.files.exists(w.directory)).toBe(true);
     // the first full sync asks from the stored cursor
     const call = w.waiting("GET", "/api/catalog/");
-    expect(call.url).toBe(`${SERVER}/api/catalog/?since=41`);
+    expect(call.url).toBe(`${SERVER}/api/catalog/?since=41&limit=2000`);
     expect(call.headers).toEqual({
       Authorization: "Bearer t0ken",
       "If-None-Match": '"catalog-v1-41"',
@@ -90,7 +90,7 @@ describe("start-up", () => {
     expect(w.session.state).toEqual({});
     expect(w.session.local).toEqual({});
     const call = w.waiting("GET", "/api/catalog/");
-    expect(call.url).toBe(`${SERVER}/api/catalog/?since=0`);
+    expect(call.url).toBe(`${SERVER}/api/catalog/?since=0&limit=2000`);
     expect(call.headers["If-None-Match"]).toBeUndefined();
   });
 
@@ -403,7 +403,7 @@ describe("sync", () => {
     expect(w.session.catalog.stories.map((item) => item.id)).toEqual(["moon", "tide"]);
     expect(w.stored("catalog")).toEqual(w.session.catalog);
     void w.session.sync();
-    expect(w.waiting("GET", "/api/catalog/").url).toBe(`${SERVER}/api/catalog/?since=8`);
+    expect(w.waiting("GET", "/api/catalog/").url).toBe(`${SERVER}/api/catalog/?since=8&limit=2000`);
   });
 
   it("says offline on a malformed delta and keeps the catalog", async () => {
@@ -415,12 +415,12 @@ describe("sync", () => {
     expect(w.requests("GET", "/api/state/")).toHaveLength(0);
   });
 
-  it("aborts both of its requests together after 20 seconds", async () => {
+  it("gives each of its requests its own 20 seconds", async () => {
     const w = await open({ firstSync: "wait" });
     w.platform.clock.advance(15_000);
     await w.answer("GET", "/api/catalog/", 200, delta());
     const state = w.waiting("GET", "/api/state/");
-    w.platform.clock.advance(4_999);
+    w.platform.clock.advance(19_999);
     await settle();
     expect(state.aborted).toBe(false);
     w.platform.clock.advance(1);
@@ -429,7 +429,11 @@ describe("sync", () => {
     expect(w.session.message).toBe(OFFLINE);
     // the running flag is down again: the next sync asks anew
     void w.session.sync();
+    const page = w.waiting("GET", "/api/catalog/");
     expect(w.requests("GET", "/api/catalog/")).toHaveLength(2);
+    w.platform.clock.advance(20_000);
+    await settle();
+    expect(page.aborted).toBe(true);
   });
 
   it("stops its abort timer when it ends", async () => {

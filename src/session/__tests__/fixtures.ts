@@ -23,6 +23,8 @@ export interface Stored {
   catalog?: Catalog | string;
   listener?: [ListenerState, ListenerState] | string;
   local?: LocalIndex | string;
+  /** any further key under the prefix, as its stored text (the staged pages of a reset) */
+  [name: string]: unknown;
 }
 
 export interface World {
@@ -33,7 +35,7 @@ export interface World {
   prefix: string;
   directory: string;
   /** the JSON stored under the account's key, parsed */
-  stored(name: "catalog" | "listener" | "local"): unknown;
+  stored(name: string): unknown;
   /** answers the oldest waiting request of this method and path, then lets the session go on */
   answer(method: string, path: string, status: number, json?: unknown): Promise<HttpCall>;
   /** the oldest waiting request of this method and path */
@@ -65,7 +67,9 @@ export async function open(
   const prefix = accountPrefix(c);
   const kv: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.stored ?? {})) {
-    kv[prefix + name] = typeof value === "string" ? value : JSON.stringify(value);
+    if (value !== undefined) {
+      kv[prefix + name] = typeof value === "string" ? value : JSON.stringify(value);
+    }
   }
   const platform = memoryPlatform({ now: NOW, kv, ...options.platform, http: http.fetch });
   const directory = audioDirectory(platform.files.documents, c);

@@ -7,7 +7,7 @@ import { memoryPlatform, settle, type MemoryPlatform } from "../../platform/memo
 import type { Http } from "../../platform/types";
 import { forget, loadConnection, signIn, signOut } from "../account";
 import { createSession } from "../createSession";
-import { EXPIRED } from "../messages";
+import { EXPIRED, OFFLINE } from "../messages";
 import { accountPrefix } from "../names";
 import type { Connection, Session } from "../types";
 import { nodeHttp } from "./nodeHttp";
@@ -178,6 +178,52 @@ describeServer(title, () => {
     const third = await opened(c3, later);
     expect(third.position(tide)).toBe(7);
     third.close();
+  });
+
+  it("fetches the catalog in pages, keeps a cut reset staged and finishes it after a restart", async () => {
+    const sign = (on: Device) =>
+      signIn({ server: address, username: "demo", password: PASSWORD }, on.platform);
+    const reference = device();
+    const whole = await opened(await sign(reference), reference);
+    const all = whole.catalog.stories.map((one) => one.id);
+    whole.close();
+    if (all.length < 7) throw new Error("the demo library is too small to page");
+
+    // a device whose second catalog page never arrives
+    const { http: inner, idle } = tracked();
+    const asked: string[] = [];
+    let cutAt = 2;
+    const http: Http = (url, init) => {
+      if (url.includes("/api/catalog/")) {
+        asked.push(url);
+        if (asked.length === cutAt) return Promise.reject(new Error("the line dropped"));
+      }
+      return inner(url, init);
+    };
+    const phone: Device = { platform: memoryPlatform({ http }), idle };
+    const c = await sign(phone);
+    const shown: number[] = [];
+    const first = createSession(c, phone.platform, { catalogPage: 3 });
+    first.subscribe(() => shown.push(first.catalog.stories.length));
+    await phone.idle();
+    expect(first.message).toBe(OFFLINE);
+    expect(first.catalog.stories).toEqual([]);
+    expect(asked[0]).toContain("since=0&limit=3");
+    const resume = new URL(asked[1] ?? "").searchParams.get("since");
+    expect(resume).not.toBe("0");
+    first.close();
+
+    cutAt = 0;
+    const again = createSession(c, phone.platform, { catalogPage: 3 });
+    again.subscribe(() => shown.push(again.catalog.stories.length));
+    await phone.idle();
+    expect(again.message).toBe("");
+    expect(new URL(asked[2] ?? "").searchParams.get("since")).toBe(resume);
+    expect(asked.length).toBe(1 + Math.ceil(all.length / 3));
+    expect(again.catalog.stories.map((one) => one.id)).toEqual(all);
+    // the listener saw no stories, then all of them: never a part
+    expect(shown.filter((count) => count !== 0 && count !== all.length)).toEqual([]);
+    again.close();
   });
 });
 

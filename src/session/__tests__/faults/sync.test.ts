@@ -1,4 +1,5 @@
 import { publish, startServer, story, type Harness } from "../../../../server/test/harness";
+import { createSession } from "../../createSession";
 import { STORIES } from "./commands";
 import { checkSync } from "./property";
 import { figures, httpUpstream } from "./world";
@@ -27,6 +28,17 @@ describe("sync", () => {
       runs: 200,
       maxCommands: 40,
       figures: figures(),
+    });
+  });
+
+  it("does so with the catalog in pages of two stories", async () => {
+    await checkSync({
+      harness,
+      upstream: httpUpstream(harness),
+      runs: 100,
+      maxCommands: 40,
+      figures: figures(),
+      create: (c, platform) => createSession(c, platform, { catalogPage: 2 }),
     });
   });
 });
