@@ -5,6 +5,7 @@ import {
   StoreError,
   type Account,
   type AccountSummary,
+  type CatalogPage,
   type CatalogRead,
   type CategoryRecord,
   type FailureLog,
@@ -203,6 +204,77 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         read.lists = listsCache.lists;
       }
       return read;
+    }, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+  }
+
+  /** one page of changes by revision, as the SQLite store reads it */
+  async function readCatalogPage(
+    since: number,
+    limit: number,
+    lists: boolean,
+  ): Promise<CatalogPage> {
+    return transaction(async (client) => {
+      const head = await rows<{ revision: number; floor: number }>(
+        client,
+        "page-head",
+        `SELECT (SELECT value FROM meta WHERE key = 'revision') AS revision,
+                (SELECT value FROM meta WHERE key = 'floor') AS floor`,
+      );
+      const current = head[0]?.revision ?? 0;
+      const floor = head[0]?.floor ?? 0;
+      const reset = !(since > 0 && since >= floor && since <= current);
+      type Row = {
+        id: string;
+        status: StoryStatus;
+        revision: number;
+        published_at: string | null;
+        record: string;
+      };
+      // one row beyond the page tells whether more follow
+      const found = reset
+        ? await rows<Row>(
+            client,
+            "published-page",
+            `SELECT id, status, revision, published_at, record FROM stories
+             WHERE status = 'published' ORDER BY revision LIMIT $1`,
+            [limit + 1],
+          )
+        : await rows<Row>(
+            client,
+            "changed-page",
+            `SELECT id, status, revision, published_at, record FROM stories
+             WHERE revision > $1 AND status <> 'draft' ORDER BY revision LIMIT $2`,
+            [since, limit + 1],
+          );
+      const more = found.length > limit;
+      if (more) found.length = limit;
+      const cursor = more ? (found[found.length - 1]?.revision ?? current) : current;
+      // newest first within the page, then by id, in the byte order of the column's collation
+      found.sort((x, y) =>
+        x.published_at !== y.published_at
+          ? (x.published_at ?? "") < (y.published_at ?? "")
+            ? 1
+            : -1
+          : x.id < y.id
+            ? -1
+            : x.id > y.id
+              ? 1
+              : 0,
+      );
+      const stories: string[] = [];
+      const removed: string[] = [];
+      for (const row of found) {
+        if (row.status === "published") stories.push(row.record);
+        else removed.push(row.id);
+      }
+      const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
+      if (lists) {
+        if (listsCache?.revision !== current) {
+          listsCache = { revision: current, lists: await readLists(client) };
+        }
+        page.lists = listsCache.lists;
+      }
+      return page;
     }, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
   }
 
@@ -576,6 +648,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async catalog({ since, lists }) {
       return readCatalog(since, lists);
+    },
+    async catalogPage({ since, limit, lists }) {
+      if (!Number.isSafeInteger(limit) || limit < 1) {
+        throw new StoreError("a catalog page holds at least one story");
+      }
+      return readCatalogPage(since, limit, lists);
     },
     async stories() {
       const found = await rows<{
