@@ -4,6 +4,10 @@
  * (median time of one request from one client), and an 80-entry state PATCH (requests/s, p99)
  * from 50 listeners whose states hold 300 entries each (the answer is the whole state).
  * The server runs in its own process, exactly as `npm run server -- serve` starts it.
+ * Every figure is taken three times, side by side: on SQLite; on PostgreSQL with one process;
+ * on PostgreSQL with two processes behind a small round-robin proxy (a throwaway cluster, made
+ * by scripts/postgres.mjs, with the server's usual durability). A full catalog (median time of
+ * one request from one client) is measured too.
  * Run with `npx tsx bench/server.bench.ts`.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -13,7 +17,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { startCluster } from "../scripts/postgres.mjs";
 import { hashPassword } from "../server/src/auth";
+import { openPostgresStore } from "../server/src/postgres/store";
 import { openSqliteStore } from "../server/src/sqlite-store";
 import type { Store, StoryRecord } from "../server/src/store";
 import { makeCatalog, prng } from "../src/testing";
@@ -25,7 +31,10 @@ const CHANGES = 100;
 const DELTA_RUNS = 200;
 const STATE_ENTRIES = 300;
 const WORKERS = 5;
+const FULL_RUNS = 20;
 const BUDGET = { notModified: 5_000, delta: 5, patch: 1_000, patchP99: 50 };
+/** PATCH with two processes on PostgreSQL against one */
+const SCALING = 1.5;
 
 interface Result {
   requests: { average: number };
@@ -70,9 +79,32 @@ module.exports = (req) => {
 };
 `;
 
+/**
+ * The round-robin proxy, in a process of its own so that it neither slows nor is slowed by the
+ * load generator: each connection goes to the next backend, its bytes piped both ways.
+ */
+const proxyProgram = `
+const net = require("node:net");
+const backends = process.argv.slice(1).map(Number);
+let next = 0;
+const server = net.createServer((client) => {
+  const port = backends[next++ % backends.length];
+  const upstream = net.connect({ host: "127.0.0.1", port });
+  client.setNoDelay(true);
+  upstream.setNoDelay(true);
+  client.pipe(upstream).pipe(client);
+  const end = () => { client.destroy(); upstream.destroy(); };
+  client.on("error", end);
+  upstream.on("error", end);
+  client.on("close", end);
+  upstream.on("close", end);
+});
+server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
+`;
+
 const root = join(__dirname, "..");
-const data = mkdtempSync(join(tmpdir(), "lullavon-bench-"));
-let server: ChildProcess | undefined;
+const children: ChildProcess[] = [];
+const folders: string[] = [];
 
 function toRecord(story: ReturnType<typeof makeCatalog>["stories"][number]): StoryRecord {
   return {
@@ -101,22 +133,45 @@ function toRecord(story: ReturnType<typeof makeCatalog>["stories"][number]): Sto
   };
 }
 
-function start(): Promise<number> {
+/** Starts a process that prints "listening on http://127.0.0.1:PORT"; gives the port. */
+function launch(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const tsx = join(root, "node_modules", ".bin", "tsx");
-    const child = spawn(tsx, ["server/src/cli.ts", "serve", "--data", data, "--port", "0"], {
+    const child = spawn(command, args, {
       cwd: root,
+      env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "inherit"],
     });
-    server = child;
+    children.push(child);
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (match) resolve(Number(match[1]));
     });
-    child.on("exit", (code) => reject(new Error(`the server ended early (${code})`)));
+    child.on("exit", (code) => reject(new Error(`${command} ended early (${code})`)));
   });
+}
+
+const tsx = join(root, "node_modules", ".bin", "tsx");
+const serve = (data: string, env: Record<string, string> = {}) =>
+  launch(tsx, ["server/src/cli.ts", "serve", "--data", data, "--port", "0"], env);
+
+async function stopAll() {
+  await Promise.all(
+    children.splice(0).map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.removeAllListeners("exit");
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once("exit", () => resolve());
+          child.kill("SIGTERM");
+        }),
+    ),
+  );
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -153,6 +208,15 @@ const median = (values: number[]) => {
 };
 const figure = (name: string, value: string, budget: string, pass: boolean) =>
   console.log(`${name.padEnd(34)} ${value.padStart(16)}   (${budget})   ${pass ? "PASS" : "OVER"}`);
+
+interface Figures {
+  notModified: number;
+  full: number;
+  delta: number;
+  patch: number;
+  patchP99: number;
+  sound: boolean;
+}
 
 /**
  * Fills the database: the library and one account per client, each a listener with a long
@@ -200,12 +264,25 @@ async function prepare(store: Store, password: string) {
   return { ids: ids.slice(0, STATE_ENTRIES), names, revised };
 }
 
-async function main() {
-  const store = openSqliteStore({ file: join(data, "lullavon.db") });
+/**
+ * One setup under load: fills its store, starts its server (or servers and the proxy), signs
+ * every listener in and takes the figures. Reports each as it goes and gives them all.
+ */
+async function measure(setup: {
+  name: string;
+  /** the store the bench fills and changes, beside the servers */
+  open(data: string): Promise<Store>;
+  /** starts what answers; gives the port the clients use */
+  start(data: string): Promise<number>;
+}): Promise<Figures> {
+  console.log(`\n### ${setup.name}`);
+  const data = mkdtempSync(join(tmpdir(), "lullavon-bench-"));
+  folders.push(data);
+  const store = await setup.open(data);
   const password = "bench password";
   const { ids, names, revised } = await prepare(store, password);
 
-  const port = await start();
+  const port = await setup.start(data);
   const url = `http://127.0.0.1:${port}`;
   const tokens: string[] = [];
   for (const username of names) {
@@ -213,11 +290,20 @@ async function main() {
     tokens.push((JSON.parse(answer) as { token: string }).token);
   }
   const auth = { Authorization: `Bearer ${tokens[0] ?? ""}` };
-  const cursor = await (async () => {
+  const fullTimes: number[] = [];
+  let cursor = 0;
+  let fullSize = 0;
+  for (let i = 0; i < FULL_RUNS; i++) {
+    const began = performance.now();
     const full = await get(port, "/api/catalog/?since=0", auth);
-    console.log(`whole catalog: ${(full.body.length / 1e6).toFixed(1)} MB of JSON`);
-    return (JSON.parse(full.body) as { cursor: number }).cursor;
-  })();
+    fullTimes.push(performance.now() - began);
+    fullSize = full.body.length;
+    cursor = (JSON.parse(full.body) as { cursor: number }).cursor;
+  }
+  console.log(
+    `whole catalog: ${(fullSize / 1e6).toFixed(1)} MB of JSON, ` +
+      `${median(fullTimes).toFixed(1)} ms median`,
+  );
 
   const notModified = await autocannon({
     url: `${url}/api/catalog/?since=${cursor}`,
@@ -291,7 +377,92 @@ async function main() {
     `≤ ${BUDGET.patchP99} ms`,
     patchOk && patch.latency.p99 <= BUDGET.patchP99,
   );
+  await stopAll();
   await store.close();
+  return {
+    notModified: notModified.requests.average,
+    full: median(fullTimes),
+    delta: median(times),
+    patch: patch.requests.average,
+    patchP99: patch.latency.p99,
+    sound: only304 && changed === CHANGES && patchOk,
+  };
+}
+
+/** A fresh database on the cluster for each setup. */
+async function freshDatabase(url: string, name: string) {
+  const { Client } = await import("pg");
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return target.toString();
+}
+
+async function main() {
+  const results: [string, Figures][] = [];
+  results.push([
+    "SQLite",
+    await measure({
+      name: "SQLite, one process",
+      open: async (data) => openSqliteStore({ file: join(data, "lullavon.db") }),
+      start: (data) => serve(data),
+    }),
+  ]);
+  // the server's usual durability: every acknowledged change on disk
+  const cluster = await startCluster({ fsync: "on", full_page_writes: "on" });
+  if ("reason" in cluster) throw new Error(`no PostgreSQL for the bench: ${cluster.reason}`);
+  try {
+    for (const processes of [1, 2]) {
+      const url = await freshDatabase(cluster.url, `bench${processes}`);
+      const env = { LULLAVON_DATABASE_URL: url };
+      results.push([
+        `PostgreSQL, ${processes} process${processes === 1 ? "" : "es"}`,
+        await measure({
+          name: `PostgreSQL, ${processes === 1 ? "one process" : "two processes behind a proxy"}`,
+          open: () => openPostgresStore({ url, pool: 4 }),
+          start: async (data) => {
+            if (processes === 1) return serve(data, env);
+            const ports = await Promise.all([serve(data, env), serve(data, env)]);
+            return launch(process.execPath, ["-e", proxyProgram, ...ports.map(String)]);
+          },
+        }),
+      ]);
+    }
+  } finally {
+    await stopAll();
+    await cluster.stop();
+  }
+
+  console.log("\n### side by side\n");
+  const cell = (text: string) => text.padStart(18);
+  console.log(
+    `${"".padEnd(24)}${results.map(([name]) => cell(name.replace("PostgreSQL", "PG"))).join("")}`,
+  );
+  const row = (name: string, value: (f: Figures) => string) =>
+    console.log(`${name.padEnd(24)}${results.map(([, f]) => cell(value(f))).join("")}`);
+  row("catalog 304 (req/s)", (f) => String(Math.round(f.notModified)));
+  row("full catalog (ms)", (f) => f.full.toFixed(1));
+  row("catalog delta (ms)", (f) => f.delta.toFixed(2));
+  row("state PATCH (req/s)", (f) => String(Math.round(f.patch)));
+  row("state PATCH p99 (ms)", (f) => f.patchP99.toFixed(1));
+  const one = results[1]?.[1];
+  const two = results[2]?.[1];
+  if (one && two) {
+    const ratio = two.patch / one.patch;
+    figure(
+      "PATCH, 2 processes / 1, PostgreSQL",
+      `${ratio.toFixed(2)}×`,
+      `≥ ${SCALING}×`,
+      ratio >= SCALING,
+    );
+  }
+  if (results.some(([, f]) => !f.sound)) {
+    console.log("some answers were not as expected: see the figures above");
+    process.exitCode = 1;
+  }
 }
 
 main()
@@ -299,9 +470,8 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
+  .finally(async () => {
     agent.destroy();
-    server?.removeAllListeners("exit");
-    server?.kill("SIGTERM");
-    rmSync(data, { recursive: true, force: true });
+    await stopAll();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
