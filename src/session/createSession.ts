@@ -37,7 +37,7 @@ import {
 import { accountPrefix, audioDirectory } from "./names";
 import { own, put, withEntry, without } from "./records";
 import { startSchedules } from "./schedules";
-import { isCatalog, isListenerPair, isLocalIndex, pairWriter, readStored } from "./stored";
+import { isCatalog, isListenerPair, isLocalIndex, pairWriter, parseStored } from "./stored";
 import {
   fetchCatalogPage,
   hasMore,
@@ -85,6 +85,11 @@ export function createSession(
   let listener: ListenerState = {};
   let pending: ListenerState = {};
   let local: LocalIndex = {};
+  // what the device's storage held but could not be read: never written over in this session,
+  // so that pending changes it may hold are there for the next start that can read them
+  const unread = new Set<string>();
+  // false while the audio folder cannot be made or checked: the rest of the app works without it
+  let filesReady = true;
   let progress: Readonly<Record<StoryId, number>> = {};
   let ready = false;
   let message = "";
@@ -143,6 +148,7 @@ export function createSession(
 
   /** not waited for: a failure only says so, and memory keeps what it has */
   function write(name: string, text: string): void {
+    if (unread.has(name)) return;
     const full = () => {
       if (alive) say(STORAGE_FULL);
     };
@@ -162,14 +168,11 @@ export function createSession(
     write("listener", listenerJson.text(listener, pending));
   }
 
-  function read<T>(name: string, fallback: T, valid: (value: unknown) => value is T): Promise<T> {
-    return readStored(kv, { prefix, name }, fallback, valid);
-  }
-
   function saveLocal(index: LocalIndex): void {
     local = index;
     publish();
-    persist("local", index);
+    // an index whose files could not be checked stays stored as it was read
+    if (filesReady) persist("local", index);
   }
 
   // ---- listener state
@@ -222,6 +225,7 @@ export function createSession(
     platform,
     directory,
     alive: () => alive,
+    filesReady: () => filesReady,
     local: () => local,
     saveLocal,
     prefs,
@@ -466,28 +470,63 @@ export function createSession(
 
   // ---- start-up
 
+  /**
+   * One stored part: its value, or the fallback when it cannot be used. A part the device
+   * could not read at all is also marked unread, so that nothing is written over it; a part that
+   * was read but spoilt holds nothing to keep.
+   */
+  async function take<T>(name: string, fallback: T, valid: (value: unknown) => value is T) {
+    let text: string | null;
+    try {
+      text = await kv.get(prefix + name);
+    } catch {
+      unread.add(name);
+      return { value: fallback, ok: false };
+    }
+    try {
+      return { value: parseStored(text, name, fallback, valid), ok: true };
+    } catch {
+      return { value: fallback, ok: false };
+    }
+  }
+
+  /**
+   * Takes up what the device holds, part by part:
+   * - the catalog, the listener state with its pending changes, and the local index are read
+   *   each on its own: a part that cannot be used is left out, the others are used;
+   * - the audio folder is made and the local index checked against its files; when the device
+   *   has no file storage for it, the index is kept as read and downloads are unavailable, but
+   *   the library opens and syncs as usual.
+   * Resolves with whether every stored part could be used.
+   */
   async function open(): Promise<boolean> {
     const [storedCatalog, pair, storedLocal, storedStage] = await Promise.all([
-      read("catalog", empty, isCatalog),
-      read<[ListenerState, ListenerState]>("listener", [{}, {}], isListenerPair),
-      read<LocalIndex>("local", {}, isLocalIndex),
+      take("catalog", empty, isCatalog),
+      take<[ListenerState, ListenerState]>("listener", [{}, {}], isListenerPair),
+      take<LocalIndex>("local", {}, isLocalIndex),
       readStaged(kv, prefix),
     ]);
-    await files.mkdir(directory);
-    const cleaned: LocalIndex = {};
-    for (const id of Object.keys(storedLocal)) {
-      const entry = storedLocal[id] as LocalEntry;
-      if ((await files.info(entry.path)).exists) put(cleaned, id, entry);
+    const readLocal = storedLocal.value;
+    let cleaned: LocalIndex = {};
+    try {
+      await files.mkdir(directory);
+      for (const id of Object.keys(readLocal)) {
+        const entry = readLocal[id] as LocalEntry;
+        if ((await files.info(entry.path)).exists) put(cleaned, id, entry);
+      }
+    } catch {
+      filesReady = false;
+      cleaned = readLocal;
     }
     // resumes after the reads: a close meanwhile leaves nothing to take up
     if (!alive) return false;
-    catalog = storedCatalog;
+    catalog = storedCatalog.value;
     staged = storedStage;
     // changes made while storage was being read go on top of what it held, stamped anew so
     // that each still outranks the entry it replaces; dropping them would lose them
     const early = pending;
-    listener = pair[0];
-    pending = pair[1];
+    listener = pair.value[0];
+    pending = pair.value[1];
     for (const key of Object.keys(early)) {
       const entry = early[key] as StateEntry;
       stamp(key, entry.value, entry.at);
@@ -495,20 +534,13 @@ export function createSession(
     publish();
     if (hasKeys(early)) persistListener();
     saveLocal(cleaned);
-    return true;
+    return storedCatalog.ok && pair.ok && storedLocal.ok;
   }
 
   async function start(): Promise<void> {
-    let opened = false;
-    try {
-      opened = await open();
-    } catch {
-      if (!alive) return;
-      message = CACHE_UNREADABLE;
-      // changes made meanwhile are all that this session holds now
-      if (hasKeys(pending)) persistListener();
-    }
+    const opened = await open().catch(() => false);
     if (!alive) return;
+    if (!opened) message = CACHE_UNREADABLE;
     ready = true;
     setUpSchedules();
     publish();

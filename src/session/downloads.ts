@@ -1,7 +1,7 @@
 import { isCurrent, type Preferences, type Story, type StoryId } from "../core";
 import type { Platform, Transfer } from "../platform/types";
 import { auth } from "./account";
-import { INTERRUPTED, NO_SPACE, NOT_ON_SERVER, WIFI_ONLY } from "./messages";
+import { INTERRUPTED, NO_FILES, NO_SPACE, NOT_ON_SERVER, WIFI_ONLY } from "./messages";
 import { copyName, partName } from "./names";
 import { own, withEntry } from "./records";
 import type { Connection, LocalIndex } from "./types";
@@ -14,6 +14,8 @@ export interface DownloadHost {
   /** the account's audio directory, ending with "/" */
   readonly directory: string;
   alive(): boolean;
+  /** whether the device gave the session its audio folder */
+  filesReady(): boolean;
   /** the latest local index (also the published one: publication is immediate) */
   local(): LocalIndex;
   saveLocal(index: LocalIndex): void;
@@ -152,6 +154,10 @@ export function createDownloads(host: DownloadHost): Downloads {
     const copy = own(host.local(), story.id);
     if (isCurrent(copy, story)) {
       offerRemoval(story);
+      return;
+    }
+    if (!host.filesReady()) {
+      platform.dialog.show({ title: "Download", message: NO_FILES });
       return;
     }
     const made: { transfer: Transfer | null } = { transfer: null };

@@ -34,6 +34,8 @@ export const TOO_LARGE = "too large";
 export const WIFI_ONLY = "Connect to Wi-Fi or change download preferences.";
 export const NO_SPACE = "Free up some device storage first.";
 export const INTERRUPTED = "Download interrupted. Tap to retry.";
+/** where the device offers no file storage (a private browser window, some browsers) */
+export const NO_FILES = "This browser can’t keep stories for offline listening.";
 export const NOT_ON_SERVER = "This story’s audio is not on the library server.";
 
 /** the narrator's name when the catalog has none for a story */

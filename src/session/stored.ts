@@ -4,7 +4,6 @@
  * pair, the one value written on every change.
  */
 import type { Catalog, ListenerState, StateEntry } from "../core";
-import type { KeyValue } from "../platform/types";
 import { isRecord } from "./records";
 import type { LocalIndex } from "./types";
 
@@ -41,17 +40,13 @@ export function isListenerPair(value: unknown): value is [ListenerState, Listene
   return Array.isArray(value) && value.length === 2 && isStateMap(value[0]) && isStateMap(value[1]);
 }
 
-/**
- * The account's stored value `name`: the fallback when there is none (or JSON `null`); fails
- * when the text is not JSON or the value fails its check, so that nothing unreadable is taken up.
- */
-export async function readStored<T>(
-  kv: KeyValue,
-  { prefix, name }: { prefix: string; name: string },
+/** A stored text as its value: the fallback for none or JSON null; fails on any other form. */
+export function parseStored<T>(
+  text: string | null,
+  name: string,
   fallback: T,
   valid: (value: unknown) => value is T,
-): Promise<T> {
-  const text = await kv.get(prefix + name);
+): T {
   if (text === null) return fallback;
   const value: unknown = JSON.parse(text);
   if (value === null) return fallback;

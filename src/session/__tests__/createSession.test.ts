@@ -4,7 +4,14 @@ import type { ListenerState } from "../../core";
 import { PREFERENCES } from "../../core";
 import { createSession } from "../createSession";
 import { readRefusals } from "../sync";
-import { CACHE_UNREADABLE, EXPIRED, FEEDBACK_FAILED, OFFLINE, STORAGE_FULL } from "../messages";
+import {
+  CACHE_UNREADABLE,
+  EXPIRED,
+  FEEDBACK_FAILED,
+  NO_FILES,
+  OFFLINE,
+  STORAGE_FULL,
+} from "../messages";
 import { accountPrefix, audioDirectory, copyName, partName } from "../names";
 import {
   catalog,
@@ -95,11 +102,11 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["a catalog that is not JSON", { catalog: "{stories:" }],
-    ["a listener pair that is not JSON", { listener: "[{}," }],
-    ["a catalog without stories", { catalog: '{"cursor":3}' }],
-    ["a listener value that is not a pair", { listener: "[{}]" }],
-  ])("fails the whole start-up on %s and uses nothing that was read", async (_, broken) => {
+    ["a catalog that is not JSON", { catalog: "{stories:" }, [], 1],
+    ["a listener pair that is not JSON", { listener: "[{}," }, ["moon"], 0],
+    ["a catalog without stories", { catalog: '{"cursor":3}' }, [], 1],
+    ["a listener value that is not a pair", { listener: "[{}]" }, ["moon"], 0],
+  ])("says so on %s, and uses every other part it read", async (_, broken, stories, positions) => {
     const w = await open({
       stored: {
         catalog: catalog({ cursor: 9, stories: [moon] }),
@@ -110,8 +117,8 @@ describe("start-up", () => {
     });
     expect(w.session.ready).toBe(true);
     expect(w.session.message).toBe(CACHE_UNREADABLE);
-    expect(w.session.catalog.stories).toEqual([]);
-    expect(w.session.state).toEqual({});
+    expect(w.session.catalog.stories.map((s) => s.id)).toEqual(stories);
+    expect(Object.keys(w.session.state)).toHaveLength(positions);
     expect(w.http.calls).toHaveLength(0);
     // the schedules run all the same
     w.platform.clock.advance(300_000);
@@ -119,6 +126,73 @@ describe("start-up", () => {
     expect(w.requests("GET", "/api/catalog/")).toHaveLength(1);
     w.session.close();
   });
+
+  it("writes nothing over a part the device could not read, so its pending changes wait for a later start", async () => {
+    const c = connection();
+    const key = accountPrefix(c) + "listener";
+    const unsent = JSON.stringify([
+      { "position:moon": entry(42, 5) },
+      { "position:moon": entry(42, 5) },
+    ]);
+    const platform = memoryPlatform({ kv: { [key]: unsent } });
+    platform.kv.failReads = (name) => name === key;
+    const session = createSession(c, platform);
+    await settle();
+    expect(session.message).toBe(CACHE_UNREADABLE);
+    session.toggle("story:tide");
+    await settle();
+    expect(platform.kv.data.get(key)).toBe(unsent);
+    session.close();
+
+    // the next start that can read it finds the unsent position
+    platform.kv.failReads = false;
+    const next = createSession(c, platform);
+    await settle();
+    expect(next.state["position:moon"]).toEqual(entry(42, 5));
+    next.close();
+  });
+
+  it.each(["mkdir", "info"] as const)(
+    "opens and syncs without file storage (%s refused), keeping the local index as read",
+    async (operation) => {
+      const copy = { path: "memory:/documents/a.mp3", version: 1, size: 1000 };
+      const c = connection();
+      const prefix = accountPrefix(c);
+      const unsent: [ListenerState, ListenerState] = [
+        { "position:moon": entry(7, 5) },
+        { "position:moon": entry(7, 5) },
+      ];
+      const w = await open({
+        c,
+        stored: {
+          catalog: catalog({ cursor: 9, stories: [moon] }),
+          listener: unsent,
+          local: { moon: copy },
+        },
+        files: { "memory:/documents/a.mp3": 1000 },
+        firstSync: "wait",
+      });
+      // open() above already ran with working files: start a second session on refused ones
+      w.session.close();
+      w.platform.files.failOn = (op) => op === operation;
+      const session = createSession(c, w.platform);
+      await settle();
+      expect(session.message).toBe("");
+      expect(session.catalog.stories.map((s) => s.id)).toEqual(["moon"]);
+      expect(session.state["position:moon"]).toEqual(entry(7, 5));
+      expect(session.local).toEqual({ moon: copy });
+      // the first sync goes out as usual, carrying the unsent position
+      expect(w.http.waiting.some((call) => call.url.includes("/api/catalog/"))).toBe(true);
+      // a download says why it cannot be, and nothing is written over the stored index
+      const other = story({ id: "tide", audio: "/media/tide.mp3", duration: 60, size: 1000 });
+      await session.download(other);
+      expect(w.platform.dialog.top().message).toBe(NO_FILES);
+      expect(JSON.parse(w.platform.kv.data.get(prefix + "local") ?? "null")).toEqual({
+        moon: copy,
+      });
+      session.close();
+    },
+  );
 
   it("fails the start-up when device storage cannot be read", async () => {
     const platform = memoryPlatform();

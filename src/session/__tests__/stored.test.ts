@@ -1,4 +1,3 @@
-import { memoryKeyValue } from "../../platform/memory";
 import { entry, state } from "../../testing";
 import {
   isCatalog,
@@ -6,7 +5,7 @@ import {
   isLocalIndex,
   isStateMap,
   pairWriter,
-  readStored,
+  parseStored,
 } from "../stored";
 import { batchOf, BATCH, unsent } from "../sync";
 import { withEntry } from "../records";
@@ -45,23 +44,20 @@ describe("stored value checks", () => {
   });
 });
 
-describe(readStored, () => {
-  const key = { prefix: "lv:x-7:", name: "local" };
-
+describe(parseStored, () => {
   it.each([
-    ["nothing stored", {}],
-    ["JSON null", { "lv:x-7:local": "null" }],
-  ])("gives the fallback for %s", async (_, stored) => {
+    ["nothing stored", null],
+    ["JSON null", "null"],
+  ])("gives the fallback for %s", (_, text) => {
     const none = Object.freeze({});
-    await expect(readStored(memoryKeyValue(stored), key, none, isLocalIndex)).resolves.toBe(none);
+    expect(parseStored(text, "local", none, isLocalIndex)).toBe(none);
   });
 
   it.each([
     ["text that is not JSON", "{"],
     ["a value of the wrong form", "[1]"],
-  ])("fails on %s", async (_, text) => {
-    const kv = memoryKeyValue({ "lv:x-7:local": text });
-    await expect(readStored(kv, key, {}, isLocalIndex)).rejects.toThrow();
+  ])("fails on %s", (_, text) => {
+    expect(() => parseStored(text, "local", {}, isLocalIndex)).toThrow();
   });
 });
 
