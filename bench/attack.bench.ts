@@ -22,7 +22,6 @@ const BUDGET = { memoryMb: 1024, otherP99: 50 };
 const root = join(__dirname, "..");
 const data = mkdtempSync(join(tmpdir(), "lullavon-attack-"));
 let server: ChildProcess | undefined;
-let attacking = false;
 
 function start(): Promise<{ port: number; pid: number }> {
   return new Promise((resolve, reject) => {
@@ -122,25 +121,21 @@ async function main() {
   await call(port, { method: "PATCH", token: other, body: '{"position:moon":{"value":1,"at":1}}' });
 
   let peak = residentMb(pid);
-  attacking = true;
+
   const sampler = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 50);
-  const latencies: number[] = [];
-  let phase = "quiet";
-  const phases = new Map<string, number[]>();
-  const watcher = (async () => {
-    while (attacking) {
-      const began = performance.now();
-      const answer = await call(port, { token: other });
-      if (answer.status === 200) {
-        const took = performance.now() - began;
-        if (phase !== "quiet") latencies.push(took);
-        phases.set(phase, [...(phases.get(phase) ?? []), took]);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
+  // the other account's requests come from a process of their own, so that the attacker's
+  // work on this side (making and reading megabytes) does not count in their latencies
+  const watcher = spawn(
+    process.execPath,
+    ["--import", "tsx", __filename, "watch", String(port), other],
+    { cwd: root, stdio: ["pipe", "pipe", "inherit"] },
+  );
+  let report = "";
+  watcher.stdout?.on("data", (chunk: Buffer) => (report += chunk.toString()));
+  const watched = new Promise<void>((resolve) => watcher.on("close", () => resolve()));
+  const phase = (name: string) => watcher.stdin?.write(`${name}\n`);
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  phase = "PATCH flood";
+  phase("PATCH flood");
 
   // 1. the largest PATCHes until the server refuses more, then as many again
   const statuses = new Map<number, number>();
@@ -158,7 +153,7 @@ async function main() {
       `largest answer ${(stateBytes / 1e6).toFixed(1)} MB`,
   );
 
-  phase = "8 GETs at once";
+  phase("8 GETs at once");
   // 2. 8 concurrent GETs of the full state, five times over
   for (let i = 0; i < 5; i++) {
     const answers = await Promise.all(
@@ -168,7 +163,7 @@ async function main() {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 
-  phase = "200 stalled readers";
+  phase("200 stalled readers");
   // 3. 200 connections that ask for the state and never read
   const stalled: Socket[] = [];
   for (let i = 0; i < 200; i++) {
@@ -181,9 +176,12 @@ async function main() {
     stalled.push(socket);
   }
   await new Promise((resolve) => setTimeout(resolve, 5000));
-  attacking = false;
-  await watcher;
+  watcher.stdin?.end();
+  await watched;
+
   clearInterval(sampler);
+  const phases = new Map(JSON.parse(report) as [string, number[]][]);
+  const latencies = [...phases].flatMap(([name, values]) => (name === "quiet" ? [] : values));
   for (const socket of stalled) socket.destroy();
 
   for (const [name, values] of phases) {
@@ -209,13 +207,42 @@ async function main() {
   );
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    attacking = false;
-    server?.kill("SIGTERM");
-    rmSync(data, { recursive: true, force: true });
+/** The other account: a state GET every 20 ms, timed, by phase; the phases come on stdin. */
+async function watch(port: number, token: string) {
+  let phase = "quiet";
+  let going = true;
+  const phases = new Map<string, number[]>();
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (text: string) => {
+    const lines = text.split("\n").filter((line) => line !== "");
+    phase = lines[lines.length - 1] ?? phase;
   });
+  process.stdin.on("end", () => (going = false));
+  while (going) {
+    const began = performance.now();
+    const answer = await call(port, { token });
+    if (answer.status === 200) {
+      phases.set(phase, [...(phases.get(phase) ?? []), performance.now() - began]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  process.stdout.write(JSON.stringify([...phases]));
+}
+
+if (process.argv[2] === "watch") {
+  void watch(Number(process.argv[3]), process.argv[4] ?? "");
+} else {
+  run();
+}
+
+function run() {
+  main()
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(() => {
+      server?.kill("SIGTERM");
+      rmSync(data, { recursive: true, force: true });
+    });
+}

@@ -366,8 +366,12 @@ describe("a server out of file descriptors", () => {
   let child: ChildProcess | undefined;
   let dir: string;
 
-  afterAll(() => {
-    if (child?.exitCode === null) child.kill("SIGKILL");
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const ended = new Promise((resolve) => child?.once("close", resolve));
+      child.kill("SIGKILL");
+      await ended;
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -382,10 +386,14 @@ describe("a server out of file descriptors", () => {
     mkdirSync(join(dir, "media", "audio"), { recursive: true });
     // larger than what the sockets' buffers take, so that each answer keeps its file open
     writeFileSync(join(dir, "media", "audio", "big.wav"), Buffer.alloc(32 * 1024 * 1024, 7));
-    const tsx = join(root, "node_modules", ".bin", "tsx");
+    // one process, the server itself (node with the loader, not the tsx wrapper that would start
+    // it as a child), so that killing it leaves nothing behind
     const started = spawn(
       "bash",
-      ["-c", `ulimit -n 200 && exec "${tsx}" server/src/cli.ts serve --data "${dir}" --port 0`],
+      [
+        "-c",
+        `ulimit -n 200 && exec "${process.execPath}" --import tsx server/src/cli.ts serve --data "${dir}" --port 0`,
+      ],
       { cwd: root },
     );
     child = started;

@@ -62,7 +62,7 @@ export interface StateTraffic {
 }
 
 export const defaultStateTraffic: StateTraffic = {
-  burst: 64 * 1024 * 1024,
+  burst: 32 * 1024 * 1024,
   perSecond: 1024 * 1024,
 };
 
