@@ -12,7 +12,8 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const root = join(import.meta.dirname, "..");
 const sources = [
@@ -23,6 +24,8 @@ const sources = [
   "package.json",
   "babel.config.js",
   "metro.config.js",
+  // the recipe itself: a build made by an older one lacks what this one writes
+  "scripts/web-build.mjs",
 ];
 
 /** the newest modification time under a file or folder, 0 when it does not exist */
@@ -56,6 +59,7 @@ export function buildWeb(out, { env = {} } = {}) {
   });
   if (result.status !== 0) return result.status ?? 1;
   writeShellList(out);
+  compressTexts(out);
   writeFileSync(stamp, new Date().toISOString());
   return 0;
 }
@@ -100,4 +104,39 @@ export function writeShellList(out) {
     worker,
     source.replace(line, () => `const SHELL = ${JSON.stringify(shell)};`),
   );
+}
+
+/** the kinds of file that compress well; pictures and fonts are compressed already */
+const texts = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".ico",
+]);
+
+/**
+ * Writes a brotli and a gzip form beside every text file of the build, once, so that the server
+ * sends the best form a browser takes without compressing on every request. A form that would
+ * not be smaller is left out.
+ */
+export function compressTexts(out) {
+  for (const file of filesUnder(out)) {
+    if (!texts.has(extname(file).toLowerCase())) continue;
+    const path = join(out, file);
+    const plain = readFileSync(path);
+    const br = brotliCompressSync(plain, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+      },
+    });
+    const gz = gzipSync(plain, { level: constants.Z_BEST_COMPRESSION });
+    if (br.length < plain.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < plain.length) writeFileSync(`${path}.gz`, gz);
+  }
 }

@@ -154,7 +154,16 @@ export function ifRangeHolds(
 export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: { path: string; cacheControl: string },
+  file: {
+    path: string;
+    cacheControl: string;
+    /** the type of what the file holds, when its own name does not tell (a ".br" form) */
+    type?: string;
+    /** the `Content-Encoding` of a precompressed form */
+    encoding?: string;
+    /** set when the answer depends on the request's `Accept-Encoding` */
+    varies?: boolean;
+  },
 ): Promise<FastifyReply> {
   const handle = await open(file.path, "r");
   let streaming = false;
@@ -162,9 +171,13 @@ export async function sendFile(
     const info = await handle.stat();
     if (!info.isFile()) return reply.code(404).send({ error: "not found" });
     const size = info.size;
-    const etag = `"${size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+    // each encoded form is an entity of its own, so it gets a tag of its own
+    const form = file.encoding ? `-${file.encoding}` : "";
+    const etag = `"${size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${form}"`;
     const modified = new Date(info.mtimeMs).toUTCString();
-    reply.header("Content-Type", contentType(file.path));
+    reply.header("Content-Type", file.type ?? contentType(file.path));
+    if (file.encoding) reply.header("Content-Encoding", file.encoding);
+    if (file.varies) reply.header("Vary", "Accept-Encoding");
     reply.header("Accept-Ranges", "bytes");
     reply.header("ETag", etag);
     reply.header("Last-Modified", modified);

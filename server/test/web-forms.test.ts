@@ -1,0 +1,100 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+
+import { acceptsCoding } from "../src/routes/web";
+import { send, startServer, tempDir, type Harness } from "./harness";
+
+describe("acceptsCoding", () => {
+  it.each([
+    [undefined, "br", false],
+    ["", "br", false],
+    ["gzip, deflate, br", "br", true],
+    ["gzip, deflate", "br", false],
+    ["br;q=0, gzip", "br", false],
+    ["br;q=0.5", "br", true],
+    ["*", "gzip", true],
+    ["*;q=0", "gzip", false],
+    ["gzip;q=0, *", "gzip", false],
+    ["GZIP", "gzip", true],
+    ["br;q=abc", "br", false],
+  ])("%j takes %s: %s", (header, coding, expected) => {
+    expect(acceptsCoding(header, coding)).toBe(expected);
+  });
+});
+
+describe("the web build's precompressed forms", () => {
+  let h: Harness;
+  const web = tempDir("web-forms");
+  const script = "console.log('a sleepy owl');\n".repeat(200);
+  const path = "/_expo/static/js/entry-2b.js";
+
+  beforeAll(async () => {
+    const folder = join(web, "_expo", "static", "js");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "entry-2b.js"), script);
+    writeFileSync(join(folder, "entry-2b.js.br"), brotliCompressSync(script));
+    writeFileSync(join(folder, "entry-2b.js.gz"), gzipSync(script));
+    writeFileSync(join(web, "index.html"), "<!doctype html><title>Lullavon</title>");
+    writeFileSync(join(web, "index.html.gz"), gzipSync("<!doctype html><title>Lullavon</title>"));
+    writeFileSync(join(web, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    h = await startServer({ webDir: web });
+  });
+
+  afterAll(async () => {
+    await h.close();
+  });
+
+  const get = (target: string, headers: Record<string, string> = {}) =>
+    send(h.port, { path: target, headers });
+
+  it.each([
+    ["br, gzip", "br", (body: Buffer) => brotliDecompressSync(body)],
+    ["gzip, deflate", "gzip", (body: Buffer) => gunzipSync(body)],
+    ["identity", undefined, (body: Buffer) => body],
+    ["br;q=0, gzip;q=0", undefined, (body: Buffer) => body],
+  ])("for Accept-Encoding %j sends the %s form", async (accepted, encoding, decode) => {
+    const answer = await get(path, { "Accept-Encoding": accepted });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    expect(decode(answer.body).toString("utf8")).toBe(script);
+  });
+
+  it("gives each form its own entity tag, and a 304 for each", async () => {
+    const tags = new Set<string>();
+    for (const accepted of ["br", "gzip", "identity"]) {
+      const first = await get(path, { "Accept-Encoding": accepted });
+      const tag = String(first.headers.etag);
+      tags.add(tag);
+      const again = await get(path, { "Accept-Encoding": accepted, "If-None-Match": tag });
+      expect(again.status).toBe(304);
+      expect(again.headers.vary).toBe("Accept-Encoding");
+      expect(again.body.length).toBe(0);
+    }
+    expect(tags.size).toBe(3);
+  });
+
+  it("answers a range of a compressed form in bytes of that form", async () => {
+    const whole = (await get(path, { "Accept-Encoding": "br" })).body;
+    const answer = await get(path, { "Accept-Encoding": "br", Range: "bytes=5-14" });
+    expect(answer.status).toBe(206);
+    expect(answer.headers["content-encoding"]).toBe("br");
+    expect(answer.headers["content-range"]).toBe(`bytes 5-14/${whole.length}`);
+    expect(answer.body).toEqual(whole.subarray(5, 15));
+  });
+
+  it("serves the page of every app route in its compressed form, and a picture as it is", async () => {
+    const page = await get("/library", { "Accept-Encoding": "gzip, br" });
+    expect(page.headers["content-encoding"]).toBe("gzip");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(gunzipSync(page.body).toString("utf8")).toContain("Lullavon");
+    const picture = await get("/icon.png", { "Accept-Encoding": "gzip, br" });
+    expect(picture.headers["content-encoding"]).toBeUndefined();
+    expect(picture.headers.vary).toBeUndefined();
+    expect(picture.headers["content-type"]).toBe("image/png");
+  });
+});
