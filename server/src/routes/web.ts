@@ -1,6 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
-
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
 import { contentType, pathSegments, sendFile, type FolderResolver } from "../media";
 import { rawPath } from "./signed-in";
