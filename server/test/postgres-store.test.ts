@@ -1,8 +1,13 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import pg from "pg";
 
 import { migrations } from "../src/postgres/migrations";
 import { openPostgresStore } from "../src/postgres/store";
+import { openSqliteStore } from "../src/sqlite-store";
 import { stateJson } from "../src/state";
+import type { Store } from "../src/store";
+import { manualClock, narrator, story, tempDir } from "./harness";
 import { describePostgres, freshDatabase, openTestStore } from "./postgres";
 import { describeStore } from "./store-contract";
 
@@ -66,6 +71,51 @@ describePostgres("the PostgreSQL store", () => {
     expect([49, 99]).toContain(state.shared?.value);
     await other.close();
     await close();
+  });
+
+  it("gives an import the same outcome, revisions and records as the SQLite store", async () => {
+    const clock = manualClock();
+    const pg = await openTestStore({ now: clock.now });
+    const dir = tempDir("parity");
+    const sqlite = openSqliteStore({ file: join(dir, "lullavon.db"), now: clock.now });
+    const run = async (store: Store) => {
+      await store.applyImport({
+        narrators: [narrator(1)],
+        series: [],
+        categories: [],
+        stories: [story({ id: "kept" }), story({ id: "draft", published_at: null })],
+        publish: false,
+      });
+      const since = await store.revision();
+      clock.advance(1000);
+      const outcome = await store.applyImport({
+        narrators: [narrator(1, "Renamed")],
+        series: [],
+        categories: [],
+        // a story twice in one batch, a draft published, one unchanged
+        stories: [
+          story({ id: "new" }),
+          story({ id: "new", title: "Second" }),
+          story({ id: "draft", published_at: null }),
+          story({ id: "kept" }),
+        ],
+        publish: true,
+        sources: { new: "a/new.mp3", draft: "a/draft.mp3" },
+      });
+      return {
+        outcome: { ...outcome, revision: outcome.revision - since },
+        delta: (await store.catalog({ since, lists: true })).stories,
+        stories: (await store.stories()).map((row) => ({ ...row, revision: row.revision - since })),
+        sources: [...(await store.storySources())].sort(),
+      };
+    };
+    const started = clock.now();
+    const fromSqlite = await run(sqlite);
+    clock.advance(started - clock.now());
+    expect(await run(pg.store)).toEqual(fromSqlite);
+    await sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+    await pg.close();
   });
 
   it("keeps keys and values that a PostgreSQL text cannot hold as they were sent", async () => {

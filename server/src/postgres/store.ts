@@ -315,6 +315,18 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       const held = new Map(heldRows.map((r) => [r.id, r]));
       const added: string[] = [];
       const updated: string[] = [];
+      // what each story becomes, and which change of the batch made it so
+      const writes = new Map<
+        string,
+        {
+          insert: boolean;
+          status: StoryStatus;
+          publishedAt: string | null;
+          record: string;
+          change: number;
+        }
+      >();
+      let changes = 0;
       for (const story of batch.stories) {
         const where = `story "${story.id}"`;
         if (!narrators.has(story.narrator)) {
@@ -336,12 +348,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           const status: StoryStatus = batch.publish ? "published" : "draft";
           const publishedAt = status === "published" ? (story.published_at ?? iso()) : null;
           const record = JSON.stringify({ ...story, published_at: publishedAt });
-          await client.query({
-            name: "insert-story",
-            text: `INSERT INTO stories (id, status, revision, published_at, record)
-                   VALUES ($1, $2, $3, $4, $5)`,
-            values: [story.id, status, await bump(client), publishedAt, record],
-          });
+          writes.set(story.id, { insert: true, status, publishedAt, record, change: ++changes });
           held.set(story.id, { id: story.id, status, record });
           added.push(story.id);
           continue;
@@ -353,24 +360,78 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           story.published_at ?? previous.published_at ?? (status === "published" ? iso() : null);
         const record = JSON.stringify({ ...story, published_at: publishedAt });
         if (record === before.record && status === before.status) continue;
-        await updateStory(client, story.id, status, publishedAt, record);
+        const insert = writes.get(story.id)?.insert ?? false;
+        writes.set(story.id, { insert, status, publishedAt, record, change: ++changes });
         held.set(story.id, { id: story.id, status, record });
         updated.push(story.id);
       }
+      // every change has its own revision, in the order of the batch: taken as one block
+      let base = 0;
+      if (changes > 0) {
+        const moved = await rows<{ value: number }>(
+          client,
+          "bump-by",
+          "UPDATE meta SET value = value + $1 WHERE key = 'revision' RETURNING value",
+          [changes],
+        );
+        base = (moved[0]?.value ?? changes) - changes;
+      }
+      const chunks = <T>(list: T[]) =>
+        Array.from({ length: Math.ceil(list.length / 2000) }, (_, i) =>
+          list.slice(i * 2000, (i + 1) * 2000),
+        );
+      const written = [...writes].map(([id, w]) => ({ id, ...w, revision: base + w.change }));
+      for (const part of chunks(written.filter((w) => w.insert))) {
+        await client.query({
+          name: "insert-stories",
+          text: `INSERT INTO stories (id, status, revision, published_at, record)
+                 SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])`,
+          values: columns(part),
+        });
+      }
+      for (const part of chunks(written.filter((w) => !w.insert))) {
+        await client.query({
+          name: "update-stories",
+          text: `UPDATE stories s SET status = u.status, revision = u.revision,
+                   published_at = u.published_at, record = u.record
+                 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])
+                   AS u(id, status, revision, published_at, record)
+                 WHERE s.id = u.id`,
+          values: columns(part),
+        });
+      }
       // the complete lists travel with every answer, so a change to them alone must still move
       // the cursor, or the app would be told "nothing changed"
-      if (listsChanged && added.length === 0 && updated.length === 0) await bump(client);
-      for (const [id, source] of Object.entries(batch.sources ?? {})) {
+      if (listsChanged && changes === 0) await bump(client);
+      // of two stories from one file, the later one keeps it
+      const sources = new Map(Object.entries(batch.sources ?? {}).map(([id, path]) => [path, id]));
+      for (const part of chunks([...sources])) {
         await client.query({
-          name: "set-source",
-          text: `INSERT INTO story_sources (source, story) VALUES ($1, $2)
+          name: "set-sources",
+          text: `INSERT INTO story_sources (source, story) SELECT * FROM unnest($1::text[], $2::text[])
                  ON CONFLICT (source) DO UPDATE SET story = excluded.story`,
-          values: [source, id],
+          values: [part.map(([path]) => path), part.map(([, id]) => id)],
         });
       }
       return { added, updated, revision: await revisionOf(client) };
     });
   }
+
+  const columns = (
+    part: {
+      id: string;
+      status: StoryStatus;
+      revision: number;
+      publishedAt: string | null;
+      record: string;
+    }[],
+  ) => [
+    part.map((w) => w.id),
+    part.map((w) => w.status),
+    part.map((w) => w.revision),
+    part.map((w) => w.publishedAt),
+    part.map((w) => w.record),
+  ];
 
   const updateStory = async (
     client: pg.PoolClient,
