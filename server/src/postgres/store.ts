@@ -469,11 +469,19 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     if (lock) {
       // A statement that waits for a lock still reads what it joins as it was when it began:
       // the lock is taken alone, and the state read after it, with what others committed.
-      await on.query({
-        name: "state-lock",
-        text: "SELECT FROM accounts WHERE id = $1 FOR UPDATE",
-        values: [account],
-      });
+      const locked = await rows<{ version: number }>(
+        on,
+        "state-lock",
+        "SELECT state_version AS version FROM accounts WHERE id = $1 FOR UPDATE",
+        [account],
+      );
+      const version = locked[0]?.version;
+      if (version === undefined) {
+        states.forget(account);
+        return undefined;
+      }
+      // the copy is current (as it is while one process serves the account): nothing to read
+      if (states.version(account) === version) return states.update(account, version, version, []);
     }
     for (;;) {
       const since = states.version(account);
