@@ -37,7 +37,14 @@ import {
 import { accountPrefix, audioDirectory } from "./names";
 import { own, put, withEntry, without } from "./records";
 import { startSchedules } from "./schedules";
-import { isCatalog, isListenerPair, isLocalIndex, pairWriter, parseStored } from "./stored";
+import { isListenerPair, isLocalIndex, pairWriter, parseStored } from "./stored";
+import {
+  catalogWriter,
+  readCatalog,
+  StorageUnreadable,
+  type Head,
+  type StoredCatalog,
+} from "./catalogStorage";
 import {
   fetchCatalogPage,
   hasMore,
@@ -261,6 +268,19 @@ export function createSession(
 
   // ---- sync
 
+  const writerOf = (head: Head | null) =>
+    catalogWriter({
+      kv,
+      key: prefix + "catalog",
+      head,
+      // a catalog the device could not read is never written over
+      alive: () => alive && !unread.has("catalog"),
+      failed: () => say(STORAGE_FULL),
+    });
+  // replaced by the start-up with one that goes on from what storage holds
+  let catalogStore = writerOf(null);
+  let rewrite = false;
+
   /** a reset that spans pages, gathered apart until its last page has come */
   let staged: Staged | null = null;
   const pageSize = options.catalogPage ?? PAGE;
@@ -281,11 +301,23 @@ export function createSession(
     persist(STAGED, { pages: n + 1 });
   }
 
-  /** the merged catalog becomes the latest, is shown and stored; copies it lacks go */
-  async function takeCatalog(merged: Catalog): Promise<"on" | "stop"> {
+  /**
+   * The merged catalog becomes the latest, is shown and stored: only the delta's stories after
+   * a delta, the whole catalog after a reset (`written` once it is). Copies it lacks go.
+   */
+  async function takeCatalog(
+    merged: Catalog,
+    stored: CatalogDelta | { written(): void },
+  ): Promise<"on" | "stop"> {
     catalog = merged;
     publish();
-    persist("catalog", merged);
+    if ("stories" in stored) catalogStore.saveDelta(merged, stored);
+    else {
+      catalogStore.saveWhole(merged).then(
+        () => stored.written(),
+        () => undefined,
+      );
+    }
     const kept = new Set(merged.stories.map((story) => story.id));
     for (const id of Object.keys(local)) {
       if (!alive) return "stop";
@@ -315,14 +347,15 @@ export function createSession(
       if (page.reset !== true && staged === null) {
         const merged = mergeCatalog(catalog, page);
         if (!alive) return "stop";
-        const step = await takeCatalog(merged);
+        const step = await takeCatalog(merged, page);
         if (step === "stop" || !more) return step;
         continue;
       }
       const gathered = page.reset === true ? null : staged;
       const merged = mergeCatalog(gathered?.catalog ?? empty, page);
       if (!alive) return "stop";
-      if (!more) return staged === null ? takeCatalog(merged) : takeStaged(merged);
+      if (!more)
+        return staged === null ? takeCatalog(merged, { written() {} }) : takeStaged(merged);
       const n = gathered?.pages ?? 0;
       staged = { catalog: merged, pages: n + 1 };
       stagePage(page, n);
@@ -332,10 +365,12 @@ export function createSession(
   /** the staged reset, complete, replaces the catalog */
   function takeStaged(merged: Catalog): Promise<"on" | "stop"> {
     staged = null;
-    // written after the catalog: a restart between the two only fetches the last page again
-    const step = takeCatalog(merged);
-    persist(STAGED, null);
-    return step;
+    // let go once the catalog is written: a restart before then goes on with the stage
+    return takeCatalog(merged, {
+      written() {
+        if (alive) persist(STAGED, null);
+      },
+    });
   }
 
   /** what a refused entry holds, in a few words */
@@ -490,6 +525,16 @@ export function createSession(
     }
   }
 
+  /** the stored catalog, as `take` gives the other parts */
+  async function takeCatalogStored(): Promise<{ value: StoredCatalog; ok: boolean }> {
+    try {
+      return { value: await readCatalog(kv, prefix + "catalog", empty), ok: true };
+    } catch (error) {
+      if (error instanceof StorageUnreadable) unread.add("catalog");
+      return { value: { catalog: empty, head: null, legacy: false }, ok: false };
+    }
+  }
+
   /**
    * Takes up what the device holds, part by part:
    * - the catalog, the listener state with its pending changes, and the local index are read
@@ -501,7 +546,7 @@ export function createSession(
    */
   async function open(): Promise<boolean> {
     const [storedCatalog, pair, storedLocal, storedStage] = await Promise.all([
-      take("catalog", empty, isCatalog),
+      takeCatalogStored(),
       take<[ListenerState, ListenerState]>("listener", [{}, {}], isListenerPair),
       take<LocalIndex>("local", {}, isLocalIndex),
       readStaged(kv, prefix),
@@ -520,7 +565,9 @@ export function createSession(
     }
     // resumes after the reads: a close meanwhile leaves nothing to take up
     if (!alive) return false;
-    catalog = storedCatalog.value;
+    catalog = storedCatalog.value.catalog;
+    catalogStore = writerOf(storedCatalog.value.head);
+    rewrite = storedCatalog.value.legacy;
     staged = storedStage;
     // changes made while storage was being read go on top of what it held, stamped anew so
     // that each still outranks the entry it replaces; dropping them would lose them
@@ -544,6 +591,8 @@ export function createSession(
     ready = true;
     setUpSchedules();
     publish();
+    // a catalog stored as one text is written anew in slices, once, after the app has opened
+    if (rewrite) catalogStore.saveWhole(catalog).catch(() => undefined);
     if (opened) void sync(true);
   }
 

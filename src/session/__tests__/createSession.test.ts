@@ -475,7 +475,7 @@ describe("sync", () => {
   it("merges a delta, persists the catalog and sends the new cursor next time", async () => {
     const w = await open({ firstSync: { catalog: delta({ cursor: 8, stories: [tide, moon] }) } });
     expect(w.session.catalog.stories.map((item) => item.id)).toEqual(["moon", "tide"]);
-    expect(w.stored("catalog")).toEqual(w.session.catalog);
+    expect(await w.storedCatalog()).toEqual(w.session.catalog);
     void w.session.sync();
     expect(w.waiting("GET", "/api/catalog/").url).toBe(`${SERVER}/api/catalog/?since=8&limit=2000`);
   });

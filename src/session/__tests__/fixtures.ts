@@ -9,6 +9,8 @@ import {
   type ScriptedHttp,
 } from "../../platform/memory";
 import { connection, delta, SERVER } from "../../testing";
+import { empty } from "../../core";
+import { readCatalog } from "../catalogStorage";
 import { createSession } from "../createSession";
 import { accountPrefix, audioDirectory } from "../names";
 import type { Connection, LocalIndex, Session } from "../types";
@@ -36,6 +38,8 @@ export interface World {
   directory: string;
   /** the JSON stored under the account's key, parsed */
   stored(name: string): unknown;
+  /** the catalog that device storage holds, read as a start-up reads it */
+  storedCatalog(): Promise<Catalog>;
   /** answers the oldest waiting request of this method and path, then lets the session go on */
   answer(method: string, path: string, status: number, json?: unknown): Promise<HttpCall>;
   /** the oldest waiting request of this method and path */
@@ -95,6 +99,9 @@ export async function open(
     stored(name) {
       const text = platform.kv.data.get(prefix + name);
       return text === undefined ? undefined : JSON.parse(text);
+    },
+    async storedCatalog() {
+      return (await readCatalog(platform.kv, prefix + "catalog", empty)).catalog;
     },
     waiting,
     requests: (method, path) =>

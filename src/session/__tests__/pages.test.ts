@@ -57,7 +57,7 @@ describe("catalog pages", () => {
       expect(w.http.waiting.some((call) => call.url.includes("/api/state/"))).toBe(false);
       await w.answer("GET", "/api/catalog/", 200, reply);
       expect(ids(w.session.catalog.stories)).toEqual(after[n]);
-      expect(w.stored("catalog")).toEqual(w.session.catalog);
+      expect(await w.storedCatalog()).toEqual(w.session.catalog);
     }
     expect(w.session.catalog.stories[1]?.title).toBe("Tide, again");
     // after the last page, the state exchange
@@ -117,14 +117,14 @@ describe("a reset in pages", () => {
     await w.answer("GET", "/api/catalog/", 200, reset[0]);
     await w.answer("GET", "/api/catalog/", 200, reset[1]);
     expect(w.session.catalog).toEqual(stored);
-    expect(w.stored("catalog")).toEqual(stored);
+    expect(await w.storedCatalog()).toEqual(stored);
     expect(Object.keys(w.session.local)).toEqual(["moon"]);
     expect(since(w)).toBe("22");
     await w.answer("GET", "/api/catalog/", 200, reset[2]);
     expect(ids(w.session.catalog.stories)).toEqual(["fox", "tide"]);
     expect(w.session.catalog.stories[0]?.title).toBe("Fox, again");
     expect(w.session.catalog.cursor).toBe(23);
-    expect(w.stored("catalog")).toEqual(w.session.catalog);
+    expect(await w.storedCatalog()).toEqual(w.session.catalog);
     expect(w.stored("staged")).toBeNull();
     // the withdrawn copy goes once the new catalog stands, not while pages come
     expect(w.session.local).toEqual({});
