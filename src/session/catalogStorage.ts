@@ -109,13 +109,16 @@ export async function readCatalog(
     if (stored === null || stored === "") throw new Error(`The stored “${name}” is missing.`);
     return JSON.parse(stored);
   };
-  // one slice at a time: each parse is its own short task between the reads
+  // all read at once, each parsed as its read comes back: a short task per slice
+  const slices = await Promise.all(
+    value.slices.map(async (name) => {
+      const slice = await part(name);
+      if (!Array.isArray(slice)) throw new Error(`The stored “${name}” has an unexpected form.`);
+      return slice as Story[];
+    }),
+  );
   const stories: Story[] = [];
-  for (const name of value.slices) {
-    const slice = await part(name);
-    if (!Array.isArray(slice)) throw new Error(`The stored “${name}” has an unexpected form.`);
-    for (const story of slice as Story[]) stories.push(story);
-  }
+  for (const slice of slices) for (const story of slice) stories.push(story);
   let catalog = { ...value.fields, stories } as unknown as Catalog;
   for (const name of value.log) {
     const logged = await part(name);

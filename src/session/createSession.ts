@@ -283,6 +283,8 @@ export function createSession(
 
   /** a reset that spans pages, gathered apart until its last page has come */
   let staged: Staged | null = null;
+  /** staged page keys written and not yet emptied */
+  let stagedKeys = 0;
   const pageSize = options.catalogPage ?? PAGE;
 
   /** one catalog page, under its own abort */
@@ -299,6 +301,7 @@ export function createSession(
   function stagePage(page: CatalogDelta, n: number): void {
     persist(stagedPage(n), page);
     persist(STAGED, { pages: n + 1 });
+    stagedKeys = Math.max(stagedKeys, n + 1);
   }
 
   /**
@@ -368,7 +371,12 @@ export function createSession(
     // let go once the catalog is written: a restart before then goes on with the stage
     return takeCatalog(merged, {
       written() {
-        if (alive) persist(STAGED, null);
+        // a new reset may be gathering by now: its pages stay
+        if (!alive || staged !== null) return;
+        persist(STAGED, null);
+        // the pages, which nothing names any more, emptied rather than left to fill the device
+        for (let n = 0; n < stagedKeys; n++) write(stagedPage(n), "");
+        stagedKeys = 0;
       },
     });
   }
@@ -569,6 +577,7 @@ export function createSession(
     catalogStore = writerOf(storedCatalog.value.head);
     rewrite = storedCatalog.value.legacy;
     staged = storedStage;
+    stagedKeys = storedStage?.pages ?? 0;
     // changes made while storage was being read go on top of what it held, stamped anew so
     // that each still outranks the entry it replaces; dropping them would lose them
     const early = pending;

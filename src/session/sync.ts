@@ -1,7 +1,7 @@
 /**
- * The two steps of a sync as requests and their answers: the catalog since the stored cursor,
- * and the exchange of pending state changes for the server's merged state. The session runs
- * them in order and takes up what they bring; these functions hold nothing between calls.
+ * The state step of a sync as a request and its answer: the exchange of pending state changes
+ * for the server's merged state (the catalog's pages are in pages.ts). The session takes up
+ * what they bring; these functions hold nothing between calls.
  */
 import type { CatalogDelta, ListenerState, StateEntry } from "../core";
 import type { Http } from "../platform/types";
@@ -15,29 +15,6 @@ export const BATCH = 80;
 
 export type CatalogAnswer =
   { kind: "expired" } | { kind: "unchanged" } | { kind: "delta"; delta: CatalogDelta };
-
-/**
- * The catalog call: everything for cursor 0, otherwise the changes since the cursor with the
- * cursor's tag, so that an unchanged catalog answers 304. A 401 means the sign-in has expired.
- */
-export async function fetchCatalog(
-  c: Connection,
-  http: Http,
-  cursor: unknown,
-  signal: AbortSignal,
-): Promise<CatalogAnswer> {
-  const headers: Record<string, string> = { ...auth(c) };
-  const fresh = String(cursor) === "0";
-  if (!fresh) headers["If-None-Match"] = `"catalog-v1-${String(cursor)}"`;
-  const response = await http(
-    `${c.server}/api/catalog/?since=${encodeURIComponent(String(cursor))}`,
-    { method: "GET", headers, signal },
-  );
-  if (response.status === 401) return { kind: "expired" };
-  if (response.status === 304) return { kind: "unchanged" };
-  if (!response.ok) throw new Error(`The catalog call answered ${response.status}.`);
-  return { kind: "delta", delta: (await response.json()) as CatalogDelta };
-}
 
 /** the oldest pending entries, at most `BATCH` of them */
 export function batchOf(pending: ListenerState): ListenerState {

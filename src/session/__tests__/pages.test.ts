@@ -126,6 +126,7 @@ describe("a reset in pages", () => {
     expect(w.session.catalog.cursor).toBe(23);
     expect(await w.storedCatalog()).toEqual(w.session.catalog);
     expect(w.stored("staged")).toBeNull();
+    expect([0, 1].map((n) => w.platform.kv.data.get(w.prefix + `staged:${n}`))).toEqual(["", ""]);
     // the withdrawn copy goes once the new catalog stands, not while pages come
     expect(w.session.local).toEqual({});
     // nothing half-merged was ever shown: only the old list, then the new one

@@ -1,0 +1,82 @@
+/**
+ * A first sign-in to a library of 20,000 generated stories over a slow link, in Chromium with
+ * the link throttled through the devtools protocol, and then a reload with the catalog on the
+ * device:
+ *
+ * - sign-in to the newest story shown on home, at 3 Mbit/s, and how many catalog pages came;
+ * - the longest main-thread task during that first sync, and during the reload;
+ * - the reload (unthrottled) to the newest story shown; the page's own load is counted in.
+ *
+ * Run with `npm run bench -- web-signin`.
+ */
+import type { Page } from "playwright-core";
+
+import { atHome, signIn } from "../e2e/harness";
+import { figure, PASSWORD, run, USER } from "./web/harness";
+
+const MBIT = 1_000_000 / 8;
+
+/** every long task the page has run so far, in milliseconds */
+const longTasks = (page: Page) => page.evaluate(() => window.lvLong ?? []);
+
+declare global {
+  interface Window {
+    lvLong?: number[];
+  }
+}
+
+run({ stories: 20_000 }, async ({ browser, library, catalog }) => {
+  const newest = catalog.stories[0]?.title ?? "";
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await context.addInitScript(() => {
+    window.lvLong = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.lvLong?.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  const page = await context.newPage();
+  const pages: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/catalog/")) pages.push(request.url());
+  });
+  await page.goto(library.url);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 40,
+    downloadThroughput: 3 * MBIT,
+    uploadThroughput: 1 * MBIT,
+  });
+  await page.evaluate(() => void (window.lvLong = []));
+  const began = Date.now();
+  await signIn(page, { username: USER, password: PASSWORD });
+  await atHome(page);
+  await page.getByText(newest, { exact: true }).first().waitFor({ timeout: 180_000 });
+  const shown = Date.now() - began;
+  const first = Math.max(0, ...(await longTasks(page)));
+  // no budget: before the catalog came in pages, this sign-in never ended (aborted at 20 s)
+  console.log(
+    `first sign-in at 3 Mbit/s: stories shown after ${shown} ms, ${pages.length} catalog requests`,
+  );
+  figure("longest main-thread task, first sign-in", first, 100);
+
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // the catalog's writes to device storage end before the reload
+  await page.waitForTimeout(3000);
+  const reloaded = Date.now();
+  await page.reload();
+  await page.evaluate(() => void (window.lvLong = window.lvLong ?? []));
+  await page.getByText(newest, { exact: true }).first().waitFor({ timeout: 60_000 });
+  const back = Date.now() - reloaded;
+  const reload = Math.max(0, ...(await longTasks(page)));
+  figure("reload to the newest story shown", back, 600);
+  figure("longest main-thread task, reload", reload, 100);
+  await context.close();
+});
