@@ -7,7 +7,8 @@
  * - each keystroke of typed 12-character queries, key event to the next paint (median, p90);
  * - a filter chip in the "Sort & filter" sheet to the new "Show N" count painted (median);
  * - the main thread's work per player status update (every 500 ms) on home, and home's own
- *   share of it (home minus the settings page with the same story playing).
+ *   share of it (home minus the settings page, the same story playing), in the median
+ *   second of sixteen.
  *
  * Run with `npm run bench -- web`.
  */
@@ -222,13 +223,20 @@ run({ stories: 20_000, entries: 10_000 }, async ({ catalog, signedIn }) => {
     const { metrics } = await cdp.send("Performance.getMetrics");
     return (metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN) * 1000;
   };
+  // per second, two status updates; the median second leaves out the seconds in which the
+  // player saved its position (a new listener state, which home may work out afresh) or the
+  // machine was busy with something else
   const perUpdate = async () => {
     await page.waitForTimeout(2000);
-    const from = await busy();
-    const began = Date.now();
-    await page.waitForTimeout(10_000);
-    const updates = (Date.now() - began) / 500;
-    return ((await busy()) - from) / updates;
+    const seconds: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      const from = await busy();
+      const began = Date.now();
+      await page.waitForTimeout(1000);
+      const updates = (Date.now() - began) / 500;
+      seconds.push(((await busy()) - from) / updates);
+    }
+    return median(seconds);
   };
   const onHome = await perUpdate();
   await button(page, "Settings and feedback").click();

@@ -139,41 +139,7 @@ export function Home() {
       scrollEnabled={scrollEnabled}
       keyboardShouldPersistTaps="handled"
     >
-      <View style={{ minHeight: wide ? 235 : 194 }}>
-        <Image
-          source={wallpaper}
-          contentFit="cover"
-          contentPosition={{ left: "77%", top: "46%" }}
-          style={StyleSheet.absoluteFill}
-          accessible={false}
-          aria-hidden
-        />
-        <LinearGradient
-          colors={[`${ink}59`, `${ink}0d`, ink]}
-          locations={[0, 0.45, 1]}
-          style={StyleSheet.absoluteFill}
-          pointerEvents="none"
-        />
-        <View style={[css.page, { paddingTop: 10 }]}>
-          <View style={css.between}>
-            <View style={css.row}>
-              <MoonStar size={24} color={gold} strokeWidth={1.8} />
-              <T serif size={23} color={pearl}>
-                Lullavon
-              </T>
-            </View>
-            <Icon
-              icon={Settings}
-              label="Settings and feedback"
-              on={() => go("settings")}
-              style={{ backgroundColor: `${ink}8c` }}
-            />
-          </View>
-          <T serif size={wide ? 44 : 32} color={pearl} style={styles.shadow}>
-            {greeting(time.hour())}
-          </T>
-        </View>
-      </View>
+      <Header wide={wide} greeting={greeting(time.hour())} />
       <View style={[css.page, { marginTop: -61, gap: 24 }]}>
         {message ? <Hint>{message}</Hint> : null}
         {hero ? <Listen s={hero} compact={compact} /> : <EmptyLibrary sync={sync} />}
@@ -207,6 +173,47 @@ export function Home() {
     </ScrollView>
   );
 }
+
+/** The wallpaper with the name, the settings button and the greeting; unchanged while a story plays. */
+const Header = memo(function Header({ wide, greeting }: { wide: boolean; greeting: string }) {
+  return (
+    <View style={{ minHeight: wide ? 235 : 194 }}>
+      <Image
+        source={wallpaper}
+        contentFit="cover"
+        contentPosition={{ left: "77%", top: "46%" }}
+        style={StyleSheet.absoluteFill}
+        accessible={false}
+        aria-hidden
+      />
+      <LinearGradient
+        colors={[`${ink}59`, `${ink}0d`, ink]}
+        locations={[0, 0.45, 1]}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
+      <View style={[css.page, { paddingTop: 10 }]}>
+        <View style={css.between}>
+          <View style={css.row}>
+            <MoonStar size={24} color={gold} strokeWidth={1.8} />
+            <T serif size={23} color={pearl}>
+              Lullavon
+            </T>
+          </View>
+          <Icon
+            icon={Settings}
+            label="Settings and feedback"
+            on={() => go("settings")}
+            style={{ backgroundColor: `${ink}8c` }}
+          />
+        </View>
+        <T serif size={wide ? 44 : 32} color={pearl} style={styles.shadow}>
+          {greeting}
+        </T>
+      </View>
+    </View>
+  );
+});
 
 /** The hero card: one story, and the one button that plays, resumes or opens it. */
 export function Listen({ s, compact }: { s: Story; compact: boolean }) {

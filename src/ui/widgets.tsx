@@ -1,6 +1,6 @@
 import { Image, type ImageStyle } from "expo-image";
 import { Check, Download, Heart, RefreshCw, Square } from "./glyphs";
-import { memo, useMemo, type ReactNode } from "react";
+import { memo, useCallback, useMemo, type ReactNode } from "react";
 import {
   FlatList,
   Pressable,
@@ -235,10 +235,37 @@ export interface ShelfProps {
 const shelfKey = (story: Story, index: number) => `${index}:${story.id}`;
 
 export function Shelf({ title, data, on }: ShelfProps) {
-  const { narrator } = useLullavon();
+  const { narrator, catalog } = useLullavon();
   const { width } = useWindowDimensions();
-  if (data.length === 0) return null;
   const size = cardWidth(width);
+  // one card drawer for as long as the names and the width hold: a player status update then
+  // leaves the cards be (each card's progress bar follows the player by itself)
+  const renderItem = useCallback(
+    ({ item: story }: { item: Story }) => (
+      <Pressable
+        role="button"
+        aria-label={`${story.title}, ${narrator(story)}`}
+        onPress={() => go("story", story.id)}
+        style={({ pressed }) => [{ width: size, gap: 8, opacity: pressed ? 0.7 : 1 }]}
+      >
+        <Art
+          path={story.thumb}
+          style={{ width: size, height: size, borderRadius: 16, backgroundColor: blue }}
+        />
+        <Progress story={story} />
+        <T size={16} bold lines={2}>
+          {story.title}
+        </T>
+        <T size={13} color={fog} lines={1}>
+          {`${episodeText(story)}${minutes(story)} min`}
+        </T>
+      </Pressable>
+    ),
+    // the catalog: a renamed narrator is a new catalog with the same narrator operation
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [narrator, size, catalog],
+  );
+  if (data.length === 0) return null;
   return (
     <View style={{ gap: 12 }}>
       <Heading title={title} link="See all" on={on} />
@@ -251,26 +278,7 @@ export function Shelf({ title, data, on }: ShelfProps) {
         windowSize={5}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={{ gap: 15 }}
-        renderItem={({ item: story }) => (
-          <Pressable
-            role="button"
-            aria-label={`${story.title}, ${narrator(story)}`}
-            onPress={() => go("story", story.id)}
-            style={({ pressed }) => [{ width: size, gap: 8, opacity: pressed ? 0.7 : 1 }]}
-          >
-            <Art
-              path={story.thumb}
-              style={{ width: size, height: size, borderRadius: 16, backgroundColor: blue }}
-            />
-            <Progress story={story} />
-            <T size={16} bold lines={2}>
-              {story.title}
-            </T>
-            <T size={13} color={fog} lines={1}>
-              {`${episodeText(story)}${minutes(story)} min`}
-            </T>
-          </Pressable>
-        )}
+        renderItem={renderItem}
       />
     </View>
   );
