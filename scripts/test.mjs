@@ -1,5 +1,5 @@
 // The one test command: type check, lint, the generated native projects, unit and integration
-// tests, browser tests.
+// tests, browser tests. The Debian programs the tests need are installed when missing.
 // On a fresh clone it installs the npm packages first. Stops at the first failure.
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
@@ -10,6 +10,9 @@ const steps = [
   ["typecheck", ["npm", "run", "--silent", "typecheck"]],
   ["lint", ["npm", "run", "--silent", "lint"]],
   ["native projects", ["node", "scripts/check-native.mjs"]],
+  // the import tests make their fixtures with ffmpeg; the store tests run a PostgreSQL of their own
+  ["ffmpeg", ["bash", "scripts/ensure-ffmpeg.sh"]],
+  ["PostgreSQL", ["bash", "scripts/ensure-postgres.sh"]],
   ["unit and integration tests", ["npx", "jest", "--ci"]],
   ["browser tests", ["node", "e2e/run.mjs"]],
 ];
