@@ -36,6 +36,14 @@ before(async () => {
   app = await openApp(browser, library);
   page = app.page;
   app.context.on("request", (request) => urls.push(request.url()));
+  // a line the browser names cellular, so that the Wi-Fi-only rule has something to refuse
+  await app.context.addInitScript(() => {
+    const connection = new EventTarget();
+    Object.defineProperty(connection, "type", { value: "cellular" });
+    Object.defineProperty(connection, "effectiveType", { value: "4g" });
+    Object.defineProperty(navigator, "connection", { value: connection });
+  });
+  await page.reload();
   await signIn(page);
   await atHome(page);
 });
@@ -62,7 +70,7 @@ function focusInDialog() {
 }
 
 void describe("downloads", () => {
-  void it("are refused off Wi-Fi while the Wi-Fi-only rule is on, in a dialog", async () => {
+  void it("are refused on a cellular line while the Wi-Fi-only rule is on, in a dialog", async () => {
     await storyPage();
     await button(page, "Download").click();
     const dialog = page.getByRole("alertdialog", { name: "Download" });
@@ -120,7 +128,7 @@ void describe("downloads", () => {
       streamed,
       "the story was not fetched from the server again",
     );
-    await button(page, "Go back").click();
+    await button(page, "Minimize player").click();
     await button(page, "Pause").click();
     await button(page, "Play").waitFor();
   });
