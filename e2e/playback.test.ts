@@ -120,7 +120,8 @@ void describe("playing from the story page", () => {
     await storyPage(first);
     await button(page, "Play").click();
     await page.waitForURL((url) => url.pathname === "/player");
-    await page.getByRole("heading", { name: "Now playing", exact: true }).waitFor();
+    await page.getByText("Now playing", { exact: true }).waitFor();
+    await page.getByRole("heading", { name: first.title, exact: true }).waitFor();
     assert.equal(await page.getByRole("tablist").count(), 0, "no tab bar on the player");
     assert.equal(await page.getByRole("button", { name: /^Open player for / }).count(), 0);
     await playingStream(first);
@@ -132,7 +133,7 @@ void describe("playing from the story page", () => {
   });
 
   void it("shows the mini player on the other pages, whose “Pause” and “Play” work", async () => {
-    await button(page, "Go back").click();
+    await button(page, "Minimize player").click();
     await page.getByRole("heading", { name: first.title, exact: true }).waitFor();
     const mini = button(page, `Open player for ${first.title}`);
     await mini.waitFor();
@@ -150,7 +151,7 @@ void describe("playing from the story page", () => {
     );
     await mini.click();
     await page.waitForURL((url) => url.pathname === "/player");
-    await button(page, "Go back").click();
+    await button(page, "Minimize player").click();
     await mini.waitFor();
   });
 

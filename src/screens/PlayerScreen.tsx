@@ -264,7 +264,7 @@ export function PlayerScreen() {
             {story.episode ? `${series.name} · Ep. ${story.episode}` : series.name}
           </T>
         ) : null}
-        <T serif size={width >= 400 ? 29 : 25} color={pearl} style={styles.centred}>
+        <T serif size={width >= 400 ? 29 : 25} color={pearl} level={1} style={styles.centred}>
           {story.title}
         </T>
         <T style={styles.centred}>{`Read by ${narrator(story)}`}</T>
