@@ -212,11 +212,7 @@ run({ stories: 20_000, entries: 10_000 }, async ({ catalog, signedIn }) => {
   await page.waitForURL(/\/player/);
   await page.goBack();
   await atHome(page);
-  try {
-    await button(page, "Pause").waitFor({ timeout: 10_000 });
-  } finally {
-    await page.screenshot({ path: "/tmp/find/playing.png" });
-  }
+  await button(page, "Pause").waitFor({ timeout: 10_000 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const busy = async () => {

@@ -57,6 +57,7 @@ void describe("home", () => {
       shown.some((text) => greetings.includes(text)),
       `a greeting among ${shown.join(", ")}`,
     );
+    await page.getByRole("heading", { name: "Lullavon", level: 1, exact: true }).waitFor();
     await hero().waitFor();
     await page.getByText("Tonight’s pick", { exact: true }).waitFor();
     await button(page, "Listen now").waitFor();

@@ -1,4 +1,8 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 
@@ -30,9 +34,56 @@ interface Named {
   name: string;
 }
 
+/** A narrator whose name has accents, with one story of her own, added to the demo library. */
+const ACCENTED = { id: 91, name: "Éloïse Ferréol" };
+const HERS = { id: "lanterns-on-the-quay", title: "Lanterns on the Quay" };
+
+/** Imports and publishes the accented narrator and her story through the admin CLI. */
+async function addAccentedNarrator(demo: CatalogRecord) {
+  const folder = await mkdtemp(join(tmpdir(), "lullavon-e2e-import-"));
+  try {
+    const model = demo.stories[0]!;
+    const portrait = String((demo.narrators as { portrait: string }[])[0]!.portrait);
+    await mkdir(join(folder, "files"));
+    await copyFile(join(library.data, model.audio), join(folder, "files", "quay.wav"));
+    await copyFile(join(library.data, String(model.cover)), join(folder, "files", "quay.png"));
+    await copyFile(join(library.data, portrait), join(folder, "files", "eloise.png"));
+    const manifest = {
+      narrators: [{ ...ACCENTED, portrait: "files/eloise.png" }],
+      stories: [
+        {
+          ...HERS,
+          description: "Lamps come on one by one along the harbour wall.",
+          narrator: ACCENTED.id,
+          audio: "files/quay.wav",
+          cover: "files/quay.png",
+        },
+      ],
+    };
+    await writeFile(join(folder, "library.json"), JSON.stringify(manifest));
+    const cli = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join("server", "src", "cli.ts"), "import", folder, "--publish"],
+      {
+        cwd: join(import.meta.dirname, ".."),
+        env: { ...process.env, LULLAVON_DATA: library.data },
+      },
+    );
+    assert.equal(cli.status, 0, String(cli.stderr));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 before(async () => {
   [library, browser] = await Promise.all([startLibrary(), launch()]);
-  catalog = await catalogOf(library, await apiLogin(library));
+  const login = await apiLogin(library);
+  await addAccentedNarrator(await catalogOf(library, login));
+  catalog = await catalogOf(library, login);
+  assert.ok(
+    catalog.stories.some((s) => s.id === HERS.id),
+    "the accented narrator's story",
+  );
   app = await openApp(browser, library);
   page = app.page;
   await signIn(page);
@@ -80,6 +131,7 @@ void describe("the library", () => {
     await openLibrary();
     await page.getByRole("heading", { name: "All stories", exact: true }).waitFor();
     await page.getByText(counted(stories().length), { exact: true }).waitFor();
+    await page.getByRole("heading", { name: "Search", level: 1, exact: true }).waitFor();
     await accessible(page, "the library");
 
     const voice = narrators().find((n) => stories().some((s) => s.narrator === n.id))!;
@@ -96,6 +148,23 @@ void describe("the library", () => {
       new Set(theirs.map((s) => s.title)),
       "every story the narrator reads or voices",
     );
+  });
+
+  void it("finds a narrator whose name has accents by the name typed without them", async () => {
+    await field(page, SEARCH).fill("eloise");
+    // the suggestion writes the name as the catalog does, and is not offered once it is the query
+    await button(page, ACCENTED.name).click();
+    assert.equal(await field(page, SEARCH).inputValue(), ACCENTED.name);
+    await page.getByText(counted(1), { exact: true }).waitFor();
+    assert.deepEqual(await results(), [HERS.title]);
+    assert.equal(await button(page, ACCENTED.name).count(), 0);
+
+    await field(page, SEARCH).fill("eloise ferreol");
+    await page.getByRole("heading", { name: "Results", exact: true }).waitFor();
+    await page.getByText(counted(1), { exact: true }).waitFor();
+    assert.deepEqual(await results(), [HERS.title]);
+    await button(page, "Clear search").click();
+    await page.getByRole("heading", { name: "All stories", exact: true }).waitFor();
   });
 
   void it("matches a title typed without its accents and apostrophes", async () => {

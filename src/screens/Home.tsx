@@ -88,6 +88,25 @@ function heroOf(
 }
 
 /**
+ * The "For you" shelf: the first six recommendations without the hero and without any story in
+ * progress; a story listened to the end (position 0) may come again.
+ */
+export function forYouOf(
+  catalog: Catalog,
+  state: ListenerState,
+  position: (story: Story) => number,
+  heroId: string | undefined,
+): Story[] {
+  const picks: Story[] = [];
+  for (const story of suggest(catalog, state, heroId)) {
+    if (position(story) !== 0) continue;
+    picks.push(story);
+    if (picks.length === 6) break;
+  }
+  return picks;
+}
+
+/**
  * What home shows that does not depend on the player's status, worked out again only when the
  * catalog, the listener state or the hero is a new value: a playing story redraws the screen
  * twice a second, and `suggest` alone takes about 20 ms at 20,000 stories.
@@ -104,16 +123,10 @@ function useShelves(
     [catalog, state, currentId, inProgress],
   );
   const heroId = hero?.id;
-  const forYou = useMemo(() => {
-    const picks: Story[] = [];
-    for (const story of suggest(catalog, state, heroId)) {
-      // every story in progress is left out; one listened to the end may come again
-      if (position(story) !== 0) continue;
-      picks.push(story);
-      if (picks.length === 6) break;
-    }
-    return picks;
-  }, [catalog, state, position, heroId]);
+  const forYou = useMemo(
+    () => forYouOf(catalog, state, position, heroId),
+    [catalog, state, position, heroId],
+  );
   const progressing = useMemo(
     () => inProgress.filter((s) => s.id !== heroId),
     [inProgress, heroId],
@@ -177,7 +190,7 @@ export function Home() {
 /** The wallpaper with the name, the settings button and the greeting; unchanged while a story plays. */
 const Header = memo(function Header({ wide, greeting }: { wide: boolean; greeting: string }) {
   return (
-    <View style={{ minHeight: wide ? 235 : 194 }}>
+    <View testID="home-header" style={{ minHeight: wide ? 235 : 194 }}>
       <Image
         source={wallpaper}
         contentFit="cover"
@@ -196,7 +209,8 @@ const Header = memo(function Header({ wide, greeting }: { wide: boolean; greetin
         <View style={css.between}>
           <View style={css.row}>
             <MoonStar size={24} color={gold} strokeWidth={1.8} />
-            <T serif size={23} color={pearl}>
+            {/* the app's name is the title of its home page */}
+            <T serif size={23} color={pearl} level={1}>
               Lullavon
             </T>
           </View>

@@ -318,7 +318,7 @@ export function Library() {
         extra={windowed}
         header={
           <View style={{ gap: 18 }}>
-            <Heading title="Search" link="Narrators" on={() => go("voices")} />
+            <Heading title="Search" link="Narrators" on={() => go("voices")} level={1} />
             <View style={css.row}>
               <View style={[css.row, styles.bar]}>
                 <Search size={20} color={mint} strokeWidth={1.8} />

@@ -1,5 +1,7 @@
+import { Image } from "expo-image";
 import { Slot } from "expo-router";
-import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
+import { Dimensions, StyleSheet } from "react-native";
 
 import { positionKey } from "../../core";
 import type { ListenerState, Story } from "../../core/types";
@@ -7,12 +9,25 @@ import { memoryPlatform } from "../../platform/memory";
 import { category, series } from "../../testing";
 import type { Lullavon } from "../../ui";
 import { PlatformProvider } from "../../ui/platform";
-import { catalog, lullavon, player, provide, story } from "../../ui/__tests__/fakeContext";
-import { Home, greeting, isCompact, seriesCardWidth } from "../Home";
+import {
+  catalog,
+  lullavon,
+  player,
+  preferences,
+  provide,
+  story,
+} from "../../ui/__tests__/fakeContext";
+import { Home, forYouOf, greeting, isCompact, seriesCardWidth } from "../Home";
 
 const moon = story({ id: "moon", title: "Moon Harbour", duration: 1800, series: 3, episode: 2 });
 const tide = story({ id: "tide", title: "Low Tide", duration: 600, categories: [4] });
-const owl = story({ id: "owl", title: "Owl Lantern", featured: true });
+const owl = story({
+  id: "owl",
+  title: "Owl Lantern",
+  featured: true,
+  summary: "An owl keeps the lantern lit.",
+  description: "A long description of the owl.",
+});
 const fox = story({ id: "fox", title: "Fox Den" });
 const books = catalog({
   stories: [moon, tide, owl, fox],
@@ -94,6 +109,56 @@ describe("hero sizes", () => {
   });
 });
 
+describe("the header and the hero by the window", () => {
+  const original = Dimensions.get("window");
+  const resize = (width: number, fontScale = 1) => {
+    const window = { ...original, width, fontScale };
+    Dimensions.set({ window, screen: window });
+  };
+  afterEach(() => act(() => Dimensions.set({ window: original, screen: original })));
+  const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+  it.each([
+    [650, 194, 32],
+    [651, 235, 44],
+  ])("a window %i wide has a header %i high and a greeting of size %i", (width, high, size) => {
+    resize(width);
+    draw();
+    expect(flat(screen.getByTestId("home-header").props.style).minHeight).toBe(high);
+    expect(flat(screen.getByText("Good evening").props.style).fontSize).toBe(size);
+  });
+
+  it.each([
+    [364, 1, false, 92, 21, false],
+    [365, 1, false, 116, 24, false],
+    [400, 1.2, false, 128, 24, false],
+    [400, 1.25, false, 92, 21, false],
+    [700, 1, false, 193, 34, true],
+    [800, 1, true, 92, 21, true],
+  ])(
+    "width %i, font scale %d, readable %s: artwork %i, title %i, summary %s",
+    (width, scale, readable, art, title, summary) => {
+      resize(width, scale);
+      draw({ prefs: { ...preferences, readable } });
+      const hero = within(screen.getByRole("button", { name: "Details for Owl Lantern" }));
+      expect(flat(hero.UNSAFE_getByType(Image).props.style)).toMatchObject({
+        width: art,
+        height: art,
+      });
+      expect(flat(hero.getByText("Owl Lantern").props.style).fontSize).toBe(title);
+      expect(hero.queryByText("An owl keeps the lantern lit.") !== null).toBe(summary);
+      expect(hero.queryByText("A long description of the owl.")).toBeNull();
+    },
+  );
+
+  it("shows the description when the summary is empty", () => {
+    resize(700);
+    const plain = story({ id: "plain", title: "Plain", description: "Only a description." });
+    draw({ catalog: catalog({ stories: [plain] }) });
+    expect(screen.getByText("Only a description.")).toBeTruthy();
+  });
+});
+
 describe("Listen", () => {
   it.each<[string, Partial<Lullavon>, string, string, "play" | "toggle" | "none"]>([
     [
@@ -148,6 +213,25 @@ describe("Listen", () => {
   });
 });
 
+describe(forYouOf, () => {
+  const ten = catalog({
+    stories: Array.from({ length: 10 }, (_, k) => story({ id: `s${k}`, title: `Story ${k}` })),
+  });
+  const four = catalog({ stories: ten.stories.slice(0, 4) });
+  const at = (state: ListenerState) => (s: Story) => Number(state[positionKey(s.id)]?.value ?? 0);
+  // s1 and s3 in progress, s2 listened to the end
+  const some = positions({ s1: [30, 5], s2: [0, 6], s3: [12, 7] });
+
+  it.each<[string, typeof ten, ListenerState, string | undefined, string[]]>([
+    ["takes the first six", ten, {}, undefined, ["s0", "s1", "s2", "s3", "s4", "s5"]],
+    ["leaves out the hero", ten, {}, "s0", ["s1", "s2", "s3", "s4", "s5", "s6"]],
+    ["leaves out stories in progress", ten, some, "s0", ["s4", "s5", "s6", "s7", "s8", "s9"]],
+    ["offers a story listened to the end", four, some, "s0", ["s2"]],
+  ])("%s", (_, books, state, hero, ids) => {
+    expect(forYouOf(books, state, at(state), hero).map((s) => s.id)).toEqual(ids);
+  });
+});
+
 describe("the shelves", () => {
   it("keeps the hero out of “In progress” and “For you”, and stories in progress out of “For you”", () => {
     draw({ state: positions({ tide: [60, 9], owl: [30, 4], fox: [0, 2] }) });
@@ -181,6 +265,13 @@ describe("the shelves", () => {
     fireEvent.press(screen.getByRole("button", { name }));
     expect(router.getPathname()).toBe(path);
     expect(router.getSearchParams()).toMatchObject(params);
+  });
+
+  it("“Surprise me” with a single story always opens that story", () => {
+    const { router } = draw({ catalog: catalog({ stories: [tide] }) });
+    fireEvent.press(screen.getByRole("button", { name: "Surprise me" }));
+    expect(router.getPathname()).toBe("/story");
+    expect(router.getSearchParams()).toMatchObject({ id: "tide" });
   });
 
   it("offers no theme that no story lists", () => {

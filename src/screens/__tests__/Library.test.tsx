@@ -88,6 +88,16 @@ describe(sorted, () => {
   });
 });
 
+it("sort picks orders by the place in the recommendations", () => {
+  const places = new Map([garden, alone, bay, moon].map((s, k) => [s, k]));
+  expect(ids(sorted(books.stories.slice(), "picks", books, () => places))).toEqual([
+    "garden",
+    "alone",
+    "bay",
+    "moon",
+  ]);
+});
+
 describe(suggestions, () => {
   it.each([
     ["", ["Ada Vale", "Bo Reed", "Céline Moon", "Rain"]],
@@ -127,6 +137,15 @@ const rows = () =>
   screen
     .queryAllByRole("button", { name: / minutes$/ })
     .map((r) => (r.props.accessibilityLabel ?? r.props["aria-label"]) as string);
+/** the suggestion chips, in order: the buttons labelled with exactly a name of the catalog */
+const names = new Set(
+  [...books.series, ...books.narrators, ...books.categories].map((x) => x.name),
+);
+const suggested = () =>
+  screen
+    .getAllByRole("button")
+    .map((b) => (b.props.accessibilityLabel ?? b.props["aria-label"]) as string)
+    .filter((label) => names.has(label));
 const selected = (name: string) => {
   const chip = screen.getByRole("button", { name });
   return Boolean(chip.props.accessibilityState?.selected ?? chip.props["aria-selected"]);
@@ -217,6 +236,73 @@ describe("Library", () => {
     expect(screen.getByRole("button", { name: "Show 4 stories" })).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Show 4 stories" }));
     expect(screen.queryByRole("button", { name: "Show 4 stories" })).toBeNull();
+  });
+
+  it.each([
+    ["a query of only spaces", "   ", "Results", ["Ada Vale", "Bo Reed", "Céline Moon", "Rain"]],
+    ["only separators", "?!", "Results", ["Harbour Tales", "Solo Nights", "Ada Vale", "Bo Reed"]],
+  ])("%s shows every story under “%s” and suggests %j", (_, query, heading, chips) => {
+    draw();
+    fireEvent.changeText(field(), query);
+    expect(screen.getByText(heading)).toBeTruthy();
+    expect(screen.getByText("4 stories")).toBeTruthy();
+    expect(suggested()).toEqual(chips);
+  });
+
+  it("holds an unknown sort from the route: one filter, catalog order, no sort chip chosen", () => {
+    draw("/library?sort=loudest");
+    expect(screen.getByText("1 filter applied")).toBeTruthy();
+    expect(screen.getByText("Results")).toBeTruthy();
+    expect(rows()).toEqual([
+      "Moonlight Bay, Ada Vale, 10 minutes",
+      "Moon, Bo Reed, 11 minutes",
+      "The Moon Garden, Bo Reed, 60 minutes",
+      "alone, Ada Vale, 61 minutes",
+    ]);
+    fireEvent.press(screen.getByRole("button", { name: "Filters and sort, 1 active" }));
+    for (const name of ["Newest", "For you", "Shortest", "A to Z", "Episode"])
+      expect(selected(name)).toBe(false);
+    fireEvent.press(screen.getByRole("button", { name: "Newest" }));
+    expect(selected("Newest")).toBe(true);
+    expect(screen.getByRole("button", { name: "Filters and sort, 0 active" })).toBeTruthy();
+  });
+
+  it("a theme from the route is chosen in the sheet; pressing it shows every story", () => {
+    draw("/library?category=5");
+    fireEvent.press(screen.getByRole("button", { name: "Filters and sort, 1 active" }));
+    expect(selected("Moonlit Woods")).toBe(true);
+    fireEvent.press(screen.getByRole("button", { name: "Moonlit Woods" }));
+    expect(selected("Moonlit Woods")).toBe(false);
+    expect(screen.getByRole("button", { name: "Show 4 stories" })).toBeTruthy();
+  });
+
+  it("follows new route parameters while open, keeping narrator and band", () => {
+    draw("/library?q=moon");
+    fireEvent.press(screen.getByRole("button", { name: "Filters and sort, 0 active" }));
+    fireEvent.press(screen.getByRole("button", { name: "Bo Reed" }));
+    fireEvent.press(screen.getByRole("button", { name: "30–60 min" }));
+    fireEvent.press(screen.getByRole("button", { name: "Show 1 story" }));
+    act(() => app.setParams({ q: "garden", category: "5", sort: "time" }));
+    expect(field().props.value).toBe("garden");
+    expect(screen.getByText("4 filters applied")).toBeTruthy();
+    expect(rows()).toEqual(["The Moon Garden, Bo Reed, 60 minutes"]);
+    act(() => app.setParams({ q: undefined, category: undefined, sort: undefined }));
+    expect(field().props.value).toBe("");
+    expect(screen.getByText("2 filters applied")).toBeTruthy();
+  });
+
+  it("“Downloaded only” keeps the stories with a current copy", () => {
+    draw("/library", {
+      local: {
+        bay: { path: "a", version: bay.version, size: 1 },
+        moon: { path: "b", version: "older", size: 1 },
+      },
+    });
+    fireEvent.press(screen.getByRole("button", { name: "Filters and sort, 0 active" }));
+    fireEvent.press(screen.getByRole("button", { name: "Downloaded only" }));
+    expect(selected("Downloaded only")).toBe(true);
+    fireEvent.press(screen.getByRole("button", { name: "Show 1 story" }));
+    expect(rows()).toEqual(["Moonlight Bay, Ada Vale, 10 minutes"]);
   });
 
   it("the first sort chip reads “Relevance” while a query is typed", () => {
