@@ -7,7 +7,10 @@
  * Every figure is taken three times, side by side: on SQLite; on PostgreSQL with one process;
  * on PostgreSQL with two processes behind a small round-robin proxy (a throwaway cluster, made
  * by scripts/postgres.mjs, with the server's usual durability). A full catalog (median time of
- * one request from one client) is measured too.
+ * one request from one client) is measured too, and then new devices signing in: four clients
+ * downloading the whole catalog as a browser takes it, one after another, while the 304s run
+ * again beside them (their share of the 304s alone, and their p99), and the time to the first
+ * byte of one more whole catalog once the server has built it.
  * Run with `npx tsx bench/server.bench.ts`.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -32,7 +35,20 @@ const DELTA_RUNS = 200;
 const STATE_ENTRIES = 300;
 const WORKERS = 5;
 const FULL_RUNS = 20;
-const BUDGET = { notModified: 5_000, delta: 5, patch: 1_000, patchP99: 50 };
+const BUDGET = {
+  notModified: 5_000,
+  delta: 5,
+  patch: 1_000,
+  patchP99: 50,
+  /** 304s while four clients download whole catalogs, against the 304s alone */
+  busyShare: 0.5,
+  busyP99: 50,
+  firstByte: 100,
+};
+/** clients downloading the whole catalog while the 304s are measured */
+const DOWNLOADERS = 4;
+/** what a browser offers */
+const BROWSER_CODINGS = "gzip, deflate, br, zstd";
 /** PATCH with two processes on PostgreSQL against one */
 const SCALING = 1.5;
 
@@ -189,6 +205,88 @@ function get(port: number, path: string, headers: Record<string, string> = {}) {
   });
 }
 
+/**
+ * One GET whose body is counted and dropped: the times from the request to its first byte and to
+ * its end, in milliseconds, and its size.
+ */
+function timedGet(port: number, path: string, headers: Record<string, string>, via: Agent) {
+  return new Promise<{ status: number; first: number; total: number; bytes: number }>(
+    (resolve, reject) => {
+      const began = performance.now();
+      let first = NaN;
+      let bytes = 0;
+      const req = request({ host: "127.0.0.1", port, path, headers, agent: via }, (res) => {
+        res.on("data", (chunk: Buffer) => {
+          if (bytes === 0) first = performance.now() - began;
+          bytes += chunk.length;
+        });
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, first, total: performance.now() - began, bytes }),
+        );
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
+
+/**
+ * Clients that download the whole catalog one after another, each on its own connection, in a
+ * process of their own so that reading the bodies takes nothing from the 304s' load generator.
+ * They run until stdin closes, then print how many downloads ended and how many were not 200.
+ */
+const downloaderProgram = `
+const http = require("node:http");
+const [port, count, headers] = [Number(process.argv[1]), Number(process.argv[2]), JSON.parse(process.argv[3])];
+let running = true;
+let done = 0;
+let failed = 0;
+const once = (agent) => new Promise((resolve) => {
+  const req = http.request({ host: "127.0.0.1", port, path: "/api/catalog/?since=0", headers, agent }, (res) => {
+    res.on("data", () => {});
+    res.on("end", () => { done++; if (res.statusCode !== 200) failed++; resolve(); });
+  });
+  req.on("error", () => { failed++; resolve(); });
+  req.end();
+});
+const loops = Array.from({ length: count }, async () => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  while (running) await once(agent);
+  agent.destroy();
+});
+console.log("downloading");
+process.stdin.on("end", async () => {
+  running = false;
+  await Promise.all(loops);
+  console.log(JSON.stringify({ done, failed }));
+});
+process.stdin.resume();
+`;
+
+/** Starts the downloaders; gives `stop`, which ends them and gives their counts. */
+async function downloaders(port: number, count: number, headers: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    ["-e", downloaderProgram, String(port), String(count), JSON.stringify(headers)],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  children.push(child);
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once("data", () => resolve());
+    child.once("exit", (code) => reject(new Error(`the downloaders ended early (${code})`)));
+  });
+  return async () => {
+    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.stdin.end();
+    await ended;
+    const last = output.trim().split("\n").pop() ?? "{}";
+    return JSON.parse(last) as { done: number; failed: number };
+  };
+}
+
 function post(port: number, path: string, body: string) {
   return new Promise<string>((resolve, reject) => {
     const headers = { "Content-Type": "application/json" };
@@ -211,6 +309,9 @@ const figure = (name: string, value: string, budget: string, pass: boolean) =>
 
 interface Figures {
   notModified: number;
+  busy: number;
+  busyP99: number;
+  firstByte: number;
   full: number;
   delta: number;
   patch: number;
@@ -319,6 +420,56 @@ async function measure(setup: {
     only304 && notModified.requests.average >= BUDGET.notModified,
   );
 
+  // New devices signing in: four clients download the whole catalog, again and again, in the
+  // form a browser takes, while the 304s of devices that are current go on beside them. The
+  // answer is built by the first of them (its build is shown, not held to a budget); then the
+  // time to the first byte of a whole catalog from one more client, and the 304s.
+  const browser = { ...auth, "Accept-Encoding": BROWSER_CODINGS };
+  const lone = new Agent({ keepAlive: true, maxSockets: 1 });
+  const built = await timedGet(port, "/api/catalog/?since=0", browser, lone);
+  console.log(
+    `whole catalog as a browser takes it: built and sent in ${built.total.toFixed(0)} ms, ` +
+      `${(built.bytes / 1e6).toFixed(1)} MB on the wire`,
+  );
+  const stop = await downloaders(port, DOWNLOADERS, browser);
+  const firsts: number[] = [];
+  for (let i = 0; i < FULL_RUNS; i++) {
+    firsts.push((await timedGet(port, "/api/catalog/?since=0", browser, lone)).first);
+  }
+  lone.destroy();
+  const busy = await autocannon({
+    url: `${url}/api/catalog/?since=${cursor}`,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { ...auth, "If-None-Match": `"catalog-v1-${cursor}"` },
+  });
+  const downloads = await stop();
+  const busyOnly304 = Object.keys(busy.statusCodeStats).join(",") === "304";
+  const share = busy.requests.average / notModified.requests.average;
+  console.log(
+    `${downloads.done} whole catalogs downloaded by ${DOWNLOADERS} clients beside the 304s ` +
+      `(${downloads.failed} not 200); 304s ${Math.round(busy.requests.average)} req/s, ` +
+      `p50 ${busy.latency.p50} ms`,
+  );
+  figure(
+    "whole catalog, first byte (built)",
+    `${median(firsts).toFixed(1)} ms median`,
+    `≤ ${BUDGET.firstByte} ms`,
+    median(firsts) <= BUDGET.firstByte,
+  );
+  figure(
+    `catalog 304 beside ${DOWNLOADERS} downloads`,
+    `${(share * 100).toFixed(0)} % of alone`,
+    `≥ ${BUDGET.busyShare * 100} %`,
+    busyOnly304 && share >= BUDGET.busyShare,
+  );
+  figure(
+    `catalog 304 p99 beside downloads`,
+    `${busy.latency.p99.toFixed(1)} ms`,
+    `≤ ${BUDGET.busyP99} ms`,
+    busyOnly304 && busy.latency.p99 <= BUDGET.busyP99,
+  );
+
   // 100 stories change while the server runs, as an import beside it would change them
   await store.applyImport({
     categories: [],
@@ -381,11 +532,14 @@ async function measure(setup: {
   await store.close();
   return {
     notModified: notModified.requests.average,
+    busy: share,
+    busyP99: busy.latency.p99,
+    firstByte: median(firsts),
     full: median(fullTimes),
     delta: median(times),
     patch: patch.requests.average,
     patchP99: patch.latency.p99,
-    sound: only304 && changed === CHANGES && patchOk,
+    sound: only304 && busyOnly304 && downloads.failed === 0 && changed === CHANGES && patchOk,
   };
 }
 
@@ -445,6 +599,9 @@ async function main() {
     console.log(`${name.padEnd(24)}${results.map(([, f]) => cell(value(f))).join("")}`);
   row("catalog 304 (req/s)", (f) => String(Math.round(f.notModified)));
   row("full catalog (ms)", (f) => f.full.toFixed(1));
+  row("full, first byte (ms)", (f) => f.firstByte.toFixed(1));
+  row("304 beside downloads", (f) => `${(f.busy * 100).toFixed(0)} %`);
+  row("304 p99 beside (ms)", (f) => f.busyP99.toFixed(1));
   row("catalog delta (ms)", (f) => f.delta.toFixed(2));
   row("state PATCH (req/s)", (f) => String(Math.round(f.patch)));
   row("state PATCH p99 (ms)", (f) => f.patchP99.toFixed(1));

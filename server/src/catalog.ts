@@ -50,14 +50,3 @@ export function catalogJson(read: CatalogRead | CatalogPage): string {
     `"narrators":[${lists.narrators.join(",")}]}`
   );
 }
-
-/** Whether an `Accept-Encoding` header takes gzip (and does not refuse it with q=0). */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  return header.split(",").some((part) => {
-    const [coding = "", ...params] = part.trim().toLowerCase().split(";");
-    if (coding.trim() !== "gzip" && coding.trim() !== "*") return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}

@@ -1,4 +1,4 @@
-import { gunzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
 import { defaultCost, hashPassword } from "../src/auth";
 import {
@@ -419,6 +419,49 @@ describe("GET /api/catalog/", () => {
         expect((await page(0, limit)).status).toBe(400);
       }
     });
+  });
+
+  it("builds the answer of a revision once and sends it in the form the client takes", async () => {
+    await publish(
+      c.store,
+      Array.from({ length: 40 }, (_, i) =>
+        story({ id: `kept-${i}`, description: `A kept description ${i} `.repeat(20) }),
+      ),
+      { narrators: [narrator(1, "Ada Lark")], categories: [category(1, "Night")] },
+    );
+    const reads = jest.spyOn(c.store, "catalog");
+    const pages = jest.spyOn(c.store, "catalogPage");
+    try {
+      // devices that ask at once wait for the one build
+      const [plain, br, zipped, again] = await Promise.all([
+        fetchCatalog(0),
+        fetchCatalog(0, { "Accept-Encoding": "gzip, br" }),
+        fetchCatalog(0, { "Accept-Encoding": "gzip" }),
+        fetchCatalog(0, { "Accept-Encoding": "br;q=0, gzip" }),
+      ]);
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(again.headers["content-encoding"]).toBe("gzip");
+      expect(again.body).toEqual(zipped.body);
+      expect(br.headers["content-encoding"]).toBe("br");
+      expect(zipped.headers["content-encoding"]).toBe("gzip");
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(brotliDecompressSync(br.body).toString("utf8")).toBe(plain.body.toString("utf8"));
+      expect(gunzipSync(zipped.body).toString("utf8")).toBe(plain.body.toString("utf8"));
+      // a change moves the revision: the next answer is built anew and holds it
+      await c.store.withdraw("kept-0");
+      const after = (await fetchCatalog(0)).json() as { stories: { id: string }[] };
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(after.stories.map((s) => s.id)).not.toContain("kept-0");
+      // a page is its own answer, kept like the whole one
+      const first = await call(c, { path: "/api/catalog/?since=0&limit=5", auth });
+      const second = await call(c, { path: "/api/catalog/?since=0&limit=5", auth });
+      expect(pages).toHaveBeenCalledTimes(1);
+      expect(second.body).toEqual(first.body);
+      expect((first.json() as { stories: unknown[] }).stories).toHaveLength(5);
+    } finally {
+      reads.mockRestore();
+      pages.mockRestore();
+    }
   });
 
   it("compresses a large answer for a client that takes gzip", async () => {

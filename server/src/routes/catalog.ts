@@ -1,13 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
-import { promisify } from "node:util";
-import { gzip } from "node:zlib";
-
-import { acceptsGzip, catalogJson, catalogTag, parseLimit, parseSince } from "../catalog";
+import { catalogTag, parseLimit, parseSince } from "../catalog";
+import { catalogAnswers, type Coding } from "../catalog-cache";
 import { noneMatch } from "../media";
 import type { Store } from "../store";
-
-const compressAbove = 16 * 1024;
-const gzipAsync = promisify(gzip);
+import { acceptsCoding } from "./web";
 
 const catalogQuery = {
   type: "object",
@@ -23,6 +19,7 @@ const catalogQuery = {
  * the whole answer to the request is, and only a cursor that is current answers 304.
  */
 export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+  const answers = catalogAnswers();
   app.get<{ Querystring: { since?: string; limit?: string } }>(
     "/api/catalog/",
     { schema: { querystring: catalogQuery } },
@@ -39,18 +36,23 @@ export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, {
         return reply.code(304).send();
       }
       // an app that pages asks with a limit; one without it gets every change in one answer
-      const read =
+      const answer = await answers.answer(revision, `${since}:${limit ?? "all"}`, () =>
         limit === undefined
-          ? await store.catalog({ since, lists: true })
-          : await store.catalogPage({ since, limit, lists: true });
-      reply.header("ETag", catalogTag(read.revision));
+          ? store.catalog({ since, lists: true })
+          : store.catalogPage({ since, limit, lists: true }),
+      );
+      reply.header("ETag", catalogTag(answer.revision));
       reply.type("application/json; charset=utf-8");
-      const body = catalogJson(read);
-      if (body.length > compressAbove && acceptsGzip(request.headers["accept-encoding"])) {
-        reply.header("Content-Encoding", "gzip");
-        return reply.send(await gzipAsync(body));
-      }
-      return reply.send(body);
+      const accepted = request.headers["accept-encoding"];
+      const coding: Coding = !answer.compressible
+        ? "identity"
+        : acceptsCoding(accepted, "br")
+          ? "br"
+          : acceptsCoding(accepted, "gzip")
+            ? "gzip"
+            : "identity";
+      if (coding !== "identity") reply.header("Content-Encoding", coding);
+      return reply.send(await answer.body(coding));
     },
   );
 };
