@@ -439,8 +439,9 @@ describe("a server out of file descriptors", () => {
       );
       stalled.push(socket);
     }
+    // the stalled requests take the descriptors as the server gets to them, later on a busy machine
     let answer = await media("bytes=0-9");
-    for (let tries = 0; tries < 50 && answer.status !== 503; tries++) {
+    for (const until = Date.now() + 20_000; Date.now() < until && answer.status !== 503;) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       answer = await media("bytes=0-9");
     }
