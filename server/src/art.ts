@@ -9,6 +9,8 @@ import type { Image } from "./png";
 
 export type Rgb = readonly [number, number, number];
 
+export type Mood = "sea" | "rain" | "forest" | "train" | "night";
+
 /** mulberry32: small, fast and good enough for pictures and noise. */
 export function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -215,16 +217,26 @@ export function seedOf(text: string): number {
   return h >>> 0;
 }
 
-// the night skies an imported story without a picture of its own is drawn under
-const skies: readonly Omit<Scene, "seed">[] = [
-  {
+/** The night skies of the covers, one per mood of a story. */
+export const scenes: Record<Mood, Omit<Scene, "seed">> = {
+  sea: {
     top: [8, 20, 46],
     bottom: [44, 92, 128],
     moon: [255, 240, 212],
     hills: [[20, 30, 50]],
     sea: true,
   },
-  {
+  rain: {
+    top: [26, 30, 44],
+    bottom: [92, 100, 122],
+    moon: [226, 230, 240],
+    hills: [
+      [58, 64, 84],
+      [36, 40, 58],
+      [20, 22, 34],
+    ],
+  },
+  forest: {
     top: [8, 22, 26],
     bottom: [44, 88, 80],
     moon: [240, 244, 214],
@@ -235,7 +247,7 @@ const skies: readonly Omit<Scene, "seed">[] = [
     ],
     trees: true,
   },
-  {
+  train: {
     top: [20, 12, 40],
     bottom: [120, 70, 110],
     moon: [255, 226, 200],
@@ -245,7 +257,7 @@ const skies: readonly Omit<Scene, "seed">[] = [
       [18, 12, 30],
     ],
   },
-  {
+  night: {
     top: [6, 8, 30],
     bottom: [52, 50, 110],
     moon: [250, 236, 200],
@@ -254,7 +266,10 @@ const skies: readonly Omit<Scene, "seed">[] = [
       [20, 20, 48],
     ],
   },
-];
+};
+
+// the skies an imported story without a picture of its own is drawn under
+const skies = [scenes.sea, scenes.forest, scenes.train, scenes.night];
 
 const sitters: readonly Omit<Sitter, "seed">[] = [
   { background: [14, 22, 44], glow: [214, 160, 118], figure: [22, 20, 34] },

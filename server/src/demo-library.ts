@@ -1,11 +1,11 @@
-import type { Rgb, Scene } from "./art";
+import type { Mood, Rgb } from "./art";
 
 /**
  * The demo library's texts: its categories, series, narrators and stories, each story with the
  * mood its soundscape and cover are made in.
  */
 
-export type Mood = "sea" | "rain" | "forest" | "train" | "night";
+export type { Mood };
 
 export interface DemoNarrator {
   id: number;
@@ -410,54 +410,4 @@ export const ambience: Record<Mood, string> = {
   forest: "A stream and night birds",
   train: "Wheels on the rails",
   night: "Crickets on a still night",
-};
-
-export const scenes: Record<Mood, Omit<Scene, "seed">> = {
-  sea: {
-    top: [8, 20, 46],
-    bottom: [44, 92, 128],
-    moon: [255, 240, 212],
-    hills: [[20, 30, 50]],
-    sea: true,
-  },
-  rain: {
-    top: [26, 30, 44],
-    bottom: [92, 100, 122],
-    moon: [226, 230, 240],
-    hills: [
-      [58, 64, 84],
-      [36, 40, 58],
-      [20, 22, 34],
-    ],
-  },
-  forest: {
-    top: [8, 22, 26],
-    bottom: [44, 88, 80],
-    moon: [240, 244, 214],
-    hills: [
-      [30, 58, 52],
-      [16, 36, 34],
-      [8, 18, 18],
-    ],
-    trees: true,
-  },
-  train: {
-    top: [20, 12, 40],
-    bottom: [120, 70, 110],
-    moon: [255, 226, 200],
-    hills: [
-      [64, 40, 80],
-      [40, 24, 56],
-      [18, 12, 30],
-    ],
-  },
-  night: {
-    top: [6, 8, 30],
-    bottom: [52, 50, 110],
-    moon: [250, 236, 200],
-    hills: [
-      [36, 36, 76],
-      [20, 20, 48],
-    ],
-  },
 };

@@ -2,10 +2,10 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import { paintCover, paintPortrait } from "./art";
+import { paintCover, paintPortrait, scenes } from "./art";
 import { encodeWav } from "./audio";
 import { hashPassword, type HashCost } from "./auth";
-import { ambience, categories, narrators, scenes, series, stories } from "./demo-library";
+import { ambience, categories, narrators, series, stories } from "./demo-library";
 import { rate, soundscape, voice } from "./demo-sound";
 import { importFolder, manifestName } from "./import";
 import { encodePng } from "./png";
