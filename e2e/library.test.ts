@@ -281,6 +281,15 @@ void describe("the library", () => {
       assert.ok(overflow <= 0, `${overflow} px too wide at ${width}`);
       const shots = process.env.LULLAVON_SHOTS;
       if (shots) await page.screenshot({ path: `${shots}/library-${width}.png` });
+      const sheet = await openSheet();
+      await sheet.getByRole("button", { name: /^Show \d+ stor(y|ies)$/ }).waitFor();
+      const sheetOverflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      assert.ok(sheetOverflow <= 0, `the sheet is ${sheetOverflow} px too wide at ${width}`);
+      if (shots) await page.screenshot({ path: `${shots}/library-sheet-${width}.png` });
+      await button(page, "Close").click();
+      await sheet.waitFor({ state: "detached" });
     }
     await page.setViewportSize({ width: 420, height: 860 });
   });

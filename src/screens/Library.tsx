@@ -32,6 +32,7 @@ import {
   go,
   ink,
   mint,
+  tones,
   useLullavon,
 } from "../ui";
 import { offeredNarrators, offeredThemes, seriesList, type SeriesEntry } from "./figures";
@@ -321,7 +322,7 @@ export function Library() {
             <Heading title="Search" link="Narrators" on={() => go("voices")} level={1} />
             <View style={css.row}>
               <View style={[css.row, styles.bar]}>
-                <Search size={20} color={mint} strokeWidth={1.8} />
+                <Search size={20} color={mint} strokeWidth={1.8} style={{ flexShrink: 0 }} />
                 <Input
                   value={query}
                   onChangeText={setQuery}
@@ -612,14 +613,26 @@ function FilterSheet({
 }
 
 const styles = StyleSheet.create({
+  // the bar is the field's frame: the input inside it draws no frame of its own
   bar: {
     flex: 1,
+    minWidth: 0,
     backgroundColor: card,
     borderRadius: 16,
+    borderWidth: 1,
+    borderColor: tones.edge,
     paddingLeft: 14,
     gap: 4,
   },
-  field: { flex: 1, backgroundColor: "transparent", paddingHorizontal: 8 },
+  // without a least width of 0 a text input keeps the width of its placeholder and squeezes
+  // the search glyph out of a narrow window
+  field: {
+    flex: 1,
+    minWidth: 0,
+    backgroundColor: "transparent",
+    borderWidth: 0,
+    paddingHorizontal: 8,
+  },
   filter: { width: 54, height: 54, borderRadius: 27 },
   card: { backgroundColor: card, borderRadius: 16, padding: 10 },
 });
