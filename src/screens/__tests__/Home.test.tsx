@@ -1,13 +1,13 @@
 import { Image } from "expo-image";
 import { Slot } from "expo-router";
 import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
-import { Dimensions, StyleSheet } from "react-native";
+import { Dimensions, RefreshControl, ScrollView, StyleSheet } from "react-native";
 
 import { positionKey } from "../../core";
 import type { ListenerState, Story } from "../../core/types";
 import { memoryPlatform } from "../../platform/memory";
 import { category, series } from "../../testing";
-import type { Lullavon } from "../../ui";
+import { PageFrameProvider, type Lullavon } from "../../ui";
 import { PlatformProvider } from "../../ui/platform";
 import {
   catalog,
@@ -278,6 +278,26 @@ describe("the shelves", () => {
     draw();
     expect(screen.queryByRole("button", { name: "Unused" })).toBeNull();
   });
+});
+
+it("lends the page's pull-to-refresh to its whole scrolling screen", () => {
+  const pull = <RefreshControl refreshing={false} onRefresh={() => {}} />;
+  const value = lullavon({ catalog: books });
+  renderRouter(
+    {
+      _layout: () => (
+        <PlatformProvider platform={memoryPlatform()}>
+          <PageFrameProvider frame={{ refreshControl: pull, scrollEnabled: true }}>
+            {provide(value, <Slot />)}
+          </PageFrameProvider>
+        </PlatformProvider>
+      ),
+      index: Home,
+    },
+    { initialUrl: "/" },
+  );
+  // the outermost scrolling view comes first; the shelves scroll sideways inside it
+  expect(screen.UNSAFE_getAllByType(ScrollView)[0]!.props.refreshControl).toBe(pull);
 });
 
 describe("an empty library", () => {
