@@ -1,6 +1,8 @@
 /**
  * Figures of the catalog rules on synthetic libraries of 2,000, 20,000 and 100,000 stories:
- * medians in milliseconds after warm-up, each marked against its budget where it has one.
+ * medians in milliseconds after warm-up (90th percentiles where the label says p90), each
+ * marked against its budget where it has one. A "warm" figure is never allowed to be an answer
+ * kept from an earlier call: the run stops with an error when one could be.
  *
  *   npx tsx bench/core.bench.ts
  */
@@ -15,7 +17,8 @@ import {
   type CatalogDelta,
   type ListenerState,
 } from "../src/core";
-import { plainSearch } from "../src/core/__tests__/reference";
+import { plainSearch, plainSuggest } from "../src/core/__tests__/reference";
+import { searchIndex } from "../src/core/searchIndex";
 import { makeCatalog, makeDelta, makeState, prng } from "../src/testing";
 
 const SIZES = [2_000, 20_000, 100_000] as const;
@@ -24,7 +27,7 @@ type Size = (typeof SIZES)[number];
 /** figure → size → budget in ms */
 const BUDGETS: Record<string, Partial<Record<Size, number>>> = {
   "search warm": { 20_000: 8, 100_000: 40 },
-  "typed keystroke": { 20_000: 4 },
+  "typed keystroke": { 20_000: 8, 100_000: 40 },
   "fold, one-time": { 20_000: 300 },
   "fold after a 100-story delta": { 20_000: 20 },
   suggest: { 20_000: 15 },
@@ -42,8 +45,20 @@ const median = (times: number[]): number => {
 
 const ms = (t: number): string => (t >= 100 ? t.toFixed(0) : t >= 10 ? t.toFixed(1) : t.toFixed(2));
 
-function report(figure: string, size: Size, times: number[], note = ""): number {
-  const m = median(times);
+/** the value below which 90 % of the times lie (nearest rank) */
+const p90 = (times: number[]): number => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.9) - 1)]!;
+};
+
+function report(
+  figure: string,
+  size: Size,
+  times: number[],
+  note = "",
+  stat: "median" | "p90" = "median",
+): number {
+  const m = stat === "p90" ? p90(times) : median(times);
   const budgetKey = Object.keys(BUDGETS).find((k) => figure.startsWith(k));
   const budget = budgetKey ? BUDGETS[budgetKey]![size] : undefined;
   let mark = "";
@@ -55,7 +70,8 @@ function report(figure: string, size: Size, times: number[], note = ""): number 
   }
   const label = `${figure}${note ? ` (${note})` : ""}`;
   console.log(
-    `${label.padEnd(58)} ${size.toLocaleString("en").padStart(7)}  ${ms(m).padStart(8)} ms  ` +
+    `${label.padEnd(58)} ${size.toLocaleString("en").padStart(7)}  ${ms(m).padStart(8)} ms` +
+      `${stat === "p90" ? " p90" : "    "}  ` +
       `max ${ms(Math.max(...times)).padStart(7)}  n=${String(times.length).padStart(3)}  ${mark}`,
   );
   return m;
@@ -162,6 +178,7 @@ function searchFigures(size: Size, catalog: Catalog, stored: Catalog, text: stri
     for (const q of list) search(warm, q);
     for (let round = 0; round < 2; round++) {
       for (const q of list) {
+        notKept(warm, q);
         const start = performance.now();
         search(warm, q);
         times.push(performance.now() - start);
@@ -184,34 +201,46 @@ function searchFigures(size: Size, catalog: Catalog, stored: Catalog, text: stri
     }
   }
 
-  // each keystroke of a 12-character query, on a freshly opened screen
+  // each keystroke of a 12-character query, on a freshly opened screen (its index folded in
+  // idle time before): 20 queries, the first three keystrokes of each also on their own
   const rand = prng(size + 1);
   const typed: number[] = [];
-  for (let k = 0; k < 10; k++) {
+  const opening: number[][] = [[], [], []];
+  for (let k = 0; k < 20; k++) {
     const title = fold(stored.stories[Math.floor(rand() * stored.stories.length)]!.title);
     const q = (title + " " + fold(stored.stories[k]!.title)).slice(0, 12);
     const screen = resynced(stored);
     prepareSearch(screen);
     for (let i = 1; i <= q.length; i++) {
+      const typedSoFar = q.slice(0, i);
+      // a keystroke that only adds a space folds to the query before it: kept, not searched
+      if (i > 1 && fold(typedSoFar) === fold(q.slice(0, i - 1))) continue;
+      notKept(screen, typedSoFar);
       const start = performance.now();
-      search(screen, q.slice(0, i));
-      typed.push(performance.now() - start);
+      search(screen, typedSoFar);
+      const took = performance.now() - start;
+      typed.push(took);
+      if (i <= 3) opening[i - 1]!.push(took);
     }
   }
-  report("typed keystroke, 12-char query", size, typed, "each keystroke");
+  report("typed keystroke, 12-char query", size, typed, "every keystroke", "p90");
+  report("typed keystroke 1–3", size, opening.flat(), "the first three of each query", "p90");
+  opening.forEach((times, k) => report(`  keystroke ${k + 1}`, size, times, "20 queries", "p90"));
+}
+
+/**
+ * Stops the run when the search about to be timed could be answered from what an earlier
+ * call kept: the figure would time a lookup, not a search.
+ */
+function notKept(catalog: Catalog, query: string): void {
+  const folded = fold(query);
+  if (searchIndex(catalog).answers.some((known) => known.query === folded)) {
+    throw new Error(`"${query}" is kept from an earlier search: the warm figure would be a memo`);
+  }
 }
 
 function otherFigures(size: Size, stored: Catalog, text: string, state: ListenerState): void {
-  report(
-    "suggest",
-    size,
-    time(
-      20,
-      (k) => stored.stories[Math.abs(k) * 7]?.id,
-      (excluded) => suggest(stored, state, excluded),
-    ),
-    "10,000 state entries",
-  );
+  suggestFigures(size, stored, state);
 
   const deltas = Array.from({ length: 22 }, (_, k) => makeDelta(stored, { seed: 300 + k }));
   report(
@@ -292,6 +321,55 @@ function otherFigures(size: Size, stored: Catalog, text: string, state: Listener
     ),
     `${(text.length / 1e6).toFixed(1)} MB`,
   );
+}
+
+/**
+ * `suggest` as home calls it: the first call after a sync that brought 100 stories (a new
+ * story list), and calls on a list it has seen, each with a listener state that one change
+ * made new (a position saved, a story favorited), so that no call can be answered by an
+ * earlier one. The answers are checked against the plain rule.
+ */
+function suggestFigures(size: Size, stored: Catalog, state: ListenerState): void {
+  // a new state object for every call, warm-up runs included: none is ever passed twice
+  const changed = (k: number): ListenerState => {
+    const id = stored.stories[(Math.abs(k) * 7919) % stored.stories.length]!.id;
+    return {
+      ...state,
+      [k % 2 ? `favorite:story:${id}` : `position:${id}`]: {
+        value: k % 2 ? true : 60 + k,
+        at: 2_000_000_000_000 + k,
+      },
+    };
+  };
+  const deltas = Array.from({ length: 22 }, (_, k) => makeDelta(stored, { seed: 500 + k }));
+  report(
+    "suggest, first call after a sync",
+    size,
+    time(
+      20,
+      (k) => [mergeCatalog(stored, deltas[slot(k)]!), changed(1000 + k)] as const,
+      ([catalog, listener]) => suggest(catalog, listener),
+    ),
+    "100-story delta, 10,000 state entries",
+  );
+  suggest(stored, state);
+  report(
+    "suggest",
+    size,
+    time(
+      20,
+      (k) => [changed(k), stored.stories[Math.abs(k) * 7]?.id] as const,
+      ([listener, excluded]) => suggest(stored, listener, excluded),
+    ),
+    "list seen before, a new state each call",
+  );
+  // the answers are the plain rule's
+  const listener = changed(5000);
+  const excluded = stored.stories[3]!.id;
+  const ids = (list: readonly { id: string }[]) => list.map((s) => s.id).join(",");
+  if (ids(suggest(stored, listener, excluded)) !== ids(plainSuggest(stored, listener, excluded))) {
+    throw new Error("suggest differs from the plain rule");
+  }
 }
 
 function main(): void {

@@ -1,5 +1,5 @@
 import { favoritePrefix, POSITION } from "./keys";
-import { placesByStateKey } from "./positions";
+import { placesById } from "./positions";
 import { decimal } from "./text";
 import type { Catalog, ListenerState, StateEntry, Story, StoryId } from "./types";
 
@@ -20,6 +20,10 @@ const categoriesOf = (story: Story): readonly number[] =>
  *   exists but was not;
  * - sorted by score, equal scores in catalog order; then each series' best story stays in
  *   place and its other stories go behind all the rest, in order.
+ *
+ * What depends on the catalog alone (each story's narrator, series and categories as dense
+ * numbers, its previous episode) is worked out once per story list and kept while the list
+ * lives; each call reads the listener state and scores.
  */
 export function suggest(
   catalog: Catalog,
@@ -28,37 +32,40 @@ export function suggest(
 ): Story[] {
   const stories = catalog.stories;
   const n = stories.length;
+  const table = tableOf(stories);
   const { positions, favorites, favoriteNarrators, favoriteSeries } = read(state, stories);
 
-  // hot path at 20,000 stories: number ids in dense tables, no key texts
-  const narratorWeight = new Tally();
-  const seriesWeight = new Tally();
-  const categoryWeight = new Tally();
-  const firstEpisode = new EpisodeTable();
+  const narratorWeight = new Float64Array(table.narrators.length);
+  const seriesWeight = new Float64Array(table.seriesIds.length);
+  const categoryWeight = new Float64Array(table.categoryIds.length);
+  const { narrator, series, previous, featured, starts, categories } = table;
   for (let i = 0; i < n; i++) {
-    const story = stories[i]!;
     const interest = (favorites[i] === 1 ? 3 : 0) + (positions[i] ? 1 : 0);
-    if (interest > 0) {
-      narratorWeight.add(Number(story.narrator), interest);
-      if (inSeries(story)) seriesWeight.add(Number(story.series), interest);
-      for (const c of categoriesOf(story)) categoryWeight.add(Number(c), interest);
-    }
-    if (inSeries(story) && typeof story.episode === "number") {
-      firstEpisode.keep(Number(story.series), story.episode, i);
-    }
+    if (interest === 0) continue;
+    narratorWeight[narrator[i]!]! += interest;
+    const s = series[i]!;
+    if (s >= 0) seriesWeight[s]! += interest;
+    for (let k = starts[i]!, e = starts[i + 1]!; k < e; k++)
+      categoryWeight[categories[k]!]! += interest;
   }
+  const narratorFavorite = marks(table.narrators, favoriteNarrators);
+  const seriesFavorite = marks(table.seriesIds, favoriteSeries);
 
+  const skip =
+    excluded === undefined || excluded === null ? -1 : (placesById(stories).get(excluded) ?? -1);
+  // a list that holds an id twice leaves out every story of the excluded id
+  const twice = placesById(stories).size !== n;
   const candidates = new Int32Array(n);
   const scores = new Float64Array(n);
   let count = 0;
   for (let i = 0; i < n; i++) {
-    const story = stories[i]!;
-    if (excluded !== undefined && excluded !== null && story.id === excluded) continue;
-    const narrator = Number(story.narrator);
-    let score = narratorWeight.get(narrator);
-    for (const c of categoriesOf(story)) score += categoryWeight.get(Number(c));
-    if (story.featured === true) score += 3;
-    if (favoriteNarrators.has(narrator)) score += 4;
+    if (i === skip || (twice && skip >= 0 && stories[i]!.id === excluded)) continue;
+    const v = narrator[i]!;
+    let score = narratorWeight[v]!;
+    for (let k = starts[i]!, e = starts[i + 1]!; k < e; k++)
+      score += categoryWeight[categories[k]!]!;
+    if (featured[i] === 1) score += 3;
+    if (narratorFavorite[v] === 1) score += 4;
     if (favorites[i] === 1) score += 4;
     const position = positions[i];
     if (position) {
@@ -66,15 +73,12 @@ export function suggest(
       if (typeof value === "number" && value !== 0) score -= 5;
       else if (value === 0 || value === null) score -= 20;
     }
-    if (inSeries(story)) {
-      const series = Number(story.series);
-      score += seriesWeight.get(series);
-      if (favoriteSeries.has(series)) score += 8;
-      const episode = story.episode;
-      if (typeof episode === "number" && episode > 1) {
-        const previous = firstEpisode.get(series, episode - 1);
-        if (previous >= 0) score += positions[previous]?.value === 0 ? 20 : -8;
-      }
+    const s = series[i]!;
+    if (s >= 0) {
+      score += seriesWeight[s]!;
+      if (seriesFavorite[s] === 1) score += 8;
+      const before = previous[i]!;
+      if (before >= 0) score += positions[before]?.value === 0 ? 20 : -8;
     }
     candidates[count] = i;
     scores[count] = score;
@@ -84,21 +88,139 @@ export function suggest(
   const order = byScore(scores.subarray(0, count));
   const head: Story[] = [];
   const tail: Story[] = [];
-  const met = new Set<number>();
+  const met = new Uint8Array(table.seriesIds.length);
   for (const k of order) {
-    const story = stories[candidates[k]!]!;
-    if (!inSeries(story)) {
-      head.push(story);
-    } else if (!met.has(Number(story.series))) {
-      met.add(Number(story.series));
-      head.push(story);
+    const i = candidates[k]!;
+    const s = series[i]!;
+    if (s < 0) {
+      head.push(stories[i]!);
+    } else if (met[s] === 0) {
+      met[s] = 1;
+      head.push(stories[i]!);
     } else {
-      tail.push(story);
+      tail.push(stories[i]!);
     }
   }
   return head.concat(tail);
 }
 
+/** For each id of a table's list, 1 when the set holds it. */
+function marks(ids: readonly number[], set: ReadonlySet<number>): Uint8Array {
+  const marked = new Uint8Array(ids.length);
+  if (set.size > 0) for (let k = 0; k < ids.length; k++) if (set.has(ids[k]!)) marked[k] = 1;
+  return marked;
+}
+
+/**
+ * What `suggest` needs of a story list, in dense numbers: each story's narrator and series (−1
+ * for none) as indexes into `narrators` and `seriesIds`, its categories as indexes into
+ * `categoryIds` (`categories[starts[i]]` up to `categories[starts[i + 1]]`), its featured flag
+ * and the place of its previous episode (−1 for none).
+ */
+interface Table {
+  narrator: Int32Array;
+  series: Int32Array;
+  previous: Int32Array;
+  featured: Uint8Array;
+  starts: Int32Array;
+  categories: Int32Array;
+  narrators: number[];
+  seriesIds: number[];
+  categoryIds: number[];
+}
+
+const tables = new WeakMap<readonly Story[], Table>();
+
+function tableOf(stories: readonly Story[]): Table {
+  let table = tables.get(stories);
+  if (!table) {
+    table = buildTable(stories);
+    tables.set(stories, table);
+  }
+  return table;
+}
+
+/** Number ids to dense indexes, in the order they are first met. */
+class Dense {
+  readonly ids: number[] = [];
+  // small whole-number ids (all a library has) through an array, others through a map
+  private small = new Int32Array(256).fill(-1);
+  private others = new Map<number, number>();
+
+  of(id: number): number {
+    if (id >= 0 && id < DENSE && Number.isInteger(id)) {
+      if (id >= this.small.length) {
+        const grown = new Int32Array(Math.min(DENSE, Math.max(id + 1, this.small.length * 2)));
+        grown.fill(-1);
+        grown.set(this.small);
+        this.small = grown;
+      }
+      const at = this.small[id]!;
+      if (at >= 0) return at;
+      this.small[id] = this.ids.length;
+    } else {
+      const at = this.others.get(id);
+      if (at !== undefined) return at;
+      this.others.set(id, this.ids.length);
+    }
+    this.ids.push(id);
+    return this.ids.length - 1;
+  }
+}
+
+function buildTable(stories: readonly Story[]): Table {
+  const n = stories.length;
+  const narrators = new Dense();
+  const seriesIds = new Dense();
+  const categoryIds = new Dense();
+  const narrator = new Int32Array(n);
+  const series = new Int32Array(n);
+  const previous = new Int32Array(n).fill(-1);
+  const episodes = new Float64Array(n).fill(NaN);
+  const featured = new Uint8Array(n);
+  const starts = new Int32Array(n + 1);
+  let categories = new Int32Array(Math.max(16, n * 2));
+  let used = 0;
+  const firstEpisode = new EpisodeTable();
+  for (let i = 0; i < n; i++) {
+    const story = stories[i]!;
+    narrator[i] = narrators.of(Number(story.narrator));
+    const inOne = inSeries(story);
+    series[i] = inOne ? seriesIds.of(Number(story.series)) : -1;
+    if (story.featured === true) featured[i] = 1;
+    starts[i] = used;
+    const listed = categoriesOf(story);
+    if (used + listed.length > categories.length) {
+      const grown = new Int32Array(Math.max(categories.length * 2, used + listed.length));
+      grown.set(categories);
+      categories = grown;
+    }
+    for (let k = 0; k < listed.length; k++) categories[used++] = categoryIds.of(Number(listed[k]));
+    if (inOne && typeof story.episode === "number") {
+      episodes[i] = story.episode;
+      firstEpisode.keep(Number(story.series), story.episode, i);
+    }
+  }
+  starts[n] = used;
+  // the first story in list order of the same series with the episode number one less
+  for (let i = 0; i < n; i++) {
+    const episode = episodes[i]!;
+    if (episode > 1) previous[i] = firstEpisode.get(seriesIds.ids[series[i]!]!, episode - 1);
+  }
+  return {
+    narrator,
+    series,
+    previous,
+    featured,
+    starts,
+    categories: categories.subarray(0, used),
+    narrators: narrators.ids,
+    seriesIds: seriesIds.ids,
+    categoryIds: categoryIds.ids,
+  };
+}
+
+const STORIES = favoritePrefix("story");
 const NARRATORS = favoritePrefix("narrator");
 const SERIES = favoritePrefix("series");
 
@@ -109,7 +231,7 @@ const SERIES = favoritePrefix("series");
  * ("favorite:narrator:7", not "…:07").
  */
 function read(state: ListenerState, stories: readonly Story[]) {
-  const places = placesByStateKey(stories);
+  const places = placesById(stories);
   const positions: (StateEntry | undefined)[] = new Array<StateEntry | undefined>(stories.length);
   const favorites = new Uint8Array(stories.length);
   const favoriteNarrators = new Set<number>();
@@ -121,45 +243,26 @@ function read(state: ListenerState, stories: readonly Story[]) {
   for (const key of Object.keys(state)) {
     const entry = state[key];
     if (typeof entry !== "object" || entry === null) continue;
-    const at = places.get(key);
-    if (at !== undefined) {
-      if (key.startsWith(POSITION)) positions[at] = entry;
-      else if (entry.value === true) favorites[at] = 1;
-    } else if (entry.value === true) {
-      if (key.startsWith(NARRATORS)) numbered(favoriteNarrators, key.slice(NARRATORS.length));
-      else if (key.startsWith(SERIES)) numbered(favoriteSeries, key.slice(SERIES.length));
+    if (key.startsWith(POSITION)) {
+      const at = places.get(key.slice(POSITION.length));
+      if (at !== undefined) positions[at] = entry;
+    } else if (entry.value !== true) {
+      continue;
+    } else if (key.startsWith(STORIES)) {
+      const at = places.get(key.slice(STORIES.length));
+      if (at !== undefined) favorites[at] = 1;
+    } else if (key.startsWith(NARRATORS)) {
+      numbered(favoriteNarrators, key.slice(NARRATORS.length));
+    } else if (key.startsWith(SERIES)) {
+      numbered(favoriteSeries, key.slice(SERIES.length));
     }
   }
   return { positions, favorites, favoriteNarrators, favoriteSeries };
 }
 
-/** Whole-number ids below this are counted in an array, others in a map. */
+/** Whole-number series ids below this are packed with their episode into one number. */
 const DENSE = 1 << 16;
 const dense = (id: number): boolean => Number.isInteger(id) && id >= 0 && id < DENSE;
-
-/** Sums by number id. */
-class Tally {
-  private counts = new Float64Array(64);
-  private others = new Map<number, number>();
-
-  add(id: number, amount: number): void {
-    if (dense(id)) {
-      if (id >= this.counts.length) {
-        const grown = new Float64Array(Math.min(DENSE, Math.max(id + 1, this.counts.length * 2)));
-        grown.set(this.counts);
-        this.counts = grown;
-      }
-      this.counts[id]! += amount;
-    } else {
-      this.others.set(id, (this.others.get(id) ?? 0) + amount);
-    }
-  }
-
-  get(id: number): number {
-    if (dense(id)) return id < this.counts.length ? this.counts[id]! : 0;
-    return this.others.get(id) ?? 0;
-  }
-}
 
 /** The first catalog place of each (series, episode). */
 class EpisodeTable {
@@ -167,10 +270,12 @@ class EpisodeTable {
   private others = new Map<string, number>();
 
   keep(series: number, episode: number, at: number): void {
-    if (this.get(series, episode) < 0) {
-      const key = pack(series, episode);
-      if (key >= 0) this.packed.set(key, at);
-      else this.others.set(`${series}:${episode}`, at);
+    const key = pack(series, episode);
+    if (key >= 0) {
+      if (!this.packed.has(key)) this.packed.set(key, at);
+    } else {
+      const text = `${series}:${episode}`;
+      if (!this.others.has(text)) this.others.set(text, at);
     }
   }
 

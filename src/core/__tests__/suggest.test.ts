@@ -135,6 +135,36 @@ describe("suggest", () => {
     expect(JSON.stringify([abcd, listened])).toBe(before);
   });
 
+  it("follows each new listener state on a list it has seen, ids of any size alike", () => {
+    // ids beyond the small range, negative, fractional and sent as text take the slow paths
+    const c = deepFreeze(
+      catalog({
+        stories: [
+          story({ id: "a", narrator: 1_000_000, series: 70_000, episode: 2, categories: [-3] }),
+          story({ id: "b", narrator: 1_000_000, series: 70_000, episode: 1, categories: [2.5] }),
+          story({ id: "c", narrator: "12" as unknown as number, categories: [2.5, 2.5] }),
+          story({ id: "d", narrator: 12, series: 70_000, episode: 3, categories: [-3] }),
+          story({ id: "e", narrator: 5, series: 4, episode: 1.5, categories: [] }),
+          story({ id: "f", narrator: 5, series: 4, episode: 2.5, featured: true }),
+        ],
+      }),
+    );
+    const states: ListenerState[] = [
+      {},
+      state(["position:b", 0, 1]),
+      state(["position:b", 0, 1], ["favorite:narrator:1000000", true, 2]),
+      state(["favorite:story:c", true, 1], ["favorite:series:70000", true, 2]),
+      state(["position:e", 0, 1], ["favorite:narrator:12", true, 2], ["position:d", null, 3]),
+    ];
+    for (const listener of states) {
+      for (const excluded of [undefined, "b", "f"]) {
+        expect(ids(suggest(c, listener, excluded))).toEqual(
+          ids(plainSuggest(c, listener, excluded)),
+        );
+      }
+    }
+  });
+
   it("equals the plain rule on generated catalogs and listener states", () => {
     const rand = prng(8);
     for (let run = 0; run < 6; run++) {
