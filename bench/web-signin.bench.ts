@@ -5,9 +5,12 @@
  *
  * - sign-in to the newest story shown on home, at 3 Mbit/s, and how many catalog pages came;
  * - the longest main-thread task during that first sync, and during the reload;
- * - the reload (unthrottled) to the newest story shown; the page's own load is counted in.
+ * - the reload (unthrottled) to the newest story shown; the page's own load is counted in;
+ * - the page's JavaScript heap after garbage collection, once the search index has been
+ *   prepared in idle time after the reload: the catalog, its index and the app itself, per story.
  *
- * Run with `npm run bench -- web-signin`.
+ * Run with `npm run bench -- web-signin`; for the large library,
+ * `LULLAVON_BENCH_STORIES=100000 LULLAVON_BENCH_MBIT=20 npm run bench -- web-signin`.
  */
 import type { Page } from "playwright-core";
 
@@ -15,17 +18,41 @@ import { atHome, signIn } from "../e2e/harness";
 import { figure, PASSWORD, run, USER } from "./web/harness";
 
 const MBIT = 1_000_000 / 8;
+const STORIES = Number(process.env.LULLAVON_BENCH_STORIES ?? 20_000);
+const LINK = Number(process.env.LULLAVON_BENCH_MBIT ?? 3);
+const large = STORIES > 20_000;
+
+/** bytes of JavaScript heap per story at most: the catalog with its search index */
+const HEAP_PER_STORY = 3.5 * 1024;
+/** how long no idle work must have run before the index counts as prepared */
+const QUIET_MS = 1500;
 
 /** every long task the page has run so far, in milliseconds */
 const longTasks = (page: Page) => page.evaluate(() => window.lvLong ?? []);
 
+/**
+ * Waits until the page, having run idle work, has run none for `QUIET_MS`: the one-time folds
+ * are done.
+ */
+async function quiet(page: Page): Promise<void> {
+  for (let tries = 0; tries < 120; tries++) {
+    const last = await page.evaluate(() => window.lvIdleAt);
+    const now = await page.evaluate(() => performance.now());
+    if (last !== undefined && now - last >= QUIET_MS) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error("the page never stopped its idle work");
+}
+
 declare global {
   interface Window {
     lvLong?: number[];
+    /** when the page's last idle callback ended */
+    lvIdleAt?: number;
   }
 }
 
-run({ stories: 20_000 }, async ({ browser, library, catalog }) => {
+run({ stories: STORIES }, async ({ browser, library, catalog }) => {
   const newest = catalog.stories[0]?.title ?? "";
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
@@ -34,6 +61,15 @@ run({ stories: 20_000 }, async ({ browser, library, catalog }) => {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.lvLong?.push(entry.duration);
     }).observe({ type: "longtask", buffered: true });
+    const request = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (work, options) =>
+      request((deadline) => {
+        try {
+          work(deadline);
+        } finally {
+          window.lvIdleAt = performance.now();
+        }
+      }, options);
   });
   const page = await context.newPage();
   const pages: string[] = [];
@@ -46,7 +82,7 @@ run({ stories: 20_000 }, async ({ browser, library, catalog }) => {
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: 40,
-    downloadThroughput: 3 * MBIT,
+    downloadThroughput: LINK * MBIT,
     uploadThroughput: 1 * MBIT,
   });
   await page.evaluate(() => void (window.lvLong = []));
@@ -58,9 +94,10 @@ run({ stories: 20_000 }, async ({ browser, library, catalog }) => {
   const first = Math.max(0, ...(await longTasks(page)));
   // no budget: before the catalog came in pages, this sign-in never ended (aborted at 20 s)
   console.log(
-    `first sign-in at 3 Mbit/s: stories shown after ${shown} ms, ${pages.length} catalog requests`,
+    `first sign-in of ${STORIES} stories at ${LINK} Mbit/s: stories shown after ${shown} ms, ` +
+      `${pages.length} catalog requests`,
   );
-  figure("longest main-thread task, first sign-in", first, 100);
+  figure("longest main-thread task, first sign-in", first, large ? 200 : 100);
 
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
@@ -77,6 +114,21 @@ run({ stories: 20_000 }, async ({ browser, library, catalog }) => {
   const back = Date.now() - reloaded;
   const reload = Math.max(0, ...(await longTasks(page)));
   figure("reload to the newest story shown", back, 600);
-  figure("longest main-thread task, reload", reload, 100);
+  figure("longest main-thread task, reload", reload, large ? 250 : 100);
+
+  await quiet(page);
+  const heapCdp = await context.newCDPSession(page);
+  await heapCdp.send("HeapProfiler.enable");
+  await heapCdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await heapCdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  console.log(
+    `JS heap after GC, catalog and search index prepared: ${(usedSize / 2 ** 20).toFixed(1)} MiB`,
+  );
+  figure(
+    "JS heap per story (app included)",
+    usedSize / STORIES / 1024,
+    HEAP_PER_STORY / 1024,
+    "KB",
+  );
   await context.close();
 });

@@ -5,6 +5,7 @@ import {
   passes,
   searchIndex,
   required,
+  swapped,
   type Answer,
   type SearchIndex,
 } from "./searchIndex";
@@ -107,7 +108,7 @@ function answer(index: SearchIndex, query: string): Answer {
 export function search(catalog: Catalog, query: string): Story[] {
   const folded = fold(query);
   if (folded === "") return (catalog.stories ?? []).slice();
-  return answer(searchIndex(catalog), folded).list.slice();
+  return answer(searchIndex(catalog), swapped(folded)).list.slice();
 }
 
 /**
@@ -118,7 +119,7 @@ export function search(catalog: Catalog, query: string): Story[] {
 export function matchStory(catalog: Catalog, phrase: string): Story | undefined {
   const folded = fold(phrase);
   if (folded === "") return undefined;
-  const { list, exact } = answer(searchIndex(catalog), folded);
+  const { list, exact } = answer(searchIndex(catalog), swapped(folded));
   if (exact === 1) return list[0];
   return list.length === 1 ? list[0] : undefined;
 }

@@ -30,11 +30,28 @@ import type { Catalog, Category, Narrator, Series, Story } from "./types";
 /** 2048 bits per story: about a fifth of them set for a story of a few hundred words. */
 export const WORDS = 64;
 
-/** The query's pieces, whole ones only: the first two positions start no piece. */
+/**
+ * The index keeps its folded texts with the ellipsis and U+0001 swapped (see `foldBatch`), so a
+ * text whose only character beyond Latin-1 is the ellipsis (common in titles and descriptions)
+ * is stored at one byte a character. Swapping two characters maps substrings to substrings,
+ * so a query swapped alike finds exactly what it would find unswapped.
+ */
+const SWAPPED = /[\u0001\u2026]/g;
+const swapOne = (c: string): string => (c === "\u0001" ? "\u2026" : "\u0001");
+export const swapped = (text: string): string =>
+  text.includes("\u2026") || text.includes("\u0001") ? text.replace(SWAPPED, swapOne) : text;
+/** a code unit as the fold gave it, from one of the index's texts or queries */
+const unswapped = (c: number): number => (c === 1 ? 0x2026 : c === 0x2026 ? 1 : c);
+
+/**
+ * The query's pieces (the query as the index keeps texts), whole ones only: the first two
+ * positions start no piece. The pieces are those of the fold's own characters, as the texts'
+ * bit sets were made.
+ */
 function setQueryBits(into: Int32Array, text: string): void {
   let piece = 0;
   for (let i = 0; i < text.length; i++) {
-    piece = ((piece << 10) ^ text.charCodeAt(i)) & PIECE_MASK;
+    piece = ((piece << 10) ^ unswapped(text.charCodeAt(i))) & PIECE_MASK;
     if (i < 2) continue;
     const h = bitOf(piece);
     into[h >>> 5]! |= 1 << (h & 31);
@@ -212,18 +229,46 @@ function foldBatch(stories: readonly Story[], names: Names): void {
     bounds[3 * k + 1] = foldStory(into, stories[k]!, names);
     bounds[3 * k + 2] = end(into);
   }
-  const all = into.out;
+  // The output is made of slices of the records' own texts, and a slice keeps the encoding of
+  // the text it came from: one typographic quote in a description makes it two bytes a
+  // character, and with it the whole output, although folding deleted the quote. Texts that
+  // hold nothing beyond Latin-1 are copied into a string of their own, which the engine keeps
+  // at one byte a character (half the memory); a JSON round trip is the quickest such copy.
+  const all = swapped(into.out);
+  const size = (k: number) => bounds[3 * k + 2]! - bounds[3 * k]!;
+  let narrow: string;
+  const narrowAt = new Int32Array(stories.length);
+  const wide: (string | undefined)[] = [];
+  if (!BEYOND_LATIN1.test(all)) {
+    narrow = all;
+    for (let k = 0; k < stories.length; k++) narrowAt[k] = bounds[3 * k]!;
+  } else {
+    // a batch with a text in another script: only the others are copied
+    narrow = "";
+    for (let k = 0; k < stories.length; k++) {
+      const text = all.slice(bounds[3 * k], bounds[3 * k + 2]);
+      if (BEYOND_LATIN1.test(text)) {
+        wide[k] = text;
+      } else {
+        narrowAt[k] = narrow.length;
+        narrow += text;
+      }
+    }
+  }
+  if (narrow !== "") narrow = JSON.parse(JSON.stringify(narrow)) as string;
   for (let k = 0; k < stories.length; k++) {
-    const from = bounds[3 * k]!;
+    const at = narrowAt[k]!;
     folded.set(stories[k]!, {
-      titleLength: bounds[3 * k + 1]! - from,
-      text: all.slice(from, bounds[3 * k + 2]),
+      titleLength: bounds[3 * k + 1]! - bounds[3 * k]!,
+      text: wide[k] ?? narrow.slice(at, at + size(k)),
       bits,
       at: k * WORDS,
       names,
     });
   }
 }
+
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
 
 /** Stories folded together: enough for one large string, few enough to keep it short-lived. */
 const BATCH = 256;

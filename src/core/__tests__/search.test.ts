@@ -63,6 +63,34 @@ describe("search", () => {
     expect(ids(search(library, q))).toEqual(found);
   });
 
+  it("finds the ellipsis and the control character U+0001 each as themselves", () => {
+    // the index keeps these two swapped: a query must still find each only where it stands
+    const c = catalog({
+      stories: [
+        story({ id: "dots", title: "Wait…", description: "and then… nothing" }),
+        story({ id: "ctrl", title: "Wait\u0001", description: "x\u0001y" }),
+        story({ id: "both", title: "W…\u0001t", description: "Ω wide" }),
+        story({ id: "none", title: "Waiting" }),
+      ],
+    });
+    const plain = plainTexts(c);
+    for (const q of [
+      "wait…",
+      "wait\u0001",
+      "…",
+      "\u0001",
+      "n…",
+      "x\u0001y",
+      "w…\u0001",
+      "wait",
+      "…\u0001t ω",
+    ]) {
+      expect([q, ids(search(c, q))]).toEqual([q, ids(plainSearch(c, q, plain))]);
+    }
+    expect(ids(search(c, "wait…"))).toEqual(["dots"]);
+    expect(ids(search(c, "\u0001"))).toEqual(["ctrl", "both"]);
+  });
+
   it("puts no episode text into the search text of a story without an episode number", () => {
     expect(ids(search(library, "episode"))).toEqual(["ep2", "ep3"]);
   });
