@@ -74,6 +74,9 @@ export function openDatabase(options: { name: string; stores: string[] }): Datab
       return new Promise((resolve, reject) => {
         const transaction = db.transaction(store, mode);
         const request = work(transaction.objectStore(store));
+        // every request is issued: commit now rather than when the task ends, so that a
+        // page frozen right after (going back and forth keeps pages) leaves no open work
+        transaction.commit?.();
         transaction.oncomplete = () => resolve(request.result);
         transaction.onabort = () => reject(failure(transaction.error ?? request.error));
       });
