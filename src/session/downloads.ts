@@ -180,8 +180,14 @@ export function createDownloads(host: DownloadHost): Downloads {
 
   async function clear(): Promise<void> {
     for (const id of [...active.keys()]) await cancel(id);
-    await files.delete(directory);
-    await files.mkdir(directory);
+    try {
+      await files.delete(directory);
+      await files.mkdir(directory);
+    } catch (error) {
+      // where the files could not be reached since the start (a private window refuses
+      // them, some browsers have none) nothing was written to them: clearing goes on
+      if (host.filesReady()) throw error;
+    }
     host.saveLocal({});
     await platform.images.clearDisk();
     await platform.images.clearMemory();

@@ -190,9 +190,20 @@ describe("start-up", () => {
       expect(JSON.parse(w.platform.kv.data.get(prefix + "local") ?? "null")).toEqual({
         moon: copy,
       });
+      // signing out clears what it can reach and goes on past the files it never had
+      w.platform.files.failOn = () => true;
+      await expect(session.clear()).resolves.toBeUndefined();
+      expect(session.local).toEqual({});
       session.close();
     },
   );
+
+  it("fails a clear whose files fail after a start-up that reached them", async () => {
+    const w = await open({ files: {}, firstSync: "wait" });
+    w.platform.files.failOn = (op) => op === "delete";
+    await expect(w.session.clear()).rejects.toThrow();
+    w.session.close();
+  });
 
   it("fails the start-up when device storage cannot be read", async () => {
     const platform = memoryPlatform();
