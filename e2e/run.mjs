@@ -1,4 +1,4 @@
-// The browser tests: makes sure Chromium is here, builds the web export when the
+// The browser tests: makes sure Chromium, Firefox and WebKitGTK are here, builds the web export when the
 // app's sources are newer than the last build, then runs every e2e/*.test.ts one
 // file at a time (each file starts its own library server on its own port).
 import { spawnSync } from "node:child_process";
@@ -16,7 +16,10 @@ function run(args, options = {}) {
   return result.status ?? 1;
 }
 
-if (run(["bash", "scripts/ensure-chromium.sh"]) !== 0) process.exit(1);
+// Chromium runs every file; Firefox and WebKitGTK run the core journeys (firefox.test.ts, webkit.test.ts)
+for (const script of ["ensure-chromium.sh", "ensure-firefox.sh", "ensure-webkit.sh"]) {
+  if (run(["bash", join("scripts", script)]) !== 0) process.exit(1);
+}
 
 // the tests sign in to their own server: the page's own address is the default
 const built = buildWeb(web, { env: { EXPO_PUBLIC_LULLAVON_SERVER: "" } });

@@ -13,6 +13,10 @@ const steps = [
   // the import tests make their fixtures with ffmpeg; the store tests run a PostgreSQL of their own
   ["ffmpeg", ["bash", "scripts/ensure-ffmpeg.sh"]],
   ["PostgreSQL", ["bash", "scripts/ensure-postgres.sh"]],
+  // the browser tests run in Chromium, Firefox and WebKitGTK (on a virtual display)
+  ["Chromium", ["bash", "scripts/ensure-chromium.sh"]],
+  ["Firefox", ["bash", "scripts/ensure-firefox.sh"]],
+  ["WebKitGTK", ["bash", "scripts/ensure-webkit.sh"]],
   ["unit and integration tests", ["npx", "jest", "--ci"]],
   ["browser tests", ["node", "e2e/run.mjs"]],
 ];

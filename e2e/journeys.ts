@@ -1,0 +1,235 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+
+import { waitIn, type Engine, type EnginePage } from "./engines";
+import {
+  apiLogin,
+  catalogOf,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  startLibrary,
+  type Library,
+  type StoryRecord,
+} from "./harness";
+
+/**
+ * The core journeys of a listener, for the engines besides Chromium (which runs the
+ * full suite): sign in, the library's stories, a reload, playing, a download played
+ * from the device, signing out. An engine that keeps no files here says so in the
+ * names of its journeys and checks the listener's sentence instead.
+ */
+
+const NO_FILES = "This browser can’t keep stories for offline listening.";
+
+export interface Abilities {
+  /** the engine keeps files for this origin (the Origin Private File System) */
+  files: boolean;
+  /** why it does not, as the journey's name says it */
+  noFiles?: string;
+}
+
+/** Runs in the page: notes every audio element that plays, as the app keeps them out of the DOM. */
+function noteMedia() {
+  const seen = window as unknown as { lvMedia?: HTMLMediaElement[] };
+  if (seen.lvMedia) return true;
+  seen.lvMedia = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.lvMedia!.includes(this)) seen.lvMedia!.push(this);
+    return play.call(this);
+  };
+  return true;
+}
+
+/** Runs in the page: whether an audio element plays `prefix…` and has passed `beyond` seconds. */
+function playing(prefix: string, beyond: number) {
+  const media = (window as unknown as { lvMedia?: HTMLMediaElement[] }).lvMedia ?? [];
+  return media.some(
+    (element) =>
+      !element.paused && element.currentSrc.startsWith(prefix) && element.currentTime > beyond,
+  );
+}
+
+function signedInHome() {
+  const home = document.querySelector('[role="tab"][aria-selected="true"]');
+  return (
+    location.pathname === "/" &&
+    (home?.getAttribute("aria-label") ?? home?.textContent) === "Home" &&
+    !document.body.innerText.includes("Opening library…")
+  );
+}
+
+function stopped() {
+  const media = (window as unknown as { lvMedia?: HTMLMediaElement[] }).lvMedia ?? [];
+  return media.every((element) => element.paused);
+}
+
+function atPlayer() {
+  return (
+    location.pathname === "/player" && (document.body.textContent ?? "").includes("Now playing")
+  );
+}
+
+function showsText(text: string) {
+  return (document.body.textContent ?? "").includes(text);
+}
+
+function heading(text: string) {
+  return Array.from(document.querySelectorAll('[role="heading"], h1, h2, h3')).some(
+    (element) => element.textContent?.trim() === text,
+  );
+}
+
+function dialogSays(title: string, message: string) {
+  return Array.from(document.querySelectorAll('[role="alertdialog"]')).some((dialog) => {
+    const titled = dialog.getAttribute("aria-labelledby");
+    const name = titled ? document.getElementById(titled)?.textContent : dialog.ariaLabel;
+    return name?.trim() === title && (dialog.textContent ?? "").includes(message);
+  });
+}
+
+function noDialog() {
+  return document.querySelector('[role="alertdialog"]') === null;
+}
+
+function hasField(label: string) {
+  return document.querySelector(`input[aria-label="${label}"]`) !== null;
+}
+
+/** Runs in the page: the files this origin keeps, by path; null where it has no file storage. */
+async function storedFiles(): Promise<string[] | null> {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (!storage?.getDirectory) return null;
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await storage.getDirectory();
+  } catch {
+    return null;
+  }
+  const found: string[] = [];
+  async function walk(directory: FileSystemDirectoryHandle, prefix: string) {
+    const entries = (
+      directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries();
+    for await (const [name, handle] of entries) {
+      if (handle.kind === "directory")
+        await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      else found.push(prefix + name);
+    }
+  }
+  await walk(root, "");
+  return found;
+}
+
+export function journeys(engine: Engine, abilities: Abilities) {
+  let library: Library;
+  let page: EnginePage;
+  let stories: StoryRecord[];
+  let story: StoryRecord;
+  /** another one, downloaded */
+  let kept: StoryRecord;
+
+  async function storyPage(which: StoryRecord) {
+    await page.goto(`${library.url}/story?id=${encodeURIComponent(which.id)}`);
+    await waitIn(page, `the page of “${which.title}”`, heading, which.title);
+  }
+
+  void describe(`the core journeys in ${engine.name}`, () => {
+    before(async () => {
+      library = await startLibrary();
+      const catalog = await catalogOf(library, await apiLogin(library));
+      stories = catalog.stories;
+      // long enough to be playing while the test looks
+      const long = stories.filter((one) => one.duration >= 60);
+      story = long[0]!;
+      kept = long[1]!;
+      page = await engine.open();
+    });
+
+    after(async () => {
+      await page?.close();
+      await engine.close();
+      await library?.close();
+    });
+
+    void it("signs in and shows the library’s stories", async () => {
+      await page.goto(library.url);
+      await page.fill("Username", DEMO_USER);
+      await page.fill("Password", DEMO_PASSWORD);
+      await page.click("button", "Sign in");
+      await waitIn(page, "the signed-in home", signedInHome);
+      await page.click("tab", "Search");
+      await waitIn(page, "“All stories”", heading, "All stories");
+      await waitIn(page, "the count of every story", showsText, `${stories.length} stories`);
+      await waitIn(page, "a story’s title", showsText, stories[0]!.title);
+    });
+
+    void it("keeps the sign-in over a reload", async () => {
+      await page.goto(library.url);
+      await waitIn(page, "the signed-in home", signedInHome);
+      await page.reload();
+      await waitIn(page, "the signed-in home after the reload", signedInHome);
+    });
+
+    void it("plays a story from its page", async () => {
+      await storyPage(story);
+      await page.evaluate(noteMedia);
+      await page.click("button", "Play");
+      await waitIn(page, "the player", atPlayer);
+      await waitIn(page, "the stream to play", playing, library.url + story.audio, 0.3);
+      await page.click("button", "Minimize player");
+      await page.click("button", "Pause");
+      await waitIn(page, "the stream to stop", stopped);
+    });
+
+    if (abilities.files) {
+      void it("downloads a story and plays it from the device", async () => {
+        await storyPage(kept);
+        await page.click("button", "Download");
+        await page.click("button", "Remove download");
+        const saved = ((await page.evaluate(storedFiles)) ?? []).filter((path) =>
+          path.endsWith(".mp3"),
+        );
+        assert.equal(saved.length, 1, saved.join());
+        assert.ok(!saved.some((path) => path.endsWith(".part")));
+        await page.reload();
+        await waitIn(page, `the page of “${kept.title}”`, heading, kept.title);
+        await page.evaluate(noteMedia);
+        await page.click("button", "Play");
+        await waitIn(page, "the copy on the device to play", playing, "blob:", 0.3);
+        await page.click("button", "Minimize player");
+        await page.click("button", "Pause");
+        await waitIn(page, "the copy to stop", stopped);
+      });
+    } else {
+      void it(`says that it cannot download (${abilities.noFiles}), and changes nothing`, async () => {
+        await storyPage(kept);
+        assert.equal(await page.evaluate(storedFiles), null, "this window reaches no file storage");
+        await page.click("button", "Download");
+        await waitIn(page, "the sentence in the dialog", dialogSays, "Download", NO_FILES);
+        await page.click("button", "OK");
+        await waitIn(page, "the dialog to close", noDialog);
+        await page.click("button", "Download");
+        await waitIn(page, "the sentence again", dialogSays, "Download", NO_FILES);
+        await page.click("button", "OK");
+        await waitIn(page, "the dialog to close", noDialog);
+        assert.equal(await page.evaluate(showsText, "Remove download"), false);
+      });
+    }
+
+    void it("signs out to the form, with no downloads left", async () => {
+      await page.goto(`${library.url}/settings`);
+      await page.click("button", "Sign out");
+      await waitIn(page, "the sign-out dialog", dialogSays, "Sign out?", "");
+      await page.click("button", "Sign out");
+      await waitIn(page, "the sign-in form", hasField, "Username");
+      const left = await page.evaluate(storedFiles);
+      assert.deepEqual(
+        (left ?? []).filter((path) => path.endsWith(".mp3")),
+        [],
+      );
+      await page.reload();
+      await waitIn(page, "the sign-in form after a reload", hasField, "Username");
+    });
+  });
+}
