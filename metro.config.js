@@ -1,4 +1,5 @@
-// The bundler's settings: Expo's defaults, with one change for the web build.
+// The bundler's settings: Expo's defaults, with two changes for the web build.
+const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
@@ -7,9 +8,15 @@ const config = getDefaultConfig(__dirname);
 // inside a try, and goes on without it. On the web it would be the largest library of the
 // bundle, so the web build gets an empty module in its place. The phone builds keep it.
 const skippedOnWeb = new Set(["react-native-reanimated", "react-native-worklets"]);
+// The app's own sources take what they use of the router from a module that names only that:
+// the router's index would bring along its stack and tab layouts, which the app does not use.
+const sources = path.join(__dirname, "src") + path.sep;
+const slimRouter = path.join(__dirname, "src", "shell", "expo-router.web.ts");
 const resolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, name, platform) => {
   if (platform === "web" && skippedOnWeb.has(name)) return { type: "empty" };
+  if (platform === "web" && name === "expo-router" && context.originModulePath.startsWith(sources))
+    return { type: "sourceFile", filePath: slimRouter };
   return resolve
     ? resolve(context, name, platform)
     : context.resolveRequest(context, name, platform);

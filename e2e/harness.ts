@@ -166,7 +166,10 @@ declare global {
   interface Window {
     /** every audio element the page has played, oldest first */
     lvMedia?: HTMLMediaElement[];
-    /** what the page showed, in order: "blank", "login", "opening", "shell" */
+    /**
+     * what the page showed, in order: "boot" (the page's own picture, emblem and name, before
+     * the app has drawn), "blank", "login", "opening", "shell"
+     */
     lvPhases?: string[];
     /** performance.now() when the signed-in home first stood with its tab bar, past "Opening library…" */
     lvHomeAt?: number;
@@ -189,6 +192,7 @@ function instrument() {
   const phase = () => {
     const body = document.body;
     if (!body) return null;
+    if (body.querySelector("#boot")) return "boot";
     if (body.querySelector('[role="tablist"]')) {
       const text = body.innerText;
       if (text.includes("Opening library…")) return "opening";

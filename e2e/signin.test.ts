@@ -38,11 +38,11 @@ async function open(path = "/") {
 }
 
 void describe("the start", () => {
-  void it("shows a blank screen, then the sign-in form, and never the shell first", async () => {
+  void it("shows the page's own emblem and name, then the sign-in form, and never the shell first", async () => {
     const { page, errors } = await open();
     await field(page, "Username").waitFor();
     const phases = await page.evaluate(() => window.lvPhases ?? []);
-    assert.equal(phases[0], "blank", `phases: ${phases.join(" → ")}`);
+    assert.equal(phases[0], "boot", `phases: ${phases.join(" → ")}`);
     assert.ok(!phases.includes("shell") && !phases.includes("opening"), phases.join(" → "));
     assert.equal(phases[phases.length - 1], "login");
     assert.equal(await page.getByRole("tablist").count(), 0);

@@ -58,6 +58,7 @@ export function buildWeb(out, { env = {} } = {}) {
     stdio: ["ignore", "ignore", "inherit"],
   });
   if (result.status !== 0) return result.status ?? 1;
+  linkPageAssets(out);
   writeShellList(out);
   compressTexts(out);
   writeFileSync(stamp, new Date().toISOString());
@@ -70,6 +71,24 @@ function filesUnder(dir, base = dir) {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(path, base) : [relative(base, path)];
   });
+}
+
+/**
+ * The page's HTML names the pictures it shows before the script runs by their source path
+ * (/assets/assets/NAME.EXT); the export gives each a name with its content's hash. Each such
+ * reference is pointed at the hashed file, so that the page and the app load the same one.
+ */
+export function linkPageAssets(out) {
+  const page = join(out, "index.html");
+  const html = readFileSync(page, "utf8");
+  const folder = join(out, "assets", "assets");
+  const built = existsSync(folder) ? readdirSync(folder) : [];
+  const linked = html.replace(/\/assets\/assets\/([\w-]+)\.(\w+)(?=["')])/g, (path, name, ext) => {
+    const hashed = built.find((file) => new RegExp(`^${name}\\.[0-9a-f]{32}\\.${ext}$`).test(file));
+    if (!hashed) throw new Error(`index.html names ${path}, which the export does not hold`);
+    return `/assets/assets/${hashed}`;
+  });
+  writeFileSync(page, linked);
 }
 
 /** what the app shell is made of; source maps and the worker itself are not */

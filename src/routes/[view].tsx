@@ -1,1 +1,2 @@
-export { Page as default, Recovery as ErrorBoundary } from "../shell";
+export { ViewRoute as default } from "../shell/pages";
+export { Recovery as ErrorBoundary } from "../shell/Recovery";

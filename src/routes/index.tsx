@@ -1,1 +1,2 @@
-export { HomePage as default, Recovery as ErrorBoundary } from "../shell";
+export { HomeRoute as default } from "../shell/pages";
+export { Recovery as ErrorBoundary } from "../shell/Recovery";

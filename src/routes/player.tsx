@@ -1,1 +1,2 @@
-export { PlayerPage as default, Recovery as ErrorBoundary } from "../shell";
+export { PlayerRoute as default } from "../shell/pages";
+export { Recovery as ErrorBoundary } from "../shell/Recovery";

@@ -7,10 +7,10 @@ import {
   type AccessibilityActionEvent,
   type ViewProps as NativeViewProps,
 } from "react-native";
-import { Gesture, GestureDetector } from "react-native-gesture-handler";
 
 import type { Story } from "../core/types";
 import { Art, Icon, T, blue, card, go, line, mint, useDialog } from "../ui";
+import { useGestures } from "../ui/gestures";
 import { Ellipsis, GripVertical } from "../ui/glyphs";
 import { dragOffset, dragTarget } from "./playlistRules";
 
@@ -45,6 +45,7 @@ const accessibilityActions = [
  */
 export const DragRow = memo(function DragRow(props: DragRowProps) {
   const { item, index, length, size, onMove, onRemove } = props;
+  const { Gesture, GestureDetector } = useGestures();
   const dialog = useDialog();
   const [held, setHeld] = useState(false);
   const [offset, setOffset] = useState(0);

@@ -1,5 +1,5 @@
 /** Maps keyed by outside text, written so that "__proto__" is a key like any other. */
-import { own } from "../core";
+import { own } from "../core/records";
 
 export { own };
 

@@ -1,6 +1,9 @@
 import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
-import { ArrowRight, MoonStar, Settings } from "../ui/glyphs";
+// each glyph from its own module: the whole set would come with the first script of the web app
+import ArrowRight from "lucide-react-native/icons/arrow-right";
+import MoonStar from "lucide-react-native/icons/moon-star";
+import Settings from "lucide-react-native/icons/settings";
 import { useRef, useState } from "react";
 import {
   KeyboardAvoidingView,
@@ -12,7 +15,7 @@ import {
   type TextInput,
 } from "react-native";
 
-import { signIn } from "../session";
+import { signIn } from "../session/account";
 import type { Connection } from "../session/types";
 import { Button, Input } from "../ui/controls";
 import { usePlatform } from "../ui/platform";

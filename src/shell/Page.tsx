@@ -2,7 +2,8 @@ import { useLocalSearchParams } from "expo-router";
 import { Fragment, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RefreshControl } from "react-native";
 
-import { Home, PlayerScreen } from "../screens";
+import { Home } from "../screens/Home";
+import { PlayerScreen } from "../screens/PlayerScreen";
 import { PageColumn, PageFrameProvider, mint, useLullavon, type PageFrame } from "../ui";
 import { rowOf } from "./views";
 

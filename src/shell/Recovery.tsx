@@ -1,8 +1,10 @@
 import type { ErrorBoundaryProps } from "expo-router";
 import { View } from "react-native";
 
-import { Button, Hint, T, css, pearl } from "../ui";
-import { RefreshCw } from "../ui/glyphs";
+import { Button } from "../ui/controls";
+import { Hint, T } from "../ui/text";
+import { css, pearl } from "../ui/theme";
+import RefreshCw from "lucide-react-native/icons/refresh-cw";
 
 /**
  * What a route shows when its screen throws: a way back instead of a blank app. "Try again" draws

@@ -1,19 +1,23 @@
 import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import type { Platform } from "../platform/types";
-import { loadConnection } from "../session";
+import { loadConnection } from "../session/account";
 import type { Connection } from "../session/types";
 import { PlatformProvider } from "../ui/platform";
 import { css } from "../ui/theme";
+import { dropBoot } from "./boot";
 import { DialogHost } from "./DialogHost";
+import { usePreload } from "./later";
 import { Login } from "./Login";
-import { Shell } from "./Shell";
+import { preloadSignedIn, Shell } from "./pages";
 import { createWorkerLink, type WorkerLink } from "./worker";
+
+/** what a new visitor's page loads while the sign-in form waits: the signed-in app's code */
+const signedInCode = [preloadSignedIn];
 
 /** The connection state: loading at start, then none (null) or the signed-in account. */
 type State = { kind: "loading" } | { kind: "none" } | { kind: "in"; c: Connection; shell: number };
@@ -25,8 +29,10 @@ type State = { kind: "loading" } | { kind: "none" } | { kind: "in"; c: Connectio
  * shell of its own, and with it a new session and player.
  *
  * On the web the media requests get their bearer header from a service worker,
- * so the start also waits for that worker to control the page, and the worker
- * is told each connection before the shell that plays from it is shown.
+ * so a signed-in start also waits for that worker to control the page (the
+ * sign-in form does not), and the worker is told each connection before the
+ * shell that plays from it is shown. The page's HTML shows the app's picture,
+ * emblem and name until the first screen is drawn.
  */
 export function Root({ platform }: { platform: Platform }) {
   const [state, setState] = useState<State>({ kind: "loading" });
@@ -38,11 +44,20 @@ export function Root({ platform }: { platform: Platform }) {
     worker.current = link;
     let alive = true;
     void (async () => {
-      const [c] = await Promise.all([loadConnection(platform), link.ready()]);
-      if (c) await link.tell(c);
+      const ready = link.ready();
+      const c = await loadConnection(platform);
       // resumes after an await: the root may have closed meanwhile
       if (!alive) return;
-      setState(c ? { kind: "in", c, shell: ++shells.current } : { kind: "none" });
+      if (!c) {
+        // the sign-in form does not wait for the worker: only a signed-in page plays media
+        setState({ kind: "none" });
+        return;
+      }
+      void preloadSignedIn();
+      await ready;
+      await link.tell(c);
+      if (!alive) return;
+      setState({ kind: "in", c, shell: ++shells.current });
     })();
     return () => {
       alive = false;
@@ -51,16 +66,14 @@ export function Root({ platform }: { platform: Platform }) {
     };
   }, [platform]);
 
-  const loading = state.kind === "loading";
-  useEffect(() => {
-    if (!loading) hideSplash();
-  }, [loading]);
+  usePreload(signedInCode, state.kind === "none");
   // also when the root goes before it got that far: an error screen takes its place
   useEffect(() => hideSplash, []);
 
   const signedIn = useCallback((c: Connection) => {
     const link = worker.current;
-    void (link ? link.tell(c) : Promise.resolve()).then(() => {
+    // the worker, which the sign-in form did not wait for, controls the page before the shell
+    void (link ? link.ready().then(() => link.tell(c)) : Promise.resolve()).then(() => {
       if (worker.current === link) setState({ kind: "in", c, shell: ++shells.current });
     });
   }, []);
@@ -72,24 +85,36 @@ export function Root({ platform }: { platform: Platform }) {
 
   return (
     <PlatformProvider platform={platform}>
-      <GestureHandlerRootView style={{ flex: 1 }}>
-        <SafeAreaProvider>
-          <StatusBar style="light" />
-          {state.kind === "loading" ? (
-            <View style={css.screen} />
-          ) : state.kind === "none" ? (
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        {state.kind === "loading" ? (
+          <View style={css.screen} />
+        ) : state.kind === "none" ? (
+          <>
             <Login on={signedIn} />
-          ) : (
+            <Drawn />
+          </>
+        ) : (
+          // the splash stays up while the shell's code is still on its way
+          <Suspense fallback={<View style={css.screen} />}>
             <Shell key={state.shell} c={state.c} exit={exit} />
-          )}
-          {/* the signed-in shell draws its own, in the listener's readable style */}
-          {state.kind === "in" ? null : <DialogHost />}
-        </SafeAreaProvider>
-      </GestureHandlerRootView>
+            <Drawn />
+          </Suspense>
+        )}
+        {/* the signed-in shell draws its own, in the listener's readable style */}
+        {state.kind === "in" ? null : <DialogHost />}
+      </SafeAreaProvider>
     </PlatformProvider>
   );
 }
 
+/** Hides the splash screen once the screen beside it has been drawn. */
+function Drawn() {
+  useEffect(() => hideSplash(), []);
+  return null;
+}
+
 function hideSplash() {
+  dropBoot();
   void SplashScreen.hideAsync().catch(() => undefined);
 }

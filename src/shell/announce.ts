@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { Platform } from "react-native";
 
-import { isView, type View } from "../ui";
+import { isView, type View } from "../ui/views";
 
 /** What the browser's title calls each view's page. */
 const titles: Readonly<Record<View, string>> = {

@@ -1,6 +1,6 @@
 import type { Player } from "../playback/types";
 import type { Platform } from "../platform/types";
-import { forget, signOut } from "../session";
+import { forget, signOut } from "../session/account";
 import type { Session } from "../session/types";
 
 export interface SignOutParts {

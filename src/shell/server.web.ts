@@ -1,4 +1,4 @@
-import { endpoint } from "../session";
+import { endpoint } from "../session/account";
 import { configuredServer } from "./server";
 
 export { HOSTED_SERVER, configuredServer } from "./server";

@@ -7,14 +7,14 @@ import {
   Feedback,
   Library,
   NarratorsPage,
-  PlaylistPage,
   PlaylistsView,
   SeriesPage,
   Settings,
   StoryPage,
   VoicePage,
 } from "../screens";
-import { isView, type View, type ViewProps } from "../ui";
+import { isView, type View, type ViewProps } from "../ui/views";
+import { DraggablePlaylist } from "./dragging";
 
 /** The paths of the five tabs. */
 export type TabPath = "/" | "/library" | "/playlists" | "/favorites" | "/downloads";
@@ -43,7 +43,7 @@ export const table: Readonly<Record<View, ViewRow>> = {
   playlists: { screen: PlaylistsView, refresh: true, scroll: "column", tab: "/playlists" },
   choose: { screen: Chooser, refresh: true, scroll: "column", tab: "/playlists" },
   // rows are dragged here: a pull would fight the drag
-  playlist: { screen: PlaylistPage, refresh: false, scroll: "list", tab: "/playlists" },
+  playlist: { screen: DraggablePlaylist, refresh: false, scroll: "list", tab: "/playlists" },
   settings: { screen: Settings, refresh: true, scroll: "column", tab: null },
   feedback: { screen: Feedback, refresh: true, scroll: "column", tab: null },
   downloads: { screen: Downloads, refresh: true, scroll: "list", tab: "/downloads" },

@@ -1,5 +1,8 @@
 import { useRouter } from "expo-router";
-import { ArrowLeft, ChevronRight, type LucideIcon } from "./glyphs";
+// each glyph from its own module: the whole set would come with the first script of the web app
+import ArrowLeft from "lucide-react-native/icons/arrow-left";
+import ChevronRight from "lucide-react-native/icons/chevron-right";
+import type { LucideIcon } from "./glyphs";
 import { useId, type Ref } from "react";
 import {
   Platform,
