@@ -33,7 +33,7 @@ export const USER = "listener";
 export const PASSWORD = "bench-heron-lantern-4";
 
 /** Chromium on this machine and a web export no older than the app's sources. */
-async function prepareWeb(): Promise<string> {
+export async function prepareWeb(): Promise<string> {
   const chromium = spawnSync("bash", [join(root, "scripts", "ensure-chromium.sh")], {
     cwd: root,
     stdio: "inherit",
