@@ -178,11 +178,18 @@ function puppeteerPage(page: PuppeteerPage, done: () => Promise<void>): EnginePa
   };
 }
 
+/** Runs in the page before the app: file handles without `createWritable` and `move`. */
+function withoutWritable() {
+  delete (FileSystemFileHandle.prototype as unknown as Record<string, unknown>).createWritable;
+  delete (FileSystemHandle.prototype as unknown as Record<string, unknown>).move;
+}
+
 /**
  * Firefox, headless. `private` starts every window as a private one, as a listener's
- * private window is: no origin file storage, no service workers.
+ * private window is: no origin file storage. `unwritable` takes `createWritable` and
+ * `move` away from the page's file handles, as Safari before 26 has neither.
  */
-export function firefox(options: { private?: boolean } = {}): Engine {
+export function firefox(options: { private?: boolean; unwritable?: boolean } = {}): Engine {
   let browser: Promise<PuppeteerBrowser> | null = null;
   const start = () =>
     (browser ??= launch({
@@ -198,11 +205,18 @@ export function firefox(options: { private?: boolean } = {}): Engine {
       },
     }));
   return {
-    name: options.private ? "Firefox, private window" : "Firefox",
+    name: options.private
+      ? "Firefox, private window"
+      : options.unwritable
+        ? "Firefox, its file handles without createWritable"
+        : "Firefox",
     async open() {
       const context = await (await start()).createBrowserContext();
       const page = await context.newPage();
       await page.setViewport(VIEWPORT);
+      if (options.unwritable) {
+        await page.evaluateOnNewDocument(`(() => { ${script(withoutWritable, [])} })()`);
+      }
       return puppeteerPage(page, () => context.close());
     },
     async close() {

@@ -26,6 +26,8 @@ export interface Abilities {
   files: boolean;
   /** why it does not, as the journey's name says it */
   noFiles?: string;
+  /** false where the page's file handles have no `createWritable`: the app writes in a worker */
+  writable?: boolean;
 }
 
 /** Runs in the page: notes every audio element that plays, as the app keeps them out of the DOM. */
@@ -185,6 +187,10 @@ export function journeys(engine: Engine, abilities: Abilities) {
     if (abilities.files) {
       void it("downloads a story and plays it from the device", async () => {
         await storyPage(kept);
+        const writable = await page.evaluate(
+          () => "createWritable" in FileSystemFileHandle.prototype,
+        );
+        assert.equal(writable, abilities.writable ?? true);
         await page.click("button", "Download");
         await page.click("button", "Remove download");
         const saved = ((await page.evaluate(storedFiles)) ?? []).filter((path) =>

@@ -1,4 +1,5 @@
-import { streamDownload, type DownloadFile, type StreamFetch } from "./download";
+import { streamDownload, type DownloadFile, type FileSink, type StreamFetch } from "./download";
+import { canWriteInWorker, openInWorker } from "./fileWriter.web";
 import type { FileInfo, Files } from "./types";
 
 /**
@@ -9,6 +10,7 @@ import type { FileInfo, Files } from "./types";
 
 const ROOT = "opfs:/";
 const FULL = "Device storage is full.";
+const NO_WRITING = "This browser can’t keep stories for offline listening.";
 
 /** the handle's `move`, which the DOM types do not list yet (Chromium 110+, Safari 16.4+) */
 interface Movable {
@@ -136,7 +138,20 @@ async function move(from: string, to: string): Promise<void> {
     return;
   }
   const copy = await parent.getFileHandle(target, { create: true });
-  await (await source.getFile()).stream().pipeTo(await copy.createWritable());
+  const sink = await openFile(copy, split(to).parents, target, 0);
+  const reader = (await source.getFile()).stream().getReader();
+  try {
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      await sink.write(next.value);
+    }
+  } catch (error) {
+    await Promise.resolve()
+      .then(() => sink.close())
+      .catch(() => undefined);
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  await sink.close();
   await remove(from);
 }
 
@@ -150,36 +165,72 @@ function writable(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** the handle's `createWritable`, which Safari before 26 lacks */
+interface Writable {
+  createWritable?: FileSystemFileHandle["createWritable"];
+}
+
+/**
+ * Opens a file for writing at `at`: the bytes before stay, those after go. With the
+ * handle's `createWritable` where the browser has it; else in a worker, through the
+ * synchronous access that is the only way to write there.
+ */
+async function openFile(
+  handle: FileSystemFileHandle,
+  parents: string[],
+  name: string,
+  at: number,
+): Promise<FileSink> {
+  let sink: FileSink;
+  if (typeof (handle as Writable).createWritable === "function") {
+    // the kept bytes are copied into the stream's own file, which replaces the target on close
+    const stream = await handle.createWritable({ keepExistingData: at > 0 });
+    if (at > 0) {
+      await stream.truncate(at);
+      await stream.seek(at);
+    }
+    sink = {
+      write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => stream.close(),
+    };
+  } else {
+    if (!canWriteInWorker()) throw new Error(NO_WRITING);
+    try {
+      sink = await openInWorker(parents, name, at);
+    } catch (error) {
+      if (isError(error, "NotSupportedError") || isError(error, "TypeError")) {
+        throw new Error(NO_WRITING, { cause: error });
+      }
+      throw writable(error);
+    }
+  }
+  return {
+    async write(chunk) {
+      try {
+        await sink.write(chunk);
+      } catch (error) {
+        throw writable(error);
+      }
+    },
+    async close() {
+      try {
+        await sink.close();
+      } catch (error) {
+        throw writable(error);
+      }
+    },
+  };
+}
+
 function target(path: string): DownloadFile {
   return {
     size: async () => (await info(path)).size,
     async open(at) {
-      const name = split(path).name;
+      const { parents, name } = split(path);
       if (name === undefined) throw new Error(`“${path}” names no file.`);
       const parent = await parentOf(path, "this download");
       const handle = await parent.getFileHandle(name, { create: true });
-      // the kept bytes are copied into the stream's own file, which replaces the target on close
-      const stream = await handle.createWritable({ keepExistingData: at > 0 });
-      if (at > 0) {
-        await stream.truncate(at);
-        await stream.seek(at);
-      }
-      return {
-        async write(chunk) {
-          try {
-            await stream.write(chunk as Uint8Array<ArrayBuffer>);
-          } catch (error) {
-            throw writable(error);
-          }
-        },
-        async close() {
-          try {
-            await stream.close();
-          } catch (error) {
-            throw writable(error);
-          }
-        },
-      };
+      return openFile(handle, parents, name, at);
     },
   };
 }
