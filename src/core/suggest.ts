@@ -1,5 +1,4 @@
 import { favoritePrefix, POSITION } from "./keys";
-import { placesById } from "./positions";
 import { decimal } from "./text";
 import type { Catalog, ListenerState, StateEntry, Story, StoryId } from "./types";
 
@@ -33,7 +32,7 @@ export function suggest(
   const stories = catalog.stories;
   const n = stories.length;
   const table = tableOf(stories);
-  const { positions, favorites, favoriteNarrators, favoriteSeries } = read(state, stories);
+  const { positions, favorites, favoriteNarrators, favoriteSeries } = read(state, table.ids);
 
   const narratorWeight = new Float64Array(table.narrators.length);
   const seriesWeight = new Float64Array(table.seriesIds.length);
@@ -51,15 +50,13 @@ export function suggest(
   const narratorFavorite = marks(table.narrators, favoriteNarrators);
   const seriesFavorite = marks(table.seriesIds, favoriteSeries);
 
-  const skip =
-    excluded === undefined || excluded === null ? -1 : (placesById(stories).get(excluded) ?? -1);
-  // a list that holds an id twice leaves out every story of the excluded id
-  const twice = placesById(stories).size !== n;
+  const ids = table.ids;
+  const skip = excluded !== undefined && excluded !== null;
   const candidates = new Int32Array(n);
   const scores = new Float64Array(n);
   let count = 0;
   for (let i = 0; i < n; i++) {
-    if (i === skip || (twice && skip >= 0 && stories[i]!.id === excluded)) continue;
+    if (skip && ids[i] === excluded) continue;
     const v = narrator[i]!;
     let score = narratorWeight[v]!;
     for (let k = starts[i]!, e = starts[i + 1]!; k < e; k++)
@@ -118,6 +115,8 @@ function marks(ids: readonly number[], set: ReadonlySet<number>): Uint8Array {
  * and the place of its previous episode (−1 for none).
  */
 interface Table {
+  /** each story's id */
+  ids: StoryId[];
   narrator: Int32Array;
   series: Int32Array;
   previous: Int32Array;
@@ -182,8 +181,10 @@ function buildTable(stories: readonly Story[]): Table {
   let categories = new Int32Array(Math.max(16, n * 2));
   let used = 0;
   const firstEpisode = new EpisodeTable();
+  const ids = new Array<StoryId>(n);
   for (let i = 0; i < n; i++) {
     const story = stories[i]!;
+    ids[i] = story.id;
     narrator[i] = narrators.of(Number(story.narrator));
     const inOne = inSeries(story);
     series[i] = inOne ? seriesIds.of(Number(story.series)) : -1;
@@ -208,6 +209,7 @@ function buildTable(stories: readonly Story[]): Table {
     if (episode > 1) previous[i] = firstEpisode.get(seriesIds.ids[series[i]!]!, episode - 1);
   }
   return {
+    ids,
     narrator,
     series,
     previous,
@@ -228,12 +230,12 @@ const SERIES = favoritePrefix("series");
  * The listener state read once, instead of building a key per story and looking it up: the
  * position entry and the favorite flag of each catalog place, and the favorite narrators and
  * series. A number id is a favorite when the key holds its plain decimal form
- * ("favorite:narrator:7", not "…:07").
+ * ("favorite:narrator:7", not "…:07"). The state's story ids are gathered first: a state holds
+ * fewer of them than a large catalog has stories, and a new catalog then costs nothing here.
  */
-function read(state: ListenerState, stories: readonly Story[]) {
-  const places = placesById(stories);
-  const positions: (StateEntry | undefined)[] = new Array<StateEntry | undefined>(stories.length);
-  const favorites = new Uint8Array(stories.length);
+function read(state: ListenerState, ids: readonly StoryId[]) {
+  const positionOf = new Map<StoryId, StateEntry>();
+  const favoriteStories = new Set<StoryId>();
   const favoriteNarrators = new Set<number>();
   const favoriteSeries = new Set<number>();
   const numbered = (into: Set<number>, text: string) => {
@@ -244,17 +246,25 @@ function read(state: ListenerState, stories: readonly Story[]) {
     const entry = state[key];
     if (typeof entry !== "object" || entry === null) continue;
     if (key.startsWith(POSITION)) {
-      const at = places.get(key.slice(POSITION.length));
-      if (at !== undefined) positions[at] = entry;
+      positionOf.set(key.slice(POSITION.length), entry);
     } else if (entry.value !== true) {
       continue;
     } else if (key.startsWith(STORIES)) {
-      const at = places.get(key.slice(STORIES.length));
-      if (at !== undefined) favorites[at] = 1;
+      favoriteStories.add(key.slice(STORIES.length));
     } else if (key.startsWith(NARRATORS)) {
       numbered(favoriteNarrators, key.slice(NARRATORS.length));
     } else if (key.startsWith(SERIES)) {
       numbered(favoriteSeries, key.slice(SERIES.length));
+    }
+  }
+  const n = ids.length;
+  const positions: (StateEntry | undefined)[] = new Array<StateEntry | undefined>(n);
+  const favorites = new Uint8Array(n);
+  if (positionOf.size > 0 || favoriteStories.size > 0) {
+    for (let i = 0; i < n; i++) {
+      const id = ids[i]!;
+      positions[i] = positionOf.get(id);
+      if (favoriteStories.has(id)) favorites[i] = 1;
     }
   }
   return { positions, favorites, favoriteNarrators, favoriteSeries };
