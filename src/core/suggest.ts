@@ -22,7 +22,8 @@ const categoriesOf = (story: Story): readonly number[] =>
  *
  * What depends on the catalog alone (each story's narrator, series and categories as dense
  * numbers, its previous episode) is worked out once per story list and kept while the list
- * lives; each call reads the listener state and scores.
+ * lives, with the scores' order for the last listener state asked with; a call with another
+ * state reads it and scores anew.
  */
 export function suggest(
   catalog: Catalog,
@@ -30,8 +31,34 @@ export function suggest(
   excluded?: StoryId | null,
 ): Story[] {
   const stories = catalog.stories;
-  const n = stories.length;
   const table = tableOf(stories);
+  // a score does not depend on the excluded story: home asks twice with one state, once for
+  // its hero and once without it, and the second call only leaves the hero out
+  if (table.scored?.state !== state) table.scored = { state, order: ranked(table, state) };
+  const { order } = table.scored;
+  const { ids, series } = table;
+  const skip = excluded !== undefined && excluded !== null;
+  const head: Story[] = [];
+  const tail: Story[] = [];
+  const met = new Uint8Array(table.seriesIds.length);
+  for (const i of order) {
+    if (skip && ids[i] === excluded) continue;
+    const s = series[i]!;
+    if (s < 0) {
+      head.push(stories[i]!);
+    } else if (met[s] === 0) {
+      met[s] = 1;
+      head.push(stories[i]!);
+    } else {
+      tail.push(stories[i]!);
+    }
+  }
+  return head.concat(tail);
+}
+
+/** Every place of the table's list, by score for the listener, highest first. */
+function ranked(table: Table, state: ListenerState): Int32Array {
+  const n = table.ids.length;
   const { positions, favorites, favoriteNarrators, favoriteSeries } = read(state, table.ids);
 
   const narratorWeight = new Float64Array(table.narrators.length);
@@ -50,13 +77,8 @@ export function suggest(
   const narratorFavorite = marks(table.narrators, favoriteNarrators);
   const seriesFavorite = marks(table.seriesIds, favoriteSeries);
 
-  const ids = table.ids;
-  const skip = excluded !== undefined && excluded !== null;
-  const candidates = new Int32Array(n);
   const scores = new Float64Array(n);
-  let count = 0;
   for (let i = 0; i < n; i++) {
-    if (skip && ids[i] === excluded) continue;
     const v = narrator[i]!;
     let score = narratorWeight[v]!;
     for (let k = starts[i]!, e = starts[i + 1]!; k < e; k++)
@@ -77,28 +99,10 @@ export function suggest(
       const before = previous[i]!;
       if (before >= 0) score += positions[before]?.value === 0 ? 20 : -8;
     }
-    candidates[count] = i;
-    scores[count] = score;
-    count++;
+    scores[i] = score;
   }
-
-  const order = byScore(scores.subarray(0, count));
-  const head: Story[] = [];
-  const tail: Story[] = [];
-  const met = new Uint8Array(table.seriesIds.length);
-  for (const k of order) {
-    const i = candidates[k]!;
-    const s = series[i]!;
-    if (s < 0) {
-      head.push(stories[i]!);
-    } else if (met[s] === 0) {
-      met[s] = 1;
-      head.push(stories[i]!);
-    } else {
-      tail.push(stories[i]!);
-    }
-  }
-  return head.concat(tail);
+  // stable: leaving one place out of this order gives the order of the others
+  return byScore(scores);
 }
 
 /** For each id of a table's list, 1 when the set holds it. */
@@ -126,6 +130,8 @@ interface Table {
   narrators: number[];
   seriesIds: number[];
   categoryIds: number[];
+  /** the order of the places for the state of the last call */
+  scored?: { state: ListenerState; order: Int32Array };
 }
 
 const tables = new WeakMap<readonly Story[], Table>();
