@@ -189,6 +189,13 @@ describe("Listen", () => {
       "Resume · 9:00 left",
       "play",
     ],
+    [
+      "the first recommendation, listened to the end",
+      { catalog: catalog({ stories: [tide] }), state: positions({ tide: [0, 3] }) },
+      "Listen again",
+      "Listen now",
+      "play",
+    ],
   ])("for %s", (_, fields, caption, title, call) => {
     const { router, value } = draw(fields);
     expect(screen.getByText(caption)).toBeTruthy();

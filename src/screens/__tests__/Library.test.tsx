@@ -1,6 +1,7 @@
 import { Slot, router as app } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
+import { favoriteId, favoriteKey, suggest } from "../../core";
 import type { Story } from "../../core/types";
 import { category, series } from "../../testing";
 import type { Lullavon } from "../../ui";
@@ -164,12 +165,21 @@ describe("Library", () => {
   });
 
   it("opens sorted by picks: “For you”, one filter, no suggestions or cards", () => {
-    draw("/library?sort=picks");
+    // a favorite story lifts its narrator and theme: the recommendations put it first
+    const state = { [favoriteKey(favoriteId("story", "garden"))]: { value: true, at: 1 } };
+    draw("/library?sort=picks", { state });
     expect(screen.getByText("For you")).toBeTruthy();
     expect(screen.getByText("1 filter applied")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Ada Vale" })).toBeNull();
     expect(screen.queryByText(/^Series · /)).toBeNull();
     expect(screen.getByText("4 stories")).toBeTruthy();
+    expect(rows()).toEqual(
+      suggest(books, state).map((s) => rows().find((r) => r.startsWith(`${s.title}, `))),
+    );
+    expect(rows()[0]).toBe("The Moon Garden, Bo Reed, 60 minutes");
+    fireEvent.press(screen.getByRole("button", { name: "Filters and sort, 1 active" }));
+    expect(selected("For you")).toBe(true);
+    expect(selected("Newest")).toBe(false);
   });
 
   it("ranks a query, offers the names that contain it, and a chip sets the query", () => {
