@@ -8,7 +8,10 @@
  * - a filter chip in the "Sort & filter" sheet to the new "Show N" count painted (median);
  * - the main thread's work per player status update (every 500 ms) on home, and home's own
  *   share of it (home minus the settings page, the same story playing), in the median
- *   second of sixteen.
+ *   second of sixteen;
+ * - last, printed without a budget: scrolling the 20,000 results at 6,000 and 9,600 px a
+ *   second (frame lengths, frames in which less than half the list was drawn, the distance the
+ *   scroll fell short by), and whether the heading counts the whole catalog.
  *
  * Run with `npm run bench -- web`.
  */
@@ -70,6 +73,72 @@ async function openSearch(page: Page): Promise<number> {
   );
   await tab(page, "Search").click();
   return timed;
+}
+
+/**
+ * Scrolls the library's list by `px` every frame for `frames` frames, from a few screens into
+ * the whole catalog's results (past the series cards), and notes each frame's length, the frames
+ * in which cards and rows covered less than half of the list, how far short of the distance
+ * asked the list stopped, and the heading's count on the way down.
+ */
+function fling(page: Page, px: number, frames: number) {
+  return page.evaluate(
+    async ([px, frames]) => {
+      const items = '[aria-label*=", series, "], [aria-label$=" minutes"]';
+      const next = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      // the one on screen: pages left behind in the history may keep theirs
+      const list = Array.from(
+        document.querySelectorAll<HTMLElement>('[data-testid="library-list"]'),
+      ).find((found) => found.getBoundingClientRect().height > 0);
+      if (!list) throw new Error("no scrolling list of results");
+      const view = list.getBoundingClientRect();
+      /** the share of the list's height that cards and rows cover (about 0.8 with their gaps) */
+      const covered = () => {
+        let area = 0;
+        for (const found of Array.from(list.querySelectorAll(items))) {
+          const r = found.getBoundingClientRect();
+          area += Math.max(0, Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top));
+        }
+        return area / view.height;
+      };
+      /** a few frames, then until cards or rows cover half the list again */
+      const settled = async () => {
+        for (let k = 0; k < 3; k++) await next();
+        for (let k = 0; k < 600 && covered() < 0.5; k++) await next();
+      };
+      // down past the series cards half a screen at a time, reading the heading's count on the
+      // way, then a few screens into the results. Without fixed row heights the list is only as
+      // long as the rows it has measured, and grows as they are drawn: a scroll that outruns the
+      // drawing stops short of where it was sent
+      let heading: string | null = null;
+      for (let k = 0; k < 400 && heading === null; k++) {
+        list.scrollTop += view.height / 2;
+        await settled();
+        heading = list.querySelector('[data-testid="library-count"]')?.textContent ?? null;
+      }
+      for (let k = 0; k < 8; k++) {
+        list.scrollTop += view.height / 2;
+        await settled();
+      }
+      for (let k = 0; k < 30; k++) await next();
+      const from = list.scrollTop;
+      const lengths: number[] = [];
+      let blank = 0;
+      let last = await next();
+      for (let n = 0; n < frames; n++) {
+        list.scrollTop += px;
+        const now = await next();
+        lengths.push(now - last);
+        last = now;
+        if (covered() < 0.5) blank++;
+      }
+      const short = from + px * frames - list.scrollTop;
+      list.scrollTop = 0;
+      await settled();
+      return { frames: lengths, blank, heading, short, from };
+    },
+    [px, frames] as const,
+  );
 }
 
 run({ stories: 20_000, entries: 10_000 }, async ({ catalog, signedIn }) => {
@@ -244,5 +313,28 @@ run({ stories: 20_000, entries: 10_000 }, async ({ catalog, signedIn }) => {
       `${onSettings.toFixed(2)} ms on the settings page`,
   );
   figure("home's own work per player status update", Math.max(0, onHome - onSettings), 4);
+  // ---- scrolling the whole catalog's results, the story paused: measured last, so that the
+  // rows it leaves drawn on the library page weigh on no figure before it
+  await button(page, "Pause").click();
+  await tab(page, "Search").click();
+  await page.locator('[aria-label*=", series, "]').first().waitFor();
+  await page.waitForTimeout(500);
+  const steady = await fling(page, 100, 180);
+  const fast = await fling(page, 160, 180);
+  for (const [what, px, r] of [
+    ["6,000 px/s", 100, steady],
+    ["9,600 px/s", 160, fast],
+  ] as const) {
+    console.log(
+      `scrolling the results at ${what} from ${r.from.toFixed(0)} px: frames median ` +
+        `${median(r.frames).toFixed(1)} ms, p95 ${percentile(r.frames, 95).toFixed(1)} ms, ` +
+        `worst ${Math.max(...r.frames).toFixed(0)} ms; ${r.blank} frames with less than half ` +
+        `the list drawn; stopped ${r.short.toFixed(0)} px short of ${r.frames.length * px} px`,
+    );
+  }
+  // no budget is set for these yet: they are printed, not held to one
+  const whole = `${catalog.stories.length} stories`;
+  if (steady.heading !== whole) console.log(`the heading counts “${steady.heading}”, not ${whole}`);
+  else console.log(`the results heading counts “${whole}”, the whole catalog`);
   await app.close();
 });

@@ -236,7 +236,13 @@ interface Shown {
 }
 
 // a small window: each change of the results redraws every row in it
-const windowed = { windowSize: 3, initialNumToRender: 10, maxToRenderPerBatch: 6 } as const;
+const windowed = {
+  windowSize: 3,
+  initialNumToRender: 10,
+  maxToRenderPerBatch: 6,
+  // found by the browser benchmark, which scrolls it
+  testID: "library-list",
+} as const;
 
 /**
  * The library: the ranked search over the whole catalog, narrowed by theme, narrator, series,
