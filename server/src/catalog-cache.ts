@@ -1,7 +1,7 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
-import { catalogJson } from "./catalog";
+import { catalogJsonParts } from "./catalog";
 import type { CatalogPage, CatalogRead } from "./store";
 
 const gzipAsync = promisify(gzip);
@@ -21,8 +21,37 @@ export interface CatalogAnswer {
   body(coding: Coding): Promise<Buffer>;
 }
 
-function answerOf(read: CatalogRead | CatalogPage, grew: (bytes: number) => void): CatalogAnswer {
-  const identity = Buffer.from(catalogJson(read), "utf8");
+/** stories encoded between two turns of the event loop: a few milliseconds' work */
+export const STORIES_A_TURN = 1000;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The answer's text as UTF-8, encoded a part at a time with a turn of the event loop between
+ * parts, so that a library of 100,000 stories (over 100 MB of text) does not hold up the
+ * requests that come meanwhile.
+ */
+export async function encodeAnswer(read: CatalogRead | CatalogPage): Promise<Buffer> {
+  const { head, stories, tail } = catalogJsonParts(read);
+  const parts = [Buffer.from(head, "utf8")];
+  for (let from = 0; from < stories.length; from += STORIES_A_TURN) {
+    if (from > 0) {
+      await turn();
+      parts.push(COMMA);
+    }
+    parts.push(Buffer.from(stories.slice(from, from + STORIES_A_TURN).join(","), "utf8"));
+  }
+  parts.push(Buffer.from(tail, "utf8"));
+  return Buffer.concat(parts);
+}
+
+const COMMA = Buffer.from(",");
+
+async function answerOf(
+  read: CatalogRead | CatalogPage,
+  grew: (bytes: number) => void,
+): Promise<CatalogAnswer> {
+  const identity = await encodeAnswer(read);
   grew(identity.length);
   // made in zlib's thread pool, off the event loop, once per answer whoever asks
   const forms = new Map<Coding, Promise<Buffer>>([["identity", Promise.resolve(identity)]]);
@@ -126,8 +155,8 @@ export function catalogAnswers(options: CatalogAnswersOptions = {}) {
         bytes += size;
         trim(key);
       };
-      const answer = read().then((done) => {
-        const made = answerOf(done, grew);
+      const answer = read().then(async (done) => {
+        const made = await answerOf(done, grew);
         // the catalog changed between the check and the read: the answer is sound (and newer)
         // but not the one of the revision it would be kept under
         if (made.revision !== current) forget();

@@ -35,18 +35,35 @@ export function parseLimit(text: string | undefined): number | undefined | null 
  * only its own stories. A page also says whether more follow.
  */
 export function catalogJson(read: CatalogRead | CatalogPage): string {
+  const { head, stories, tail } = catalogJsonParts(read);
+  return head + stories.join(",") + tail;
+}
+
+/**
+ * The catalog answer's JSON text in three parts: the text before the stories, the stories'
+ * own texts (joined with commas in between) and the text after them, for building a large
+ * answer a part at a time.
+ */
+export function catalogJsonParts(read: CatalogRead | CatalogPage): {
+  head: string;
+  stories: readonly string[];
+  tail: string;
+} {
   const lists = read.lists ?? { categories: [], series: [], narrators: [] };
-  const head =
+  const cursor =
     "more" in read
       ? `{"cursor":${read.cursor},"more":${read.more},`
       : `{"cursor":${read.revision},`;
-  return (
-    head +
-    `"reset":${read.reset},` +
-    `"removed":${JSON.stringify(read.removed)},` +
-    `"stories":[${read.stories.join(",")}],` +
-    `"categories":[${lists.categories.join(",")}],` +
-    `"series":[${lists.series.join(",")}],` +
-    `"narrators":[${lists.narrators.join(",")}]}`
-  );
+  return {
+    head:
+      cursor +
+      `"reset":${read.reset},` +
+      `"removed":${JSON.stringify(read.removed)},` +
+      `"stories":[`,
+    stories: read.stories,
+    tail:
+      `],"categories":[${lists.categories.join(",")}],` +
+      `"series":[${lists.series.join(",")}],` +
+      `"narrators":[${lists.narrators.join(",")}]}`,
+  };
 }

@@ -1,7 +1,8 @@
 import { gunzipSync } from "node:zlib";
 
-import { catalogAnswers } from "../src/catalog-cache";
-import type { CatalogRead } from "../src/store";
+import { catalogJson } from "../src/catalog";
+import { catalogAnswers, encodeAnswer, STORIES_A_TURN } from "../src/catalog-cache";
+import type { CatalogPage, CatalogRead } from "../src/store";
 
 /** a read of `count` stories of about `size` bytes each at `revision` */
 const readOf = (revision: number, count = 3, size = 100): CatalogRead => ({
@@ -15,6 +16,39 @@ const readOf = (revision: number, count = 3, size = 100): CatalogRead => ({
 
 const text = async (answer: Promise<{ body(c: "identity"): Promise<Buffer> }>) =>
   (await (await answer).body("identity")).toString("utf8");
+
+describe("encodeAnswer", () => {
+  it.each([0, 1, STORIES_A_TURN, STORIES_A_TURN * 2 + 500])(
+    "gives the answer's text whole for %p stories, a part at a time",
+    async (count) => {
+      const read: CatalogRead = {
+        ...readOf(3, count, 20),
+        removed: ["gone", "…"],
+        lists: { categories: ['{"id":1,"name":"Night"}'], series: [], narrators: ['{"id":2}'] },
+      };
+      const page: CatalogPage = { ...read, cursor: 2, more: true };
+      for (const answer of [read, page]) {
+        const bytes = await encodeAnswer(answer);
+        expect(bytes.toString("utf8")).toBe(catalogJson(answer));
+        expect(JSON.parse(bytes.toString("utf8"))).toMatchObject({ reset: true });
+      }
+    },
+  );
+
+  it("lets other work run while a large answer is encoded", async () => {
+    let ran = 0;
+    const beside = (async () => {
+      for (let k = 0; k < 3; k++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        ran++;
+      }
+    })();
+    await encodeAnswer(readOf(1, STORIES_A_TURN * 4, 20));
+    // encoded in one go, the answer would be done before the work beside had any turn
+    expect(ran).toBeGreaterThan(0);
+    await beside;
+  });
+});
 
 describe("catalog answers", () => {
   it("reads an answer once per revision and key, and anew when the revision moves", async () => {
