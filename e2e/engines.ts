@@ -27,6 +27,8 @@ export interface EnginePage {
   click(role: string, name: string): Promise<void>;
   /** types into the text field labelled `label`, replacing what it held */
   fill(label: string, text: string): Promise<void>;
+  /** the errors the pages of this tab threw and left unhandled, oldest first */
+  errors(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -139,6 +141,10 @@ export function firefoxPath(): string {
 }
 
 function puppeteerPage(page: PuppeteerPage, done: () => Promise<void>): EnginePage {
+  const thrown: string[] = [];
+  page.on("pageerror", (error) =>
+    thrown.push(error instanceof Error ? error.message : String(error)),
+  );
   const element = async (what: string, find: string) => {
     return waitForElement(what, async () => {
       const handle = await page.evaluateHandle(find);
@@ -174,12 +180,15 @@ function puppeteerPage(page: PuppeteerPage, done: () => Promise<void>): EnginePa
       await found.type(text);
       await found.dispose();
     },
+    errors: async () => [...thrown],
     close: done,
   };
 }
 
 /** Runs in the page before the app: file handles without `createWritable` and `move`. */
 function withoutWritable() {
+  // pages that are no secure context (the first blank one) have no file handles at all
+  if (typeof FileSystemFileHandle === "undefined") return;
   delete (FileSystemFileHandle.prototype as unknown as Record<string, unknown>).createWritable;
   delete (FileSystemHandle.prototype as unknown as Record<string, unknown>).move;
 }
@@ -228,6 +237,21 @@ export function firefox(options: { private?: boolean; unwritable?: boolean } = {
 }
 
 // ---- WebKitGTK
+
+/** Runs in the page: keeps its unhandled errors from now on. */
+function noteErrors() {
+  const page = window as unknown as { lvErrors?: string[] };
+  if (page.lvErrors) return;
+  const errors: string[] = (page.lvErrors = []);
+  window.addEventListener("error", (event) => errors.push(event.message));
+  window.addEventListener("unhandledrejection", (event) => errors.push(String(event.reason)));
+}
+
+/** Runs in the page: the errors kept so far, handed over once. */
+function takeErrors(): string[] {
+  const page = window as unknown as { lvErrors?: string[] };
+  return page.lvErrors?.splice(0) ?? [];
+}
 
 /** the web element reference of WebDriver answers */
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";
@@ -345,6 +369,17 @@ export function webkit(): Engine {
         },
       });
       const at = `${base}/session/${created.sessionId}`;
+      // WebDriver has no scripts that run before a page's own: the errors are those after load
+      const thrown: string[] = [];
+      const listen = () =>
+        command(`${at}/execute/sync`, "POST", { script: script(noteErrors, []), args: [] });
+      const collect = async () => {
+        const seen = await command<string[] | null>(`${at}/execute/sync`, "POST", {
+          script: script(takeErrors, []),
+          args: [],
+        }).catch(() => null);
+        thrown.push(...(seen ?? []));
+      };
       await command(`${at}/window/rect`, "POST", VIEWPORT);
       const element = (what: string, find: (...args: string[]) => Element | null, args: string[]) =>
         waitForElement(what, async () => {
@@ -356,10 +391,14 @@ export function webkit(): Engine {
         });
       const page: EnginePage = {
         async goto(url) {
+          await collect();
           await command(`${at}/url`, "POST", { url });
+          await listen();
         },
         async reload() {
+          await collect();
           await command(`${at}/refresh`, "POST", {});
+          await listen();
         },
         url: () => command<string>(`${at}/url`, "GET"),
         evaluate: (fn, ...args) =>
@@ -372,6 +411,10 @@ export function webkit(): Engine {
           const id = await element(`the field “${label}”`, findField, [label]);
           await command(`${at}/element/${id}/clear`, "POST", {});
           await command(`${at}/element/${id}/value`, "POST", { text });
+        },
+        async errors() {
+          await collect();
+          return [...thrown];
         },
         async close() {
           await command(at, "DELETE").catch(() => undefined);

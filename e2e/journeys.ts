@@ -237,5 +237,9 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await page.reload();
       await waitIn(page, "the sign-in form after a reload", hasField, "Username");
     });
+
+    void it("throws no error in the page on the way", async () => {
+      assert.deepEqual(await page.errors(), []);
+    });
   });
 }

@@ -7,7 +7,9 @@ import type { Audio, AudioChannel, AudioSource, AudioStatus, Stop } from "./type
  *
  * Remote sources are played by setting `src` directly. The bearer header is added to media
  * requests by the app's service worker, so the token never enters a URL and the channel
- * ignores the source's headers.
+ * ignores the source's headers. A browser without service workers (some turn them off, in
+ * private windows or by choice) gets the whole file with the headers first and plays it
+ * from memory: later to start, but it plays.
  */
 
 const DEFAULT_INTERVAL = 500;
@@ -36,6 +38,23 @@ function setAction(
   }
 }
 
+/** whether the page can have the service worker that authorises its media requests */
+function workerCanAuthorise(): boolean {
+  return (
+    typeof navigator !== "undefined" &&
+    "serviceWorker" in navigator &&
+    typeof window !== "undefined" &&
+    window.isSecureContext
+  );
+}
+
+/** the whole remote file, fetched with the source's headers, as a URL of the page's memory */
+async function fetchedUrl(source: AudioSource, signal: AbortSignal): Promise<string> {
+  const answer = await fetch(source.uri, { headers: source.headers, signal });
+  if (!answer.ok) throw new Error("Playback failed.");
+  return URL.createObjectURL(await answer.blob());
+}
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -54,6 +73,8 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
   let loads = 0;
   /** the object URL of the local copy being played, revoked on the next load or release */
   let objectUrl: string | null = null;
+  /** the fetch of a remote file that is played from memory, stopped by the next load */
+  let fetching: AbortController | null = null;
   /** a local copy is still being opened: play and seek wait for it */
   let opening = false;
   let wantPlay = false;
@@ -125,6 +146,8 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
   }
 
   function revoke(): void {
+    fetching?.abort();
+    fetching = null;
     if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     objectUrl = null;
   }
@@ -232,19 +255,28 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
       emit();
       return;
     }
-    if (!source.uri.startsWith(files.documents)) {
+    const local = source.uri.startsWith(files.documents);
+    if (!local && (workerCanAuthorise() || source.headers === undefined)) {
       element.src = source.uri;
       return;
     }
     opening = true;
     unload();
-    localFileUrl(source.uri).then(
+    let opened: Promise<string>;
+    if (local) opened = localFileUrl(source.uri);
+    else {
+      const abort = new AbortController();
+      fetching = abort;
+      opened = fetchedUrl(source, abort.signal);
+    }
+    opened.then(
       (url) => {
         if (released || mine !== loads) {
           URL.revokeObjectURL(url);
           return;
         }
         opening = false;
+        fetching = null;
         objectUrl = url;
         element.src = url;
         if (wantPlay) start();
@@ -252,7 +284,11 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
       (failure: unknown) => {
         if (released || mine !== loads) return;
         opening = false;
-        error = messageOf(failure, "The downloaded copy could not be opened.");
+        fetching = null;
+        error = messageOf(
+          failure,
+          local ? "The downloaded copy could not be opened." : "Playback failed.",
+        );
         emit();
       },
     );
