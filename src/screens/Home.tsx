@@ -270,31 +270,15 @@ export function Listen({ s, compact }: { s: Story; compact: boolean }) {
       end={{ x: 1, y: 1 }}
       style={css.tile}
     >
-      <Pressable
-        role="button"
-        aria-label={`Details for ${s.title}`}
-        onPress={() => go("story", s.id)}
-        style={({ pressed }) => [css.row, { alignItems: "flex-start", opacity: pressed ? 0.8 : 1 }]}
-      >
-        <Art path={s.cover} style={{ width: art, height: art, borderRadius: 16 }} />
-        <View style={{ flex: 1, gap: 4 }}>
-          <Label>{caption}</Label>
-          <T serif color={pearl} lines={3} size={compact ? 21 : roomy ? 34 : 24}>
-            {s.title}
-          </T>
-          {series ? (
-            <T size={13} color={fog} lines={2}>
-              {`${series.name} · Ep.\u00a0${s.episode ?? ""}`}
-            </T>
-          ) : null}
-          <T size={14} color={mint}>{`${narrator(s)} · ${clock(s.duration)}`}</T>
-          {roomy ? (
-            <T size={15} lines={3}>
-              {about}
-            </T>
-          ) : null}
-        </View>
-      </Pressable>
+      <HeroFace
+        s={s}
+        art={art}
+        caption={caption}
+        titleSize={compact ? 21 : roomy ? 34 : 24}
+        series={series ? `${series.name} · Ep.\u00a0${s.episode ?? ""}` : ""}
+        voice={`${narrator(s)} · ${clock(s.duration)}`}
+        about={roomy ? about : ""}
+      />
       <Progress story={s} />
       <View style={css.between}>
         <Button title={title} icon={Play} on={press} />
@@ -303,6 +287,61 @@ export function Listen({ s, compact }: { s: Story; compact: boolean }) {
     </LinearGradient>
   );
 }
+
+/**
+ * The hero's picture and texts, which open the story's page. Its inputs are plain values that a
+ * player status update leaves as they were, so that twice a second only the caption's source,
+ * the progress bar and the button are worked out again.
+ */
+const HeroFace = memo(function HeroFace({
+  s,
+  art,
+  caption,
+  titleSize,
+  series,
+  voice,
+  about,
+}: {
+  s: Story;
+  art: number;
+  caption: string;
+  titleSize: number;
+  /** "" when the catalog has no series of the story */
+  series: string;
+  voice: string;
+  /** "" when the window is too narrow for it */
+  about: string;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={`Details for ${s.title}`}
+      onPress={() => go("story", s.id)}
+      style={({ pressed }) => [css.row, { alignItems: "flex-start", opacity: pressed ? 0.8 : 1 }]}
+    >
+      <Art path={s.cover} style={{ width: art, height: art, borderRadius: 16 }} />
+      <View style={{ flex: 1, gap: 4 }}>
+        <Label>{caption}</Label>
+        <T serif color={pearl} lines={3} size={titleSize}>
+          {s.title}
+        </T>
+        {series ? (
+          <T size={13} color={fog} lines={2}>
+            {series}
+          </T>
+        ) : null}
+        <T size={14} color={mint}>
+          {voice}
+        </T>
+        {about ? (
+          <T size={15} lines={3}>
+            {about}
+          </T>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
 
 /** Shown in place of the hero while the library has no stories. */
 function EmptyLibrary({ sync }: { sync: () => Promise<void> }) {
