@@ -10,8 +10,8 @@
  *   share of it (home minus the settings page, the same story playing), in the median
  *   second of sixteen;
  * - last, printed without a budget: scrolling the 20,000 results at 6,000 and 9,600 px a
- *   second (frame lengths, frames in which less than half the list was drawn, the distance the
- *   scroll fell short by), and whether the heading counts the whole catalog.
+ *   second (frame lengths, frames in which less than half the list was drawn, the distance it
+ *   moved of the distance asked), and whether the heading counts the whole catalog.
  *
  * Run with `npm run bench -- web`.
  */
@@ -78,8 +78,8 @@ async function openSearch(page: Page): Promise<number> {
 /**
  * Scrolls the library's list by `px` every frame for `frames` frames, from a few screens into
  * the whole catalog's results (past the series cards), and notes each frame's length, the frames
- * in which cards and rows covered less than half of the list, how far short of the distance
- * asked the list stopped, and the heading's count on the way down.
+ * in which cards and rows covered less than half of the list, how far the list moved of the
+ * distance asked, and the heading's count on the way down.
  */
 function fling(page: Page, px: number, frames: number) {
   return page.evaluate(
@@ -132,10 +132,11 @@ function fling(page: Page, px: number, frames: number) {
         last = now;
         if (covered() < 0.5) blank++;
       }
-      const short = from + px * frames - list.scrollTop;
+      // rows measured above may move the place on: the distance can exceed what was asked
+      const moved = list.scrollTop - from;
       list.scrollTop = 0;
       await settled();
-      return { frames: lengths, blank, heading, short, from };
+      return { frames: lengths, blank, heading, moved, from };
     },
     [px, frames] as const,
   );
@@ -329,7 +330,7 @@ run({ stories: 20_000, entries: 10_000 }, async ({ catalog, signedIn }) => {
       `scrolling the results at ${what} from ${r.from.toFixed(0)} px: frames median ` +
         `${median(r.frames).toFixed(1)} ms, p95 ${percentile(r.frames, 95).toFixed(1)} ms, ` +
         `worst ${Math.max(...r.frames).toFixed(0)} ms; ${r.blank} frames with less than half ` +
-        `the list drawn; stopped ${r.short.toFixed(0)} px short of ${r.frames.length * px} px`,
+        `the list drawn; moved ${r.moved.toFixed(0)} px of ${r.frames.length * px} px asked`,
     );
   }
   // no budget is set for these yet: they are printed, not held to one
