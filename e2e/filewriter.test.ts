@@ -23,8 +23,9 @@ import {
 
 /**
  * Downloads in a browser whose file handles have neither `createWritable` nor `move`,
- * as Safari before 26: Chromium with both taken away from the page (its workers keep
- * `createSyncAccessHandle`, as Safari's do), so the app writes through its worker.
+ * and whose storage gives no estimate of the free space, as Safari 16: Chromium with
+ * them taken away from the page (its workers keep `createSyncAccessHandle`, as
+ * Safari's do), so the app writes through its worker.
  */
 
 let library: Library;
@@ -41,6 +42,8 @@ function withoutWritable() {
   const file = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
   delete file.createWritable;
   delete (FileSystemHandle.prototype as unknown as Record<string, unknown>).move;
+  // Safari 16 also had no estimate of the free space
+  delete (StorageManager.prototype as unknown as Record<string, unknown>).estimate;
 }
 
 async function serverBytes(story: StoryRecord): Promise<Buffer> {
@@ -153,12 +156,13 @@ after(async () => {
   await library?.close();
 });
 
-void describe("downloads written in a worker, where file handles cannot be written", () => {
+void describe("downloads written in a worker, where file handles cannot be written (Safari 16)", () => {
   void it("continue a kept partial file by Range to the server’s exact bytes, and play", async () => {
     assert.equal(
       await page.evaluate(() => "createWritable" in FileSystemFileHandle.prototype),
       false,
     );
+    assert.equal(await page.evaluate(() => "estimate" in StorageManager.prototype), false);
     const bytes = await serverBytes(first);
     const kept = Math.floor(bytes.length / 3);
     const folder = await audioFolder();

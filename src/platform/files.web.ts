@@ -155,7 +155,13 @@ async function move(from: string, to: string): Promise<void> {
   await remove(from);
 }
 
+/**
+ * The room left to this origin. A browser that cannot tell (Safari before 17 has file
+ * storage but no `estimate`) is taken to have room: a write it has no room for fails
+ * with "Device storage is full." all the same.
+ */
 async function free(): Promise<number> {
+  if (typeof navigator.storage.estimate !== "function") return Number.MAX_SAFE_INTEGER;
   const { quota = 0, usage = 0 } = await navigator.storage.estimate();
   return Math.max(0, quota - usage);
 }
