@@ -1,4 +1,4 @@
-// The bundler's settings: Expo's defaults, with two changes for the web build.
+// The bundler's settings: Expo's defaults, with these changes for the web build.
 const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
@@ -12,11 +12,17 @@ const skippedOnWeb = new Set(["react-native-reanimated", "react-native-worklets"
 // the router's index would bring along its stack and tab layouts, which the app does not use.
 const sources = path.join(__dirname, "src") + path.sep;
 const slimRouter = path.join(__dirname, "src", "shell", "expo-router.web.ts");
+// The icon set draws its glyphs through react-native-svg; the web build draws them as the page's
+// own SVG instead (src/ui/glyph.web.tsx), and so leaves that library out.
+const iconSet = path.join("lucide-react-native", "dist", "esm") + path.sep;
+const webGlyph = path.join(__dirname, "src", "ui", "glyph.web.tsx");
 const resolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, name, platform) => {
   if (platform === "web" && skippedOnWeb.has(name)) return { type: "empty" };
   if (platform === "web" && name === "expo-router" && context.originModulePath.startsWith(sources))
     return { type: "sourceFile", filePath: slimRouter };
+  if (platform === "web" && name === "./Icon.mjs" && context.originModulePath.includes(iconSet))
+    return { type: "sourceFile", filePath: webGlyph };
   return resolve
     ? resolve(context, name, platform)
     : context.resolveRequest(context, name, platform);

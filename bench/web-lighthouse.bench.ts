@@ -32,7 +32,15 @@ interface Report {
     string,
     {
       numericValue?: number;
-      details?: { items?: { url?: string; resourceType?: string; transferSize?: number }[] };
+      details?: {
+        items?: {
+          url?: string;
+          resourceType?: string;
+          transferSize?: number;
+          duration?: number;
+          startTime?: number;
+        }[];
+      };
     }
   >;
 }
@@ -66,6 +74,8 @@ interface Figures {
   cls: number;
   /** bytes of script transferred, per file */
   scripts: Map<string, number>;
+  /** the main thread's long tasks: where, when and how long (ms, as simulated) */
+  long: { url: string; start: number; ms: number }[];
 }
 
 function figuresOf(report: Report): Figures {
@@ -83,6 +93,11 @@ function figuresOf(report: Report): Figures {
     tbt: value("total-blocking-time"),
     cls: value("cumulative-layout-shift"),
     scripts,
+    long: (report.audits["long-tasks"]?.details?.items ?? []).map((item) => ({
+      url: item.url ? item.url.replace(/^https?:\/\/[^/]+/, "") : "",
+      start: item.startTime ?? NaN,
+      ms: item.duration ?? NaN,
+    })),
   };
 }
 
@@ -133,6 +148,11 @@ function print(page: string, runs: Figures[]) {
   console.log(`script transferred (last run): ${(total / 1024).toFixed(1)} KiB`);
   for (const [path, bytes] of last.scripts)
     console.log(`  ${(bytes / 1024).toFixed(1).padStart(8)} KiB  ${path}`);
+  console.log("long main-thread tasks (last run): start, length, attributed to");
+  for (const task of last.long)
+    console.log(
+      `  ${task.start.toFixed(0).padStart(6)} ms ${task.ms.toFixed(0).padStart(6)} ms  ${task.url || "-"}`,
+    );
 }
 
 /** every script of the build: its size as sent (brotli, gzip) and as it is, in KiB */

@@ -1,4 +1,3 @@
-import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
 // each glyph from its own module: the whole set would come with the first script of the web app
 import ArrowRight from "lucide-react-native/icons/arrow-right";
@@ -20,9 +19,10 @@ import type { Connection } from "../session/types";
 import { Button, Input } from "../ui/controls";
 import { usePlatform } from "../ui/platform";
 import { T } from "../ui/text";
-import { css, fog, gold, ink, pearl, wallpaper, wallpaperFocus } from "../ui/theme";
+import { css, fog, gold, ink, pearl } from "../ui/theme";
 import { useSignInPage } from "./announce";
 import { defaultServer } from "./server";
+import { Wallpaper } from "./Wallpaper";
 
 // the web build's text field still reads the older name of `submitBehavior`, which the types
 // of React Native no longer list
@@ -83,14 +83,7 @@ export function Login({ on }: LoginProps) {
           {/* The wallpaper fills only the room above the form, so its moon stands clear of the
               texts at every size (a short screen shows a small moon, or none) */}
           <View style={styles.sky} aria-hidden>
-            <Image
-              source={wallpaper}
-              contentFit="cover"
-              contentPosition={wallpaperFocus}
-              style={StyleSheet.absoluteFill}
-              accessible={false}
-              aria-hidden
-            />
+            <Wallpaper />
             <LinearGradient
               colors={[`${ink}00`, `${ink}00`, ink]}
               locations={[0, 0.62, 1]}
