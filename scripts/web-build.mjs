@@ -59,6 +59,7 @@ export function buildWeb(out, { env = {} } = {}) {
   });
   if (result.status !== 0) return result.status ?? 1;
   linkPageAssets(out);
+  prefetchLaterScripts(out);
   writeShellList(out);
   compressTexts(out);
   writeFileSync(stamp, new Date().toISOString());
@@ -89,6 +90,30 @@ export function linkPageAssets(out) {
     return `/assets/assets/${hashed}`;
   });
   writeFileSync(page, linked);
+}
+
+/**
+ * The app's later pieces of script (the signed-in app, the gesture handler) load when first
+ * needed. The page names each for prefetching: the browser fetches them once the page has loaded,
+ * at its lowest priority and without running them, so that the first use finds them at hand and
+ * no time goes on running code that may never be used.
+ */
+export function prefetchLaterScripts(out) {
+  const page = join(out, "index.html");
+  const html = readFileSync(page, "utf8");
+  const folder = join(out, "_expo", "static", "js", "web");
+  const later = (existsSync(folder) ? readdirSync(folder) : [])
+    .filter((file) => file.endsWith(".js"))
+    .map((file) => `/_expo/static/js/web/${file}`)
+    .filter((path) => !html.includes(`src="${path}"`))
+    .sort();
+  if (later.length === 0) return;
+  if (!html.includes("</head>")) throw new Error("index.html has no </head> to name scripts in");
+  const links = later.map((path) => `<link rel="prefetch" href="${path}" as="script" />`).join("");
+  writeFileSync(
+    page,
+    html.replace("</head>", () => `${links}</head>`),
+  );
 }
 
 /** what the app shell is made of; source maps and the worker itself are not */

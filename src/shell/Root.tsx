@@ -11,13 +11,9 @@ import { PlatformProvider } from "../ui/platform";
 import { css } from "../ui/theme";
 import { dropBoot } from "./boot";
 import { DialogHost } from "./DialogHost";
-import { usePreload } from "./later";
 import { Login } from "./Login";
 import { preloadSignedIn, Shell } from "./pages";
 import { createWorkerLink, type WorkerLink } from "./worker";
-
-/** what a new visitor's page loads while the sign-in form waits: the signed-in app's code */
-const signedInCode = [preloadSignedIn];
 
 /** The connection state: loading at start, then none (null) or the signed-in account. */
 type State = { kind: "loading" } | { kind: "none" } | { kind: "in"; c: Connection; shell: number };
@@ -66,12 +62,12 @@ export function Root({ platform }: { platform: Platform }) {
     };
   }, [platform]);
 
-  usePreload(signedInCode, state.kind === "none");
   // also when the root goes before it got that far: an error screen takes its place
   useEffect(() => hideSplash, []);
 
   const signedIn = useCallback((c: Connection) => {
     const link = worker.current;
+    void preloadSignedIn();
     // the worker, which the sign-in form did not wait for, controls the page before the shell
     void (link ? link.ready().then(() => link.tell(c)) : Promise.resolve()).then(() => {
       if (worker.current === link) setState({ kind: "in", c, shell: ++shells.current });

@@ -6,7 +6,6 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import type { Player } from "../playback/types";
 import type { Connection, Session } from "../session/types";
 import { LullavonProvider, type Lullavon } from "../ui/context";
-import { loadGestures } from "../ui/gestures";
 import { usePlatform } from "../ui/platform";
 import { css } from "../ui/theme";
 import { usePlayer } from "../ui/usePlayer";
@@ -16,11 +15,8 @@ import { DialogProvider } from "../ui/dialog";
 import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
 import { MiniPlayer, Opening, TabBar } from "./frame";
-import { usePreload, Waiting } from "./later";
+import { Waiting } from "./later";
 import { confirmSignOut } from "./logout";
-
-/** What the signed-in pages may need later: the gesture handler of the playlist page. */
-const laterCode = [loadGestures];
 
 export interface ShellProps {
   c: Connection;
@@ -110,8 +106,6 @@ function Signed({
   const platform = usePlatform();
   usePageChange(path, searchOf(useGlobalSearchParams()));
   usePreparedSearch(session.catalog);
-  // once the first page stands, the other screens' code comes while the page is idle
-  usePreload(laterCode, session.ready);
 
   function logout() {
     confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit });

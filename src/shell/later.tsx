@@ -1,4 +1,4 @@
-import { use, useEffect, type ComponentType } from "react";
+import { use, type ComponentType } from "react";
 import { View } from "react-native";
 
 /**
@@ -41,46 +41,4 @@ export function later<P extends object>(name: string, load: () => Promise<Compon
 /** What a page shows in place of a screen whose code is still on its way: the empty page. */
 export function Waiting() {
   return <View style={{ flex: 1 }} aria-busy />;
-}
-
-interface IdleScheduler {
-  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-}
-
-/**
- * Runs these loads of code ahead of time while the page is idle, one per idle moment and each
- * after the one before has ended, so that the listener's later tap does not wait for the code
- * and no two loads' evaluations join in one long task. Starts when `on` is set; stops when the
- * caller goes or `on` is cleared. `loads` is a constant of its caller.
- */
-export function usePreload(loads: readonly (() => Promise<unknown>)[], on = true): void {
-  useEffect(() => {
-    if (!on) return;
-    const idle = globalThis as IdleScheduler;
-    let alive = true;
-    let cancel = () => {};
-    const next = (index: number) => {
-      const load = loads[index];
-      if (!alive || !load) return;
-      const run = () => {
-        const after = () => next(index + 1);
-        void load().then(after, after);
-      };
-      if (idle.requestIdleCallback && idle.cancelIdleCallback) {
-        const handle = idle.requestIdleCallback(run, { timeout: 4000 });
-        const stop = idle.cancelIdleCallback;
-        cancel = () => stop(handle);
-      } else {
-        const handle = setTimeout(run, 200);
-        cancel = () => clearTimeout(handle);
-      }
-    };
-    next(0);
-    return () => {
-      alive = false;
-      cancel();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [on]);
 }

@@ -1,8 +1,9 @@
 import { later } from "./later";
 
 // Everything the signed-in app draws is one piece of code, apart from the sign-in screen's: the
-// shell, its routes' pages and their screens. A new visitor's page loads it while the sign-in
-// form waits for input; a returning listener's, as soon as the saved connection is read.
+// shell, its routes' pages and their screens. The page prefetches it without running it (see
+// scripts/web-build.mjs); it runs once the listener has signed in, or, for a returning
+// listener, as soon as the saved connection is read.
 const load = () => import("./signedIn");
 
 export const Shell = later("Shell", () => load().then((m) => m.Shell));

@@ -7,9 +7,9 @@ let loaded: Gestures | null = null;
 let loading: Promise<Gestures> | null = null;
 
 /**
- * Loads the gesture handler, whose code (about a sixth of the app's) comes apart from the rest:
- * on the first visit of a page that drags, or ahead of time. A failed load is tried anew on the
- * next call.
+ * Loads the gesture handler, whose code (about a sixth of the app's) comes apart from the rest
+ * and runs on the first visit of a page that drags (the page prefetches it, so it is at hand
+ * then). A failed load is tried anew on the next call.
  */
 export function loadGestures(): Promise<Gestures> {
   return (loading ??= import("react-native-gesture-handler").then(
