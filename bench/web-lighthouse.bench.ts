@@ -182,18 +182,19 @@ function chunks(web: string) {
         plain: size(path),
         br: size(`${path}.br`),
         gz: size(`${path}.gz`),
-        first: html.includes(name),
+        // run by the page itself, not only prefetched for later
+        first: html.includes(`src="${name}"`),
       };
     })
     .sort((a, b) => Number(b.first) - Number(a.first) || b.br - a.br);
-  console.log("\nscript files of the build (KiB: brotli, gzip, plain; * = named by the page)");
+  console.log("\nscript files of the build (KiB: brotli, gzip, plain; * = run by the page first)");
   for (const row of rows)
     console.log(
       `  ${row.first ? "*" : " "} ${row.br.toFixed(1).padStart(7)} ${row.gz.toFixed(1).padStart(7)} ` +
         `${row.plain.toFixed(1).padStart(8)}  ${row.name}`,
     );
   const first = rows.filter((row) => row.first).reduce((sum, row) => sum + row.br, 0);
-  figure("script named by the page, brotli", first, 250, "KiB");
+  figure("script the page runs first, brotli", first, 250, "KiB");
 }
 
 void (async () => {
