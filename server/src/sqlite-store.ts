@@ -2,6 +2,14 @@ import Database from "better-sqlite3";
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 
+import {
+  catalogPageSteps,
+  catalogStatements,
+  catalogSteps,
+  listsCache,
+  openCatalogReaders,
+  runSteps,
+} from "./sqlite/catalog-read";
 import { startCheckpoints } from "./sqlite/checkpoints";
 import { migrate } from "./sqlite/migrations";
 import { applyEntry, createStateCache, stateAnswer, triples } from "./sqlite/state-cache";
@@ -10,8 +18,6 @@ import {
   StoreError,
   type Account,
   type AccountSummary,
-  type CatalogPage,
-  type CatalogRead,
   type CategoryRecord,
   type FeedbackRow,
   type ImportBatch,
@@ -58,21 +64,6 @@ const foldAfter = 64;
  * Opens (creating and migrating as needed) the SQLite store. Several processes may open the same
  * file at once (the server and the admin CLI): WAL mode lets readers go on while one writes.
  */
-interface PageRow {
-  id: string;
-  status: StoryStatus;
-  revision: number;
-  published_at: string | null;
-  record: string;
-}
-
-/** the order of a reset answer: newest first, then by id, as SQLite's text order has it */
-function newestFirst(a: PageRow, b: PageRow): number {
-  const at = (a.published_at ?? "") < (b.published_at ?? "") ? 1 : -1;
-  if (a.published_at !== b.published_at) return at;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   const now = options.now ?? Date.now;
   if (options.file !== ":memory:") {
@@ -127,20 +118,6 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     ),
     touchToken: db.prepare<[string, Buffer]>("UPDATE tokens SET used_at = ? WHERE digest = ?"),
     removeToken: db.prepare<[Buffer]>("DELETE FROM tokens WHERE digest = ?"),
-    changed: db.prepare<[number], { id: string; status: StoryStatus; record: string }>(
-      "SELECT id, status, record FROM stories WHERE revision > ? ORDER BY revision",
-    ),
-    changedPage: db.prepare<[number, number], PageRow>(
-      `SELECT id, status, revision, published_at, record FROM stories
-       WHERE revision > ? AND status <> 'draft' ORDER BY revision LIMIT ?`,
-    ),
-    publishedPage: db.prepare<[number], PageRow>(
-      `SELECT id, status, revision, published_at, record FROM stories
-       WHERE status = 'published' ORDER BY revision LIMIT ?`,
-    ),
-    published: db.prepare<[], { record: string }>(
-      "SELECT record FROM stories WHERE status = 'published' ORDER BY published_at DESC, id",
-    ),
     allStories: db.prepare<
       [],
       { id: string; status: StoryStatus; revision: number; record: string }
@@ -232,66 +209,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     return row.value;
   };
 
-  let listsCache: { revision: number; lists: NonNullable<CatalogRead["lists"]> } | undefined;
-  // every change of the lists moves the revision, so the lists of one revision never change
-  const listsAt = (current: number): NonNullable<CatalogRead["lists"]> => {
-    if (listsCache?.revision !== current) {
-      listsCache = {
-        revision: current,
-        lists: {
-          categories: q.categories.all().map((row) => row.record),
-          series: q.series.all().map((row) => row.record),
-          narrators: q.narrators.all().map((row) => row.record),
-        },
-      };
-    }
-    return listsCache.lists;
-  };
-  // a cursor this database never gave (another database's, or from before its history) can
-  // only be answered with everything
-  const resets = (since: number, current: number) =>
-    !(since > 0 && since >= (q.floor.get()?.value ?? 0) && since <= current);
-
-  const readCatalog = db.transaction((since: number, lists: boolean): CatalogRead => {
-    const current = revision();
-    const reset = resets(since, current);
-    const stories: string[] = [];
-    const removed: string[] = [];
-    if (reset) {
-      for (const row of q.published.iterate()) stories.push(row.record);
-    } else {
-      for (const row of q.changed.iterate(since)) {
-        if (row.status === "published") stories.push(row.record);
-        else if (row.status === "withdrawn") removed.push(row.id);
-      }
-      // the delta query lists the oldest change first; the app expects the newest first
-      stories.reverse();
-    }
-    const read: CatalogRead = { revision: current, reset, stories, removed };
-    if (lists) read.lists = listsAt(current);
-    return read;
-  });
-
+  // The catalog's reads, which may hold tens of thousands of stories, run on connections of
+  // their own in slices, so that the requests meanwhile are not held up by them. A database in
+  // memory has no second connection: there they run at once, on this one.
+  const catalogQ = catalogStatements(db);
+  const listsAt = listsCache();
+  const readers =
+    options.file === ":memory:" ? undefined : openCatalogReaders({ file: options.file });
+  const readCatalog = db.transaction((input: { since: number; lists: boolean }) =>
+    runSteps(catalogSteps(catalogQ, listsAt, input)),
+  );
   const readCatalogPage = db.transaction(
-    (since: number, limit: number, lists: boolean): CatalogPage => {
-      const current = revision();
-      const reset = resets(since, current);
-      // one row beyond the page tells whether more follow
-      const rows = reset ? q.publishedPage.all(limit + 1) : q.changedPage.all(since, limit + 1);
-      const more = rows.length > limit;
-      if (more) rows.length = limit;
-      const cursor = more ? (rows[rows.length - 1]?.revision ?? current) : current;
-      rows.sort(newestFirst);
-      const stories: string[] = [];
-      const removed: string[] = [];
-      for (const row of rows) {
-        if (row.status === "published") stories.push(row.record);
-        else removed.push(row.id);
-      }
-      const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
-      if (lists) page.lists = listsAt(current);
-      return page;
-    },
+    (input: { since: number; limit: number; lists: boolean }) =>
+      runSteps(catalogPageSteps(catalogQ, listsAt, input)),
   );
 
   const applyImport = db.transaction((batch: ImportBatch): ImportOutcome => {
@@ -468,6 +398,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         clearImmediate(flushing);
         flush();
       }
+      await readers?.close();
       await checkpoints?.stop();
       db.close();
     },
@@ -521,14 +452,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async revision() {
       return revision();
     },
-    async catalog({ since, lists }) {
-      return readCatalog(since, lists);
+    async catalog(input) {
+      return readers
+        ? readers.read((reader) => catalogSteps(reader, listsAt, input))
+        : readCatalog(input);
     },
     async catalogPage({ since, limit, lists }) {
       if (!Number.isSafeInteger(limit) || limit < 1) {
         throw new StoreError("a catalog page holds at least one story");
       }
-      return readCatalogPage(since, limit, lists);
+      const input = { since, limit, lists };
+      return readers
+        ? readers.read((reader) => catalogPageSteps(reader, listsAt, input))
+        : readCatalogPage(input);
     },
     async stories() {
       return q.allStories.all().map((row): StoryRow => ({

@@ -1,0 +1,284 @@
+import Database from "better-sqlite3";
+
+import { StoreError, type CatalogPage, type CatalogRead, type StoryStatus } from "../store";
+
+interface PageRow {
+  id: string;
+  status: StoryStatus;
+  revision: number;
+  published_at: string | null;
+  record: string;
+}
+
+/** the order of a reset answer: newest first, then by id, as SQLite's text order has it */
+function newestFirst(a: PageRow, b: PageRow): number {
+  const at = (a.published_at ?? "") < (b.published_at ?? "") ? 1 : -1;
+  if (a.published_at !== b.published_at) return at;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The statements a catalog read runs, prepared on the connection that runs them. */
+export function catalogStatements(db: Database.Database) {
+  return {
+    revision: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'revision'"),
+    floor: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'floor'"),
+    changed: db.prepare<[number], { id: string; status: StoryStatus; record: string }>(
+      "SELECT id, status, record FROM stories WHERE revision > ? ORDER BY revision",
+    ),
+    changedPage: db.prepare<[number, number], PageRow>(
+      `SELECT id, status, revision, published_at, record FROM stories
+       WHERE revision > ? AND status <> 'draft' ORDER BY revision LIMIT ?`,
+    ),
+    publishedPage: db.prepare<[number], PageRow>(
+      `SELECT id, status, revision, published_at, record FROM stories
+       WHERE status = 'published' ORDER BY revision LIMIT ?`,
+    ),
+    published: db.prepare<[], { record: string }>(
+      "SELECT record FROM stories WHERE status = 'published' ORDER BY published_at DESC, id",
+    ),
+    categories: db.prepare<[], { record: string }>("SELECT record FROM categories ORDER BY id"),
+    series: db.prepare<[], { record: string }>("SELECT record FROM series ORDER BY id"),
+    narrators: db.prepare<[], { record: string }>("SELECT record FROM narrators ORDER BY id"),
+  };
+}
+
+export type CatalogStatements = ReturnType<typeof catalogStatements>;
+
+type Lists = NonNullable<CatalogRead["lists"]>;
+
+/**
+ * The lists of the latest revision read, kept between reads: every change of the lists moves
+ * the revision, so the lists of one revision never change, whichever connection read them.
+ */
+export function listsCache() {
+  let kept: { revision: number; lists: Lists } | undefined;
+  return (q: CatalogStatements, revision: number): Lists => {
+    if (kept?.revision !== revision) {
+      kept = {
+        revision,
+        lists: {
+          categories: q.categories.all().map((row) => row.record),
+          series: q.series.all().map((row) => row.record),
+          narrators: q.narrators.all().map((row) => row.record),
+        },
+      };
+    }
+    return kept.lists;
+  };
+}
+
+export type ListsAt = ReturnType<typeof listsCache>;
+
+/**
+ * A read as steps: the read yields after each row it takes, where whoever runs it may let the
+ * event loop turn. It must run inside one read transaction, which makes it one snapshot.
+ */
+export type ReadSteps<T> = Generator<void, T, void>;
+
+// a cursor this database never gave (another database's, or from before its history) can only
+// be answered with everything
+const resets = (q: CatalogStatements, since: number, current: number) =>
+  !(since > 0 && since >= (q.floor.get()?.value ?? 0) && since <= current);
+
+export function* catalogSteps(
+  q: CatalogStatements,
+  listsAt: ListsAt,
+  input: { since: number; lists: boolean },
+): ReadSteps<CatalogRead> {
+  const current = q.revision.get()?.value ?? 0;
+  const reset = resets(q, input.since, current);
+  const stories: string[] = [];
+  const removed: string[] = [];
+  if (reset) {
+    for (const row of q.published.iterate()) {
+      stories.push(row.record);
+      yield;
+    }
+  } else {
+    for (const row of q.changed.iterate(input.since)) {
+      if (row.status === "published") stories.push(row.record);
+      else if (row.status === "withdrawn") removed.push(row.id);
+      yield;
+    }
+    // the delta query lists the oldest change first; the app expects the newest first
+    stories.reverse();
+  }
+  const read: CatalogRead = { revision: current, reset, stories, removed };
+  if (input.lists) read.lists = listsAt(q, current);
+  return read;
+}
+
+export function* catalogPageSteps(
+  q: CatalogStatements,
+  listsAt: ListsAt,
+  input: { since: number; limit: number; lists: boolean },
+): ReadSteps<CatalogPage> {
+  const current = q.revision.get()?.value ?? 0;
+  const reset = resets(q, input.since, current);
+  // one row beyond the page tells whether more follow
+  const rows: PageRow[] = [];
+  const taken = reset
+    ? q.publishedPage.iterate(input.limit + 1)
+    : q.changedPage.iterate(input.since, input.limit + 1);
+  for (const row of taken) {
+    rows.push(row);
+    yield;
+  }
+  const more = rows.length > input.limit;
+  if (more) rows.length = input.limit;
+  const cursor = more ? (rows[rows.length - 1]?.revision ?? current) : current;
+  rows.sort(newestFirst);
+  const stories: string[] = [];
+  const removed: string[] = [];
+  for (const row of rows) {
+    if (row.status === "published") stories.push(row.record);
+    else removed.push(row.id);
+  }
+  const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
+  if (input.lists) page.lists = listsAt(q, current);
+  return page;
+}
+
+/** Runs a read's steps to the end at once (inside the caller's transaction). */
+export function runSteps<T>(steps: ReadSteps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+export interface CatalogReadersOptions {
+  /** the database file, which another connection keeps in WAL mode */
+  file: string;
+  /** connections open at most; reads beyond wait for one */
+  connections?: number;
+  /** the longest a read holds the event loop before it lets it turn, in milliseconds */
+  sliceMs?: number;
+  /** the most rows a read takes before it lets the event loop turn */
+  sliceRows?: number;
+}
+
+export interface CatalogReaders {
+  /**
+   * Runs a read on a read-only connection of its own, inside one read transaction: the answer
+   * is of one revision whatever is written meanwhile, while the event loop turns between
+   * slices of its rows.
+   */
+  read<T>(steps: (q: CatalogStatements) => ReadSteps<T>): Promise<T>;
+  /** ends the reads under way (they fail) and closes the connections */
+  close(): Promise<void>;
+}
+
+interface Reader {
+  db: Database.Database;
+  q: CatalogStatements;
+  begin: Database.Statement;
+  end: Database.Statement;
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Read-only connections for the catalog's large reads. better-sqlite3 runs nothing else on a
+ * connection while one of its statements is being stepped, so a read that lets the event loop
+ * turn halfway through its rows cannot share the store's own connection: each read has one to
+ * itself until it ends, and WAL lets it read its snapshot while the store's connection writes.
+ */
+export function openCatalogReaders(options: CatalogReadersOptions): CatalogReaders {
+  const most = options.connections ?? 4;
+  const sliceMs = options.sliceMs ?? 3;
+  const sliceRows = options.sliceRows ?? 500;
+  const idle: Reader[] = [];
+  const opened = new Set<Reader>();
+  const waiting: { resolve: (reader: Reader) => void; reject: (error: unknown) => void }[] = [];
+  const running = new Set<Promise<unknown>>();
+  let closed = false;
+
+  const open = (): Reader => {
+    const db = new Database(options.file, { readonly: true, fileMustExist: true });
+    try {
+      const reader = {
+        db,
+        q: catalogStatements(db),
+        begin: db.prepare("BEGIN"),
+        end: db.prepare("COMMIT"),
+      };
+      opened.add(reader);
+      return reader;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  };
+  const acquire = (): Reader | Promise<Reader> => {
+    const free = idle.pop();
+    if (free) return free;
+    if (opened.size < most) return open();
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  };
+  const release = (reader: Reader) => {
+    if (!reader.db.open) {
+      opened.delete(reader);
+      return;
+    }
+    const next = waiting.shift();
+    if (next) next.resolve(reader);
+    else idle.push(reader);
+  };
+
+  const run = async <T>(reader: Reader, work: (q: CatalogStatements) => ReadSteps<T>) => {
+    reader.begin.run();
+    const steps = work(reader.q);
+    try {
+      let began = performance.now();
+      let rows = 0;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return step.value;
+        // the clock is read every few rows only: a row takes microseconds
+        if (++rows % 16 === 0 && (rows >= sliceRows || performance.now() - began >= sliceMs)) {
+          await turn();
+          if (closed) throw new StoreError("the store closed during the catalog read");
+          began = performance.now();
+          rows = 0;
+        }
+      }
+    } finally {
+      try {
+        // closes the statement the steps were in, which the transaction's end needs
+        steps.return(undefined as never);
+        if (reader.db.inTransaction) reader.end.run();
+      } catch {
+        // a connection left in its transaction would answer every later read from the past
+        reader.db.close();
+      }
+    }
+  };
+
+  return {
+    async read(work) {
+      if (closed) throw new StoreError("the store is closed");
+      const reader = await acquire();
+      if (closed) {
+        release(reader);
+        throw new StoreError("the store is closed");
+      }
+      const reading = run(reader, work);
+      running.add(reading);
+      try {
+        return await reading;
+      } finally {
+        running.delete(reading);
+        release(reader);
+      }
+    },
+    async close() {
+      closed = true;
+      for (const wait of waiting.splice(0)) wait.reject(new StoreError("the store is closed"));
+      await Promise.allSettled([...running]);
+      for (const reader of opened) reader.db.close();
+      opened.clear();
+      idle.length = 0;
+    },
+  };
+}
