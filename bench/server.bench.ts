@@ -10,7 +10,9 @@
  * one request from one client) is measured too, and then new devices signing in: four clients
  * downloading the whole catalog as a browser takes it, one after another, while the 304s run
  * again beside them (their share of the 304s alone, and their p99), and the time to the first
- * byte of one more whole catalog once the server has built it.
+ * byte of one more whole catalog once the server has built it. Before the server starts, the
+ * bench's own store reads the whole catalog a few times in this process: the longest the event
+ * loop was held meanwhile (perf_hooks' event-loop delay, median of the reads) and the read's time.
  * Run with `npx tsx bench/server.bench.ts`.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -19,6 +21,7 @@ import { Agent, request } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 import { startCluster } from "../scripts/postgres.mjs";
 import { hashPassword } from "../server/src/auth";
@@ -35,6 +38,7 @@ const DELTA_RUNS = 200;
 const STATE_ENTRIES = 300;
 const WORKERS = 5;
 const FULL_RUNS = 20;
+const READ_RUNS = 9;
 const BUDGET = {
   notModified: 5_000,
   delta: 5,
@@ -44,6 +48,8 @@ const BUDGET = {
   busyShare: 0.5,
   busyP99: 50,
   firstByte: 100,
+  /** the longest the event loop is held during the store's read of the whole catalog, ms */
+  readBlock: 50,
 };
 /** clients downloading the whole catalog while the 304s are measured */
 const DOWNLOADERS = 4;
@@ -308,6 +314,8 @@ const figure = (name: string, value: string, budget: string, pass: boolean) =>
   console.log(`${name.padEnd(34)} ${value.padStart(16)}   (${budget})   ${pass ? "PASS" : "OVER"}`);
 
 interface Figures {
+  readBlock: number;
+  readTotal: number;
   notModified: number;
   busy: number;
   busyP99: number;
@@ -366,6 +374,33 @@ async function prepare(store: Store, password: string) {
 }
 
 /**
+ * The store's reads of the whole catalog, one after another with nothing else running: the
+ * median of the longest event-loop delay during each, and of each one's time.
+ */
+async function catalogReads(store: Store) {
+  const blocks: number[] = [];
+  const totals: number[] = [];
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // the first read warms the connection's cache and is not counted
+  for (let i = 0; i <= READ_RUNS; i++) {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    await pause(20);
+    delay.enable();
+    await pause(5);
+    const began = performance.now();
+    const read = await store.catalog({ since: 0, lists: true });
+    const total = performance.now() - began;
+    await pause(5);
+    delay.disable();
+    if (read.stories.length !== STORIES) throw new Error("the catalog read came back short");
+    if (i === 0) continue;
+    blocks.push(delay.max / 1e6);
+    totals.push(total);
+  }
+  return { block: median(blocks), total: median(totals) };
+}
+
+/**
  * One setup under load: fills its store, starts its server (or servers and the proxy), signs
  * every listener in and takes the figures. Reports each as it goes and gives them all.
  */
@@ -382,6 +417,14 @@ async function measure(setup: {
   const store = await setup.open(data);
   const password = "bench password";
   const { ids, names, revised } = await prepare(store, password);
+  const reads = await catalogReads(store);
+  console.log(`whole catalog read by the store: ${reads.total.toFixed(0)} ms median`);
+  figure(
+    "catalog read, longest loop block",
+    `${reads.block.toFixed(1)} ms median`,
+    `≤ ${BUDGET.readBlock} ms`,
+    reads.block <= BUDGET.readBlock,
+  );
 
   const port = await setup.start(data);
   const url = `http://127.0.0.1:${port}`;
@@ -531,6 +574,8 @@ async function measure(setup: {
   await stopAll();
   await store.close();
   return {
+    readBlock: reads.block,
+    readTotal: reads.total,
     notModified: notModified.requests.average,
     busy: share,
     busyP99: busy.latency.p99,
@@ -597,6 +642,8 @@ async function main() {
   );
   const row = (name: string, value: (f: Figures) => string) =>
     console.log(`${name.padEnd(24)}${results.map(([, f]) => cell(value(f))).join("")}`);
+  row("catalog read (ms)", (f) => f.readTotal.toFixed(1));
+  row("read, loop block (ms)", (f) => f.readBlock.toFixed(1));
   row("catalog 304 (req/s)", (f) => String(Math.round(f.notModified)));
   row("full catalog (ms)", (f) => f.full.toFixed(1));
   row("full, first byte (ms)", (f) => f.firstByte.toFixed(1));
