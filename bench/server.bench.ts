@@ -12,7 +12,8 @@
  * again beside them (their share of the 304s alone, and their p99), and the time to the first
  * byte of one more whole catalog once the server has built it. Before the server starts, the
  * bench's own store reads the whole catalog a few times in this process: the longest the event
- * loop was held meanwhile (perf_hooks' event-loop delay, median of the reads) and the read's time.
+ * loop was held meanwhile (perf_hooks' event-loop delay, median of the reads) and the read's time
+ * (the PostgreSQL store keeps its last whole read of a revision, so there it is a read from memory).
  * Run with `npx tsx bench/server.bench.ts`.
  */
 import { spawn, type ChildProcess } from "node:child_process";

@@ -183,6 +183,8 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * connection while one of its statements is being stepped, so a read that lets the event loop
  * turn halfway through its rows cannot share the store's own connection: each read has one to
  * itself until it ends, and WAL lets it read its snapshot while the store's connection writes.
+ * The reads stay on this thread rather than in a worker's: a worker's answer (tens of megabytes
+ * of record texts) would arrive as one message, taken apart here in one long block again.
  */
 export function openCatalogReaders(options: CatalogReadersOptions): CatalogReaders {
   const most = options.connections ?? 4;
@@ -217,13 +219,16 @@ export function openCatalogReaders(options: CatalogReadersOptions): CatalogReade
     return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
   };
   const release = (reader: Reader) => {
-    if (!reader.db.open) {
-      opened.delete(reader);
-      return;
-    }
+    if (reader.db.open) idle.push(reader);
+    else opened.delete(reader);
     const next = waiting.shift();
-    if (next) next.resolve(reader);
-    else idle.push(reader);
+    if (!next) return;
+    // a connection closed after a failure leaves room for a new one
+    try {
+      next.resolve(idle.pop() ?? open());
+    } catch (error) {
+      next.reject(error);
+    }
   };
 
   const run = async <T>(reader: Reader, work: (q: CatalogStatements) => ReadSteps<T>) => {
