@@ -142,9 +142,13 @@ export function firefoxPath(): string {
 
 function puppeteerPage(page: PuppeteerPage, done: () => Promise<void>): EnginePage {
   const thrown: string[] = [];
-  page.on("pageerror", (error) =>
-    thrown.push(error instanceof Error ? error.message : String(error)),
-  );
+  page.on("pageerror", (error) => {
+    const message = error instanceof Error ? error.message : String(error);
+    // Firefox also reports here a file of the build whose load the service worker was serving
+    // when the test went on to the next page; that is no error of the app's code
+    if (/^Failed to load ‘.*’\. A ServiceWorker intercepted the request/.test(message)) return;
+    thrown.push(message);
+  });
   const element = async (what: string, find: string) => {
     return waitForElement(what, async () => {
       const handle = await page.evaluateHandle(find);
