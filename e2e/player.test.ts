@@ -158,18 +158,23 @@ void describe("the player screen", () => {
     await until(async () => (await time()) >= at + 14, "the arrow's step");
     await page.keyboard.press("Home");
     await until(async () => (await time()) < 3, "the start");
-    const text = await slider.getAttribute("aria-valuetext");
-    assert.match(text ?? "", /^0:0\d of \d+:\d\d$/);
+    // the slider shows the position the player reports next
+    await until(
+      async () => /^0:0\d of \d+:\d\d$/.test((await slider.getAttribute("aria-valuetext")) ?? ""),
+      "the start announced",
+    );
   });
 
   void it("seeks by dragging with the mouse, once, on release", async () => {
     const box = (await seekSlider().boundingBox())!;
     const y = box.y + box.height / 2;
+    // counted on every audio element the page has made: the one playing may be between
+    // buffers (paused for a moment) when this runs
     await page.evaluate(() => {
-      const list = window.lvMedia ?? [];
-      const element = list.filter((m) => !m.paused).at(-1) ?? list.at(-1)!;
       window.lvSeeks = 0;
-      element.addEventListener("seeking", () => (window.lvSeeks = (window.lvSeeks ?? 0) + 1));
+      for (const element of window.lvMedia ?? []) {
+        element.addEventListener("seeking", () => (window.lvSeeks = (window.lvSeeks ?? 0) + 1));
+      }
     });
     await page.mouse.move(box.x + box.width * 0.1, y);
     await page.mouse.down();
