@@ -6,6 +6,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type ListRenderItem,
 } from "react-native";
 
@@ -34,6 +35,10 @@ import {
   mint,
   tones,
   useLullavon,
+  useReadable,
+  useRowLayout,
+  textLook,
+  type RowLayout,
 } from "../ui";
 import { offeredNarrators, offeredThemes, seriesList, type SeriesEntry } from "./figures";
 
@@ -231,6 +236,8 @@ const keyOf = (item: Item, index: number): string =>
 /** What the list shows: its rows, its heading and the number of results. */
 interface Shown {
   items: Item[];
+  /** how many series cards lead the items */
+  cards: number;
   heading: string;
   found: number;
 }
@@ -243,6 +250,55 @@ const windowed = {
   // found by the browser benchmark, which scrolls it
   testID: "library-list",
 } as const;
+
+// the page column's top padding and the gap between the list's parts (see `css.page`)
+const TOP = 20;
+const GAP = 18;
+const CARD_PADDING = 10;
+const CARD_ART = 58;
+const HEADING_TOP = 6;
+
+/** The fixed heights of the list's parts: series cards, the results heading, story rows. */
+interface Frames {
+  card: number;
+  heading: number;
+  row: number;
+}
+
+function framesOf(row: RowLayout, fontScale: number, readable: boolean): Frames {
+  const line = (size: number) =>
+    Math.ceil(textLook({ size, serif: false, bold: true, readable }).lineHeight! * fontScale);
+  const cardText = line(12) + 2 + 2 * line(16);
+  const heading = Math.max(
+    Math.ceil(textLook({ size: 24, serif: true, bold: false, readable }).lineHeight! * fontScale),
+    line(14),
+  );
+  return {
+    card: Math.max(CARD_ART, cardText) + 2 * CARD_PADDING,
+    heading: HEADING_TOP + heading,
+    row: row.height,
+  };
+}
+
+/**
+ * Where item `index` lies in the list: every part has a fixed height, so that the list knows the
+ * place of each of the 20,000 rows without drawing them, and is as long as all of them from the
+ * start. `header` is the height of the search bar and chips above the items, as measured.
+ */
+export function itemFrame(
+  frames: Frames,
+  cards: number,
+  header: number,
+  index: number,
+): { length: number; offset: number; index: number } {
+  const start = TOP + header + GAP;
+  if (index < cards)
+    return { length: frames.card, offset: start + index * (frames.card + GAP), index };
+  const heading = start + cards * (frames.card + GAP);
+  if (index === cards) return { length: frames.heading, offset: heading, index };
+  const first = heading + frames.heading + GAP;
+  return { length: frames.row, offset: first + (index - cards - 1) * (frames.row + GAP), index };
+}
 
 /**
  * The library: the ranked search over the whole catalog, narrowed by theme, narrator, series,
@@ -294,26 +350,43 @@ export function Library() {
   const heading =
     filters.sort === "picks" ? "For you" : query !== "" || active > 0 ? "Results" : "All stories";
 
-  const now: Shown = { items, heading, found: results.length };
+  const now: Shown = { items, cards: cards.length, heading, found: results.length };
   // While the sheet is open it covers the list: its counts follow each chip at once, and the
   // list behind it is drawn again when it closes (a press would otherwise redraw every row)
   const shown = behind ?? now;
   const found = count(shown.found, "story", "stories");
   const title = shown.heading;
+  const { fontScale } = useWindowDimensions();
+  const readable = useReadable();
+  const rowFrame = useRowLayout();
+  const frames = useMemo(
+    () => framesOf(rowFrame, fontScale, readable),
+    [rowFrame, fontScale, readable],
+  );
+  // the search bar's height, measured: it changes as chips come and go
+  const [header, setHeader] = useState(160);
+  const cardCount = shown.cards;
+  const list = useMemo(
+    () => ({
+      ...windowed,
+      getItemLayout: (_: unknown, index: number) => itemFrame(frames, cardCount, header, index),
+    }),
+    [frames, cardCount, header],
+  );
   const renderItem = useCallback<ListRenderItem<Item>>(
     ({ item }) => {
       if (item === HEADING) {
         return (
-          <View style={[css.between, { marginTop: 6 }]}>
+          <View style={[css.between, { marginTop: HEADING_TOP, height: frames.heading }]}>
             <Heading title={title} />
             <Hint testID="library-count">{found}</Hint>
           </View>
         );
       }
-      if (item instanceof CardItem) return <SeriesCard entry={item.entry} />;
-      return <Row s={item as Story} />;
+      if (item instanceof CardItem) return <SeriesCard entry={item.entry} height={frames.card} />;
+      return <Row s={item as Story} layout={rowFrame} />;
     },
-    [title, found],
+    [title, found, frames, rowFrame],
   );
 
   return (
@@ -322,9 +395,12 @@ export function Library() {
         data={shown.items}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        extra={windowed}
+        extra={list}
         header={
-          <View style={{ gap: 18 }}>
+          <View
+            style={{ gap: 18 }}
+            onLayout={(e) => setHeader(Math.round(e.nativeEvent.layout.height))}
+          >
             <Heading title="Search" link="Narrators" on={() => go("voices")} level={1} />
             <View style={css.row}>
               <View style={[css.row, styles.bar]}>
@@ -452,18 +528,24 @@ function placesOf(list: readonly Story[]): Map<Story, number> {
   return places;
 }
 
-const SeriesCard = memo(function SeriesCard({ entry }: { entry: SeriesEntry }) {
+const SeriesCard = memo(function SeriesCard({
+  entry,
+  height,
+}: {
+  entry: SeriesEntry;
+  height: number;
+}) {
   const { series, episodes } = entry;
   return (
     <Pressable
       role="button"
       aria-label={`${series.name}, series, ${count(episodes.length, "episode", "episodes")}`}
       onPress={() => go("series", series.id)}
-      style={({ pressed }) => [css.row, styles.card, { opacity: pressed ? 0.7 : 1 }]}
+      style={({ pressed }) => [css.row, styles.card, { height, opacity: pressed ? 0.7 : 1 }]}
     >
       <Art path={episodes[0]?.thumb} style={{ width: 58, height: 58, borderRadius: 12 }} />
       <View style={{ flex: 1, gap: 2 }}>
-        <Label>{`Series · ${count(episodes.length, "episode", "episodes")}`}</Label>
+        <Label lines={1}>{`Series · ${count(episodes.length, "episode", "episodes")}`}</Label>
         <T bold lines={2}>
           {series.name}
         </T>
@@ -640,5 +722,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   filter: { width: 54, height: 54, borderRadius: 27 },
-  card: { backgroundColor: card, borderRadius: 16, padding: 10 },
+  card: { backgroundColor: card, borderRadius: 16, padding: CARD_PADDING },
 });

@@ -37,5 +37,17 @@ export type { PageFrame, PageListProps } from "./page";
 export { PlatformProvider, usePlatform } from "./platform";
 export { DialogProvider, useDialog } from "./dialog";
 export { announce } from "./announce";
-export { Art, Like, Progress, Row, Save, Shelf, artKey, cardWidth, minutes } from "./widgets";
-export type { ArtProps, ShelfProps } from "./widgets";
+export {
+  Art,
+  Like,
+  Progress,
+  Row,
+  Save,
+  Shelf,
+  artKey,
+  cardWidth,
+  minutes,
+  rowLayout,
+  useRowLayout,
+} from "./widgets";
+export type { ArtProps, RowLayout, ShelfProps } from "./widgets";

@@ -13,10 +13,10 @@ import {
 import { isCurrent, own, type FavoriteId, type Story } from "../core";
 import { auth } from "../session/account";
 import type { Connection } from "../session/types";
-import { useConnection, useLullavon } from "./context";
+import { useConnection, useLullavon, useReadable, type Lullavon } from "./context";
 import { Heading, Icon, useAbout } from "./controls";
 import { go } from "./go";
-import { Hint, T } from "./text";
+import { Hint, T, textLook } from "./text";
 import { blue, css, fog, lilac, mint, pearl, tones, wallpaper, wallpaperFocus } from "./theme";
 
 /** The image cache key of a path: per server and account, so two accounts never share a picture. */
@@ -111,18 +111,40 @@ export function Like({ id, about }: { id: FavoriteId; about?: string }) {
  */
 export function Save({ s }: { s: Story }) {
   const { local, progress, download } = useLullavon();
-  const told = useAbout(s.title);
   const fraction = own(progress, s.id);
   const entry = own(local, s.id);
-  const look =
-    fraction !== undefined
-      ? ({ label: "Cancel download", glyph: Square, color: mint } as const)
-      : isCurrent(entry, s)
-        ? ({ label: "Remove download", glyph: Check, color: mint } as const)
-        : entry
-          ? ({ label: "Update download", glyph: RefreshCw, color: lilac } as const)
-          : ({ label: "Download", glyph: Download, color: pearl } as const);
+  const kind: SaveKind =
+    fraction !== undefined ? "cancel" : isCurrent(entry, s) ? "remove" : entry ? "update" : "get";
+  const percent = fraction !== undefined ? Math.round(fraction * 100) : 0;
+  return <SaveButton s={s} kind={kind} percent={percent} download={download} />;
+}
+
+type SaveKind = "cancel" | "remove" | "update" | "get";
+
+const saveLooks = {
+  cancel: { label: "Cancel download", glyph: Square, color: mint },
+  remove: { label: "Remove download", glyph: Check, color: mint },
+  update: { label: "Update download", glyph: RefreshCw, color: lilac },
+  get: { label: "Download", glyph: Download, color: pearl },
+} as const;
+
+// drawn again only when the state it shows changes: a list redrawn for a player status update
+// leaves its download buttons be
+const SaveButton = memo(function SaveButton({
+  s,
+  kind,
+  percent,
+  download,
+}: {
+  s: Story;
+  kind: SaveKind;
+  percent: number;
+  download: (story: Story) => Promise<void>;
+}) {
+  const told = useAbout(s.title);
+  const look = saveLooks[kind];
   const Glyph = look.glyph;
+  const busy = kind === "cancel";
   return (
     <Pressable
       role="button"
@@ -131,14 +153,14 @@ export function Save({ s }: { s: Story }) {
       onPress={() => void download(s)}
       style={({ pressed }) => [
         css.icon,
-        fraction !== undefined ? { width: 66 } : null,
+        busy ? { width: 66 } : null,
         { opacity: pressed ? 0.55 : 1 },
       ]}
     >
-      {fraction !== undefined ? (
+      {busy ? (
         <>
           <Square size={16} color={mint} fill={mint} strokeWidth={1.8} />
-          <Hint lines={1}>{`${Math.round(fraction * 100)}%`}</Hint>
+          <Hint lines={1}>{`${percent}%`}</Hint>
         </>
       ) : (
         <Glyph size={24} color={look.color} strokeWidth={1.8} fill="none" />
@@ -146,7 +168,7 @@ export function Save({ s }: { s: Story }) {
       {told.text}
     </Pressable>
   );
-}
+});
 
 /**
  * How far the listener has got: the player's live time for the story that is playing, the saved
@@ -154,7 +176,15 @@ export function Save({ s }: { s: Story }) {
  */
 export function Progress({ story }: { story: Story }) {
   const { p, position } = useLullavon();
-  const at = p.story?.id === story.id ? (p.status.currentTime ?? 0) : position(story);
+  return <ProgressBar story={story} at={placeOf(p, position, story)} />;
+}
+
+/** Where the listener is in the story: the player's live time if it plays, else the saved place. */
+function placeOf(p: Lullavon["p"], position: Lullavon["position"], story: Story): number {
+  return p.story?.id === story.id ? (p.status.currentTime ?? 0) : position(story);
+}
+
+const ProgressBar = memo(function ProgressBar({ story, at }: { story: Story; at: number }) {
   if (!(at > 0 && at < story.duration)) return null;
   const share = (100 * at) / story.duration;
   return (
@@ -166,12 +196,12 @@ export function Progress({ story }: { story: Story }) {
       aria-valuemax={100}
       aria-valuenow={Math.floor(share)}
       aria-valuetext={progressText(at, story)}
-      style={{ height: 4, borderRadius: 2, overflow: "hidden", backgroundColor: tones.track }}
+      style={styles.track}
     >
-      <View style={{ width: `${share}%`, height: 4, borderRadius: 2, backgroundColor: mint }} />
+      <View style={[styles.done, { width: `${share}%` }]} />
     </View>
   );
-}
+});
 
 /** How far the listener has got, as a reader says it: "12 of 30 minutes". */
 export function progressText(at: number, story: Pick<Story, "duration">): string {
@@ -188,36 +218,109 @@ function episodeText(story: Pick<Story, "episode">): string {
   return story.episode ? `Ep. ${story.episode} · ` : "";
 }
 
-/** One story in a vertical list; the end slot holds the download button unless the caller fills it. */
-export function Row({ s, end }: { s: Story; end?: ReactNode }) {
-  const { narrator } = useLullavon();
+/**
+ * The fixed frame of story rows in a long list, worked out from the window and the text style,
+ * so that the list knows where every row lies without drawing it. The title keeps room for its
+ * lines and the subtitle for as many lines as the minutes at its end may need at that width.
+ */
+export interface RowLayout {
+  /** the whole row's height */
+  height: number;
+  /** no picture: the text takes its room */
+  narrow: boolean;
+  titleLines: number;
+  subtitleLines: number;
+}
+
+// the page column's padding, the picture and its gap, the download button and its gap
+const PAGE_PADDING = 40;
+const ART_ROOM = 62 + 12;
+const END_ROOM = 48 + 12;
+const ART = 62;
+// the gaps between title, subtitle and progress bar, and the bar itself
+const TEXT_GAP = 3;
+const TRACK = 4;
+
+/** The row frame for a window `width` wide, at the system's `fontScale`, in readable type or not. */
+export function rowLayout(width: number, fontScale: number, readable: boolean): RowLayout {
   // a very narrow window (a phone's large text, a browser zoomed to 200 %) gives the text the
   // art's room, so that the title is never squeezed to a few letters
+  const narrow = width < 280;
+  const column = Math.min(width, 680) - PAGE_PADDING - END_ROOM - (narrow ? 0 : ART_ROOM);
+  // readable type is spaced wider; a larger system text takes more room per letter
+  const room = column / fontScale / (readable ? 1.25 : 1);
+  const subtitleLines = room >= 300 ? 1 : room >= 150 ? 2 : 3;
+  const titleLines = narrow ? 4 : 2;
+  const line = (size: number) =>
+    Math.ceil(textLook({ size, serif: false, bold: false, readable }).lineHeight! * fontScale);
+  const text = titleLines * line(16) + TEXT_GAP + subtitleLines * line(14) + TEXT_GAP + TRACK;
+  return { height: Math.max(narrow ? 0 : ART, text), narrow, titleLines, subtitleLines };
+}
+
+/** The row frame of the current window and text style. */
+export function useRowLayout(): RowLayout {
+  const { width, fontScale } = useWindowDimensions();
+  const readable = useReadable();
+  return useMemo(() => rowLayout(width, fontScale, readable), [width, fontScale, readable]);
+}
+
+/**
+ * One story in a vertical list; the end slot holds the download button unless the caller fills
+ * it. With `layout` the row has that fixed frame (a long virtualized list); without, it is as
+ * tall as its text.
+ */
+export function Row({ s, end, layout }: { s: Story; end?: ReactNode; layout?: RowLayout }) {
+  const { narrator, p, position } = useLullavon();
   const narrow = useWindowDimensions().width < 280;
-  const name = narrator(s);
-  const length = minutes(s);
   return (
-    <View style={css.row}>
-      <Pressable
-        role="button"
-        aria-label={`${s.title}, ${name}, ${length} minutes`}
-        onPress={() => go("story", s.id)}
-        style={({ pressed }) => [css.row, { flex: 1, opacity: pressed ? 0.7 : 1 }]}
-      >
-        {narrow ? null : <Art path={s.thumb} style={{ width: 62, height: 62, borderRadius: 12 }} />}
-        <View style={{ flex: 1, gap: 3 }}>
-          <T size={16} bold lines={narrow ? 4 : 2}>
-            {s.title}
-          </T>
-          {/* it wraps rather than cut: the minutes at its end are what a listener looks for */}
-          <Hint lines={3}>{`${episodeText(s)}${name} · ${length} min`}</Hint>
-          <Progress story={s} />
-        </View>
-      </Pressable>
+    <View style={layout ? [css.row, { height: layout.height }] : css.row}>
+      <RowMain
+        s={s}
+        name={narrator(s)}
+        at={placeOf(p, position, s)}
+        narrow={layout?.narrow ?? narrow}
+        layout={layout}
+      />
       {end ?? <Save s={s} />}
     </View>
   );
 }
+
+// the pressable part of a row: drawn again only when its story, narrator, place or frame change,
+// not on every change of the app context (twice a second while a story plays)
+const RowMain = memo(function RowMain({
+  s,
+  name,
+  at,
+  narrow,
+  layout,
+}: {
+  s: Story;
+  name: string;
+  at: number;
+  narrow: boolean;
+  layout?: RowLayout;
+}) {
+  const length = minutes(s);
+  return (
+    <Pressable
+      role="button"
+      aria-label={`${s.title}, ${name}, ${length} minutes`}
+      onPress={() => go("story", s.id)}
+      style={({ pressed }) => [css.row, styles.main, pressed ? styles.pressed : null]}
+    >
+      {narrow ? null : <Art path={s.thumb} style={styles.thumb} />}
+      <View style={styles.text}>
+        <T size={16} bold lines={layout?.titleLines ?? (narrow ? 4 : 2)}>
+          {s.title}
+        </T>
+        {/* it wraps rather than cut: the minutes at its end are what a listener looks for */}
+        <Hint lines={layout?.subtitleLines ?? 3}>{`${episodeText(s)}${name} · ${length} min`}</Hint>
+        <ProgressBar story={s} at={at} />
+      </View>
+    </Pressable>
+  );
+});
 
 /** The width of a shelf card in a window of the given width. */
 export function cardWidth(windowWidth: number): number {
@@ -283,3 +386,12 @@ export function Shelf({ title, data, on }: ShelfProps) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1, opacity: 1 },
+  pressed: { opacity: 0.7 },
+  thumb: { width: 62, height: 62, borderRadius: 12 },
+  text: { flex: 1, gap: 3 },
+  track: { height: 4, borderRadius: 2, overflow: "hidden", backgroundColor: tones.track },
+  done: { height: 4, borderRadius: 2, backgroundColor: mint },
+});
