@@ -6,7 +6,15 @@ import type { Story } from "../../core/types";
 import { category, series } from "../../testing";
 import type { Lullavon } from "../../ui";
 import { catalog, lullavon, narrator, provide, story } from "../../ui/__tests__/fakeContext";
-import { Library, activeCount, filtered, noFilters, sorted, suggestions } from "../Library";
+import {
+  Library,
+  activeCount,
+  filtered,
+  itemFrame,
+  noFilters,
+  sorted,
+  suggestions,
+} from "../Library";
 
 const bay = story({
   id: "bay",
@@ -321,4 +329,33 @@ describe("Library", () => {
     expect(screen.getByRole("button", { name: "Relevance" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Newest" })).toBeNull();
   });
+});
+
+describe("itemFrame", () => {
+  const frames = { card: 82, heading: 38, row: 92 };
+
+  it.each([
+    [0, "no series cards"],
+    [3, "three series cards"],
+  ])(
+    "lays cards, heading and rows end to end with the page's gap, after %d cards (%s)",
+    (cards) => {
+      const header = 150;
+      const first = itemFrame(frames, cards, header, 0);
+      // below the page's top padding, the search bar and one gap
+      expect(first.offset).toBe(20 + header + 18);
+      for (let k = 0; k < cards + 6; k++) {
+        const here = itemFrame(frames, cards, header, k);
+        const next = itemFrame(frames, cards, header, k + 1);
+        expect(next.offset).toBe(here.offset + here.length + 18);
+        expect(here.index).toBe(k);
+      }
+      expect(itemFrame(frames, cards, header, cards).length).toBe(frames.heading);
+      expect(itemFrame(frames, cards, header, cards + 1).length).toBe(frames.row);
+      if (cards > 0) expect(first.length).toBe(frames.card);
+      // the 20,000th row, without walking there
+      const last = itemFrame(frames, cards, header, cards + 20_000);
+      expect(last.offset).toBe(20 + header + 18 + cards * 100 + 56 + 19_999 * 110);
+    },
+  );
 });

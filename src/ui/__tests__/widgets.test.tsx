@@ -5,7 +5,7 @@ import { Dimensions, StyleSheet } from "react-native";
 import type { Story } from "../../core/types";
 import type { LocalEntry } from "../../session/types";
 import { css, lilac, pearl, tones, wallpaper } from "../theme";
-import { Art, Like, Progress, Row, Save, Shelf, cardWidth } from "../widgets";
+import { Art, Like, Progress, Row, Save, Shelf, cardWidth, rowLayout } from "../widgets";
 import { connection, lullavon, player, renderWith, story } from "./fakeContext";
 
 const moon = story({ id: "moon", title: "Moon Harbour", duration: 600, version: 2 });
@@ -234,6 +234,57 @@ describe("Row", () => {
   it("shows the story's progress", () => {
     renderWith(<Row s={moon} />, lullavon({ position: () => 300 }));
     expect(screen.getByRole("progressbar")).toHaveAccessibilityValue({ now: 50 });
+  });
+});
+
+describe("rowLayout", () => {
+  it.each([
+    // width, font scale, readable: picture, title lines, subtitle lines, height
+    [390, 1, false, true, 2, 2, 92],
+    [680, 1, false, true, 2, 1, 73],
+    [1024, 1, false, true, 2, 1, 73],
+    [320, 1, false, true, 2, 3, 111],
+    [390, 1, true, true, 2, 2, 108],
+    [320, 1, true, true, 2, 3, 131],
+    ,
+    [390, 2, false, true, 2, 3, 212],
+    [250, 1, false, false, 4, 2, 136],
+  ])(
+    "gives a window %d wide at font scale %d (readable %s) picture %s, %d + %d lines, %d px",
+    (width, scale, readable, picture, title, subtitle, height) => {
+      expect(rowLayout(width, scale, readable)).toEqual({
+        narrow: !picture,
+        titleLines: title,
+        subtitleLines: subtitle,
+        height,
+      });
+    },
+  );
+
+  it("keeps room for every line the row may show, and never less than the picture", () => {
+    for (const width of [250, 320, 390, 500, 680])
+      for (const scale of [1, 1.3, 2])
+        for (const readable of [false, true]) {
+          const f = rowLayout(width, scale, readable);
+          const line = (size: number) => Math.ceil(size * (readable ? 1.62 : 1.35) * scale);
+          expect(f.height).toBeGreaterThanOrEqual(
+            f.titleLines * line(16) + f.subtitleLines * line(14) + 10,
+          );
+          if (!f.narrow) expect(f.height).toBeGreaterThanOrEqual(62);
+        }
+  });
+
+  it("draws a row in its fixed frame with the lines it keeps room for", () => {
+    const layout = rowLayout(320, 1, false);
+    renderWith(<Row s={moon} layout={layout} />);
+    // the row's outer view: the first host view above the pressable part with a style
+    let node = screen.getByRole("button", { name: /^Moon Harbour/ }).parent;
+    while (node && (typeof node.type !== "string" || node.props.style === undefined))
+      node = node.parent;
+    const frame = StyleSheet.flatten(node?.props.style);
+    expect(frame).toMatchObject({ height: layout.height });
+    expect(screen.getByText("Moon Harbour").props.numberOfLines).toBe(2);
+    expect(screen.getByText("Ada Vale · 10 min").props.numberOfLines).toBe(3);
   });
 });
 
