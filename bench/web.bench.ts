@@ -9,9 +9,10 @@
  * - the main thread's work per player status update (every 500 ms) on home, and home's own
  *   share of it (home minus the settings page, the same story playing), in the median
  *   second of sixteen;
- * - last, printed without a budget: scrolling the 20,000 results at 6,000 and 9,600 px a
- *   second (frame lengths, frames in which less than half the list was drawn, the distance it
- *   moved of the distance asked), and whether the heading counts the whole catalog.
+ * - last: scrolling the 20,000 results at 6,000 and 9,600 px a second (frame lengths, frames
+ *   in which less than half the list was drawn, the distance it moved of the distance asked),
+ *   the 6,000 px/s frames held to a budget (95th percentile, longest), and whether the heading
+ *   counts the whole catalog.
  *
  * Run with `npm run bench -- web`.
  */
@@ -107,9 +108,8 @@ function fling(page: Page, px: number, frames: number) {
         for (let k = 0; k < 600 && covered() < 0.5; k++) await next();
       };
       // down past the series cards half a screen at a time, reading the heading's count on the
-      // way, then a few screens into the results. Without fixed row heights the list is only as
-      // long as the rows it has measured, and grows as they are drawn: a scroll that outruns the
-      // drawing stops short of where it was sent
+      // way, then a few screens into the results. The list's parts have fixed heights, so it is
+      // as long as all its rows from the start; "moved" still shows a scroll that stops short
       let heading: string | null = null;
       for (let k = 0; k < 400 && heading === null; k++) {
         list.scrollTop += view.height / 2;
@@ -333,7 +333,12 @@ run({ stories: 20_000, entries: 10_000 }, async ({ catalog, signedIn }) => {
         `the list drawn; moved ${r.moved.toFixed(0)} px of ${r.frames.length * px} px asked`,
     );
   }
-  // no budget is set for these yet: they are printed, not held to one
+  // the steady fling is held to a budget: at 60 Hz a frame is 16.7 ms, so a 95th percentile
+  // of 33 ms lets one frame in twenty run to a second vsync (another browser or build on this
+  // shared machine), and no frame may reach 100 ms, a stall that reads as a jump; the fast
+  // fling outruns any drawing window and stays printed only
+  figure("scrolling at 6,000 px/s, 95th percentile frame", percentile(steady.frames, 95), 33);
+  figure("scrolling at 6,000 px/s, longest frame", Math.max(...steady.frames), 100);
   const whole = `${catalog.stories.length} stories`;
   if (steady.heading !== whole) console.log(`the heading counts “${steady.heading}”, not ${whole}`);
   else console.log(`the results heading counts “${whole}”, the whole catalog`);
