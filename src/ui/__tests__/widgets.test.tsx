@@ -238,7 +238,7 @@ describe("Row", () => {
 });
 
 describe("rowLayout", () => {
-  it.each([
+  it.each<[number, number, boolean, boolean, number, number, number]>([
     // width, font scale, readable: picture, title lines, subtitle lines, height
     [390, 1, false, true, 2, 2, 92],
     [680, 1, false, true, 2, 1, 73],
@@ -246,7 +246,6 @@ describe("rowLayout", () => {
     [320, 1, false, true, 2, 3, 111],
     [390, 1, true, true, 2, 2, 108],
     [320, 1, true, true, 2, 3, 131],
-    ,
     [390, 2, false, true, 2, 3, 212],
     [250, 1, false, false, 4, 2, 136],
   ])(
