@@ -429,19 +429,30 @@ describe("a server out of file descriptors", () => {
         req.end();
       });
     expect((await media("bytes=0-9")).status).toBe(206);
+    // Requests that never read their answers, each holding a socket and an open file. One that
+    // comes when the descriptors have run out is itself answered 503 and may free its socket, so
+    // more are sent until the table stays full, below the server's cap on connections.
     const stalled: Socket[] = [];
-    for (let i = 0; i < 100; i++) {
-      const socket = connect({ host: "127.0.0.1", port, localAddress: `127.0.5.${i + 1}` });
-      socket.on("error", () => undefined);
-      socket.pause();
-      socket.write(
-        `GET /media/audio/big.wav HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\n\r\n`,
-      );
-      stalled.push(socket);
-    }
-    // the stalled requests take the descriptors as the server gets to them, later on a busy machine
+    const stall = (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const n = stalled.length;
+        const socket = connect({
+          host: "127.0.0.1",
+          port,
+          localAddress: `127.0.5.${(n % 250) + 1}`,
+        });
+        socket.on("error", () => undefined);
+        socket.pause();
+        socket.write(
+          `GET /media/audio/big.wav HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth}\r\n\r\n`,
+        );
+        stalled.push(socket);
+      }
+    };
+    stall(100);
     let answer = await media("bytes=0-9");
     for (const until = Date.now() + 20_000; Date.now() < until && answer.status !== 503;) {
+      if (stalled.length < 140) stall(5);
       await new Promise((resolve) => setTimeout(resolve, 50));
       answer = await media("bytes=0-9");
     }
