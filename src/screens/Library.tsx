@@ -261,20 +261,25 @@ const HEADING_TOP = 6;
 /** The fixed heights of the list's parts: series cards, the results heading, story rows. */
 interface Frames {
   card: number;
+  /** lines kept for a card's "Series · N episodes" caption */
+  caption: number;
   heading: number;
   row: number;
 }
 
-function framesOf(row: RowLayout, fontScale: number, readable: boolean): Frames {
+function framesOf(row: RowLayout, width: number, fontScale: number, readable: boolean): Frames {
   const line = (size: number) =>
     Math.ceil(textLook({ size, serif: false, bold: true, readable }).lineHeight! * fontScale);
-  const cardText = line(12) + 2 + 2 * line(16);
+  // the spaced capitals of "Series · 12 episodes" fill a narrow card's line
+  const caption = width < 360 || fontScale > 1 ? 2 : 1;
+  const cardText = caption * line(12) + 2 + 2 * line(16);
   const heading = Math.max(
     Math.ceil(textLook({ size: 24, serif: true, bold: false, readable }).lineHeight! * fontScale),
     line(14),
   );
   return {
     card: Math.max(CARD_ART, cardText) + 2 * CARD_PADDING,
+    caption,
     heading: HEADING_TOP + heading,
     row: row.height,
   };
@@ -356,12 +361,12 @@ export function Library() {
   const shown = behind ?? now;
   const found = count(shown.found, "story", "stories");
   const title = shown.heading;
-  const { fontScale } = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const readable = useReadable();
   const rowFrame = useRowLayout();
   const frames = useMemo(
-    () => framesOf(rowFrame, fontScale, readable),
-    [rowFrame, fontScale, readable],
+    () => framesOf(rowFrame, width, fontScale, readable),
+    [rowFrame, width, fontScale, readable],
   );
   // the search bar's height, measured: it changes as chips come and go
   const [header, setHeader] = useState(160);
@@ -383,7 +388,8 @@ export function Library() {
           </View>
         );
       }
-      if (item instanceof CardItem) return <SeriesCard entry={item.entry} height={frames.card} />;
+      if (item instanceof CardItem)
+        return <SeriesCard entry={item.entry} height={frames.card} caption={frames.caption} />;
       return <Row s={item as Story} layout={rowFrame} />;
     },
     [title, found, frames, rowFrame],
@@ -531,9 +537,11 @@ function placesOf(list: readonly Story[]): Map<Story, number> {
 const SeriesCard = memo(function SeriesCard({
   entry,
   height,
+  caption,
 }: {
   entry: SeriesEntry;
   height: number;
+  caption: number;
 }) {
   const { series, episodes } = entry;
   return (
@@ -545,7 +553,7 @@ const SeriesCard = memo(function SeriesCard({
     >
       <Art path={episodes[0]?.thumb} style={{ width: 58, height: 58, borderRadius: 12 }} />
       <View style={{ flex: 1, gap: 2 }}>
-        <Label lines={1}>{`Series · ${count(episodes.length, "episode", "episodes")}`}</Label>
+        <Label lines={caption}>{`Series · ${count(episodes.length, "episode", "episodes")}`}</Label>
         <T bold lines={2}>
           {series.name}
         </T>

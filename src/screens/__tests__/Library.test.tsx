@@ -332,7 +332,7 @@ describe("Library", () => {
 });
 
 describe("itemFrame", () => {
-  const frames = { card: 82, heading: 38, row: 92 };
+  const frames = { card: 82, caption: 1, heading: 38, row: 92 };
 
   it.each([
     [0, "no series cards"],
