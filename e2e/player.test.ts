@@ -191,6 +191,10 @@ void describe("the player screen", () => {
       async () => Math.abs((await time()) - target) < list[0]!.duration * 0.1,
       "the drag",
     );
+    // the element's "seeking" event is a task of its own, which may come after the new time shows;
+    // a second seek from the same release would come within the same moment
+    await until(async () => (await page.evaluate(() => window.lvSeeks ?? 0)) >= 1, "the seek");
+    await page.waitForTimeout(300);
     assert.equal(await page.evaluate(() => window.lvSeeks), 1);
   });
 
