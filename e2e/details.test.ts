@@ -15,6 +15,7 @@ import {
   button,
   catalogOf,
   openApp,
+  openStory,
   signIn,
   startLibrary,
   storedFiles,
@@ -73,8 +74,7 @@ function episodesOf(series: number): StoryRecord[] {
 }
 
 async function storyPage(story: StoryRecord) {
-  await page.goto(`${library.url}/story?id=${encodeURIComponent(story.id)}`);
-  await page.getByRole("heading", { name: story.title, exact: true }).waitFor();
+  await openStory(page, library, story);
 }
 
 /** The row of a story in a list: its press area reads title, narrator and minutes. */

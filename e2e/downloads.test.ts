@@ -11,6 +11,7 @@ import {
   catalogOf,
   field,
   openApp,
+  openStory,
   signIn,
   startLibrary,
   storedFiles,
@@ -55,8 +56,7 @@ after(async () => {
 });
 
 async function storyPage() {
-  await page.goto(`${library.url}/story?id=${encodeURIComponent(story.id)}`);
-  await page.getByRole("heading", { name: story.title, exact: true }).waitFor();
+  await openStory(page, library, story);
 }
 
 /** the audio files of the web build's downloads */

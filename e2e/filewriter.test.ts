@@ -13,6 +13,7 @@ import {
   button,
   catalogOf,
   openApp,
+  openStory,
   signIn,
   startLibrary,
   type App,
@@ -124,8 +125,7 @@ function writePart(folder: string, name: string, bytes: Buffer) {
 }
 
 async function storyPage(story: StoryRecord) {
-  await page.goto(`${library.url}/story?id=${encodeURIComponent(story.id)}`);
-  await page.getByRole("heading", { name: story.title, exact: true }).waitFor();
+  await openStory(page, library, story);
 }
 
 before(async () => {

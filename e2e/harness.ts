@@ -265,6 +265,16 @@ export async function signIn(
   await button(page, "Sign in").click();
 }
 
+/** Opens a story's page by its address and waits for its title. */
+export async function openStory(
+  page: Page,
+  library: Library,
+  story: { id: string; title: string },
+): Promise<void> {
+  await page.goto(`${library.url}/story?id=${encodeURIComponent(story.id)}`);
+  await page.getByRole("heading", { name: story.title, exact: true }).waitFor();
+}
+
 /** The signed-in home with its tab bar: the page itself, not "Opening library…". */
 export async function atHome(page: Page) {
   await page.waitForFunction(() => {

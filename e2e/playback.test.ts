@@ -12,6 +12,7 @@ import {
   button,
   catalogOf,
   openApp,
+  openStory,
   signIn,
   startLibrary,
   tab,
@@ -99,8 +100,7 @@ after(async () => {
 });
 
 async function storyPage(story: StoryRecord) {
-  await page.goto(`${library.url}/story?id=${encodeURIComponent(story.id)}`);
-  await page.getByRole("heading", { name: story.title, exact: true }).waitFor();
+  await openStory(page, library, story);
 }
 
 /** waits until the newest audio element plays the story's stream and its time has moved on */

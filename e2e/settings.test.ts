@@ -13,6 +13,7 @@ import {
   catalogOf,
   field,
   openApp,
+  openStory,
   signIn,
   startLibrary,
   type App,
@@ -47,8 +48,7 @@ async function settings(on: Page = page) {
 }
 
 async function storyPage(on: Page, story: StoryRecord) {
-  await on.goto(`${library.url}/story?id=${encodeURIComponent(story.id)}`);
-  await on.getByRole("heading", { name: story.title, exact: true }).waitFor();
+  await openStory(on, library, story);
 }
 
 const pressed = (on: Page, name: string) => button(on, name).getAttribute("aria-pressed");

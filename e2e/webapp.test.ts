@@ -13,6 +13,7 @@ import {
   button,
   catalogOf,
   openApp,
+  openStory,
   signIn,
   signInError,
   startLibrary,
@@ -52,8 +53,7 @@ async function open(path = "/") {
 }
 
 async function storyPage(page: Page) {
-  await page.goto(`${library.url}/story?id=${encodeURIComponent(story.id)}`);
-  await page.getByRole("heading", { name: story.title, exact: true }).waitFor();
+  await openStory(page, library, story);
 }
 
 /** the files of the build that the worker keeps, once it has taken the page */
