@@ -16,9 +16,12 @@ const slimRouter = path.join(__dirname, "src", "shell", "expo-router.web.ts");
 // own SVG instead (src/ui/glyph.web.tsx), and so leaves that library out.
 const iconSet = path.join("lucide-react-native", "dist", "esm") + path.sep;
 const webGlyph = path.join(__dirname, "src", "ui", "glyph.web.tsx");
+const webEntry = path.join(__dirname, "src", "entry.web.ts");
 const resolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, name, platform) => {
   if (platform === "web" && skippedOnWeb.has(name)) return { type: "empty" };
+  if (platform === "web" && name === "expo-router/entry-classic")
+    return { type: "sourceFile", filePath: webEntry };
   if (platform === "web" && name === "expo-router" && context.originModulePath.startsWith(sources))
     return { type: "sourceFile", filePath: slimRouter };
   if (platform === "web" && name === "./Icon.mjs" && context.originModulePath.includes(iconSet))

@@ -6,6 +6,8 @@
  * - the sign-in page of a new visitor (storage and caches emptied before each run);
  * - home of a listener signed in before, in the same browser profile (everything cached).
  *
+ * Each run opens the browser anew (on the same profile for the signed-in listener).
+ *
  * Each figure is the median of three runs, printed beside its budget; then the script the pages
  * transferred, and every script file of the build with its size as sent (brotli) and as it is.
  * The figures move with the machine: a machine busy with other work gives worse ones.
@@ -206,48 +208,64 @@ void (async () => {
   const library = await startLibrary();
   const profile = await mkdtemp(join(tmpdir(), "lullavon-lighthouse-"));
   const port = await freePort();
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      `--remote-debugging-port=${port}`,
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  // Every run gets a browser of its own, as Lighthouse's own command line does: in one browser a
+  // run's page shares its renderer with the run before, and the debugger's attaching then spends
+  // a long task going through the earlier page's code, which no visitor's phone would.
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        `--remote-debugging-port=${port}`,
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
   try {
     const audit = async (fresh: boolean) => {
-      const result = await lighthouse(`${library.url}/`, {
-        port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: ["performance"],
-        // the signed-in listener's visit keeps the profile's storage, worker and caches
-        disableStorageReset: !fresh,
-      });
-      if (!result) throw new Error("Lighthouse gave no report");
-      return figuresOf(result.lhr);
+      // a new visitor's run starts from an empty profile
+      if (fresh) await rm(profile, { recursive: true, force: true });
+      const browser = await launch();
+      try {
+        const result = await lighthouse(`${library.url}/`, {
+          port,
+          output: "json",
+          logLevel: "error",
+          onlyCategories: ["performance"],
+          // the signed-in listener's visit keeps the profile's storage, worker and caches
+          disableStorageReset: !fresh,
+        });
+        if (!result) throw new Error("Lighthouse gave no report");
+        return figuresOf(result.lhr);
+      } finally {
+        await browser.close();
+      }
     };
     const signin: Figures[] = [];
     for (let i = 0; i < RUNS; i++) signin.push(await audit(true));
     print("sign-in, a new visitor", signin);
 
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await page.goto(`${library.url}/`);
-    await signIn(page);
-    await atHome(page);
-    // the catalog's writes to device storage end before the listener comes back
-    await page.waitForTimeout(3000);
-    await page.goto("about:blank");
+    await rm(profile, { recursive: true, force: true });
+    const browser = await launch();
+    try {
+      const page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(`${library.url}/`);
+      await signIn(page);
+      await atHome(page);
+      // the catalog's writes to device storage end before the listener comes back
+      await page.waitForTimeout(3000);
+      await page.goto("about:blank");
+    } finally {
+      await browser.close();
+    }
     const home: Figures[] = [];
     for (let i = 0; i < RUNS; i++) home.push(await audit(false));
     print("home, a later visit of a signed-in listener", home);
     chunks(web);
   } finally {
-    await browser.close();
     await library.close();
     await rm(profile, { recursive: true, force: true });
   }

@@ -59,6 +59,7 @@ export function buildWeb(out, { env = {} } = {}) {
   });
   if (result.status !== 0) return result.status ?? 1;
   linkPageAssets(out);
+  hintEagerCompile(out);
   prefetchLaterScripts(out);
   writeShellList(out);
   compressTexts(out);
@@ -90,6 +91,25 @@ export function linkPageAssets(out) {
     return `/assets/assets/${hashed}`;
   });
   writeFileSync(page, linked);
+}
+
+/** the comment that asks Chromium's engine to compile every function of a script as it loads */
+export const EAGER_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * Every function of the app's scripts runs soon after the script has loaded (the bundler wraps
+ * each module in one), and left to itself the engine compiles each on the main thread when it is
+ * first called. A comment at the top of each script lets Chromium compile them all while the
+ * script downloads, on a thread of its own; other browsers read it as a comment.
+ */
+export function hintEagerCompile(out) {
+  const folder = join(out, "_expo", "static", "js", "web");
+  for (const file of existsSync(folder) ? readdirSync(folder) : []) {
+    if (!file.endsWith(".js")) continue;
+    const path = join(folder, file);
+    const code = readFileSync(path, "utf8");
+    if (!code.startsWith(EAGER_HINT)) writeFileSync(path, EAGER_HINT + code);
+  }
 }
 
 /**
