@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.register(preflightRoutes);
   app.register(loginRoute, { store, now, hashCost: options.hashCost, hashes: options.hashes });
-  app.register(webRoutes, { web });
+  app.register(webRoutes, { web, root: options.webDir });
   // everything below needs an account; the hook runs before any body is read
   app.register(async (signed) => {
     signed.addHook("onRequest", authenticate(store));

@@ -87,6 +87,37 @@ describe("the web build's precompressed forms", () => {
     expect(answer.body).toEqual(whole.subarray(5, 15));
   });
 
+  it.each([
+    ["bytes=999999-", 416],
+    ["bytes=-0", 416],
+    ["bytes=0-1,3-4", 200],
+    ["lines=0-1", 200],
+  ])("answers the range %s of the brotli form with %d", async (range, status) => {
+    const whole = (await get(path, { "Accept-Encoding": "br" })).body;
+    const answer = await get(path, { "Accept-Encoding": "br", Range: range });
+    expect(answer.status).toBe(status);
+    if (status === 416) {
+      expect(answer.headers["content-range"]).toBe(`bytes */${whole.length}`);
+      expect(JSON.parse(answer.text)).toEqual({ error: "the range lies outside the file" });
+    } else {
+      expect(answer.headers["content-encoding"]).toBe("br");
+      expect(answer.body).toEqual(whole);
+    }
+  });
+
+  it("answers HEAD with the length of the form it would send, and no body", async () => {
+    const whole = (await get(path, { "Accept-Encoding": "br" })).body;
+    const answer = await send(h.port, {
+      path,
+      method: "HEAD",
+      headers: { "Accept-Encoding": "br" },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe("br");
+    expect(Number(answer.headers["content-length"])).toBe(whole.length);
+    expect(answer.body.length).toBe(0);
+  });
+
   it("serves the page of every app route in its compressed form, and a picture as it is", async () => {
     const page = await get("/library", { "Accept-Encoding": "gzip, br" });
     expect(page.headers["content-encoding"]).toBe("gzip");

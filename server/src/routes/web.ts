@@ -1,13 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
-import { contentType, pathSegments, sendFile, type FolderResolver } from "../media";
+import { contentType, pathSegments, type FolderResolver } from "../media";
 import { rawPath } from "./signed-in";
 
-/** The precompressed forms that the build writes beside its text files, best first. */
-const forms = [
-  { encoding: "br", suffix: ".br" },
-  { encoding: "gzip", suffix: ".gz" },
-] as const;
+/** The suffixes of the precompressed forms that the build writes beside its text files. */
+const forms = [".br", ".gz"];
 
 /**
  * Whether an `Accept-Encoding` header takes a coding: named, or through "*", with a weight above
@@ -28,47 +26,88 @@ export function acceptsCoding(header: string | undefined, coding: string): boole
   return (named ?? any ?? 0) > 0;
 }
 
-/**
- * Sends a file of the build in the best precompressed form the client takes, or as it is. The
- * forms are made once by the build, so nothing is compressed per request; each form has its own
- * size and so its own entity tag, and a range counts bytes of the form that is sent.
- */
-async function sendBuilt(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  web: FolderResolver,
-  segments: string[],
-  file: string,
-  cacheControl: string,
-): Promise<FastifyReply> {
-  const last = segments[segments.length - 1] ?? "";
-  const folder = segments.slice(0, -1);
-  const accepted = request.headers["accept-encoding"];
-  let varies = false;
-  for (const form of forms) {
-    const compressed = await web([...folder, last + form.suffix]);
-    if (!compressed) continue;
-    varies = true;
-    if (!acceptsCoding(accepted, form.encoding)) continue;
-    return sendFile(request, reply, {
-      path: compressed,
-      cacheControl,
-      type: contentType(file),
-      encoding: form.encoding,
-      varies,
-    });
-  }
-  return sendFile(request, reply, { path: file, cacheControl, varies });
+/** What the answer to one request of the build says of itself, whichever form goes out. */
+interface Described {
+  type: string;
+  cacheControl: string;
+  /** set when the file has a precompressed form, so the answer depends on `Accept-Encoding` */
+  varies: boolean;
 }
 
-/** The app's web build at "/", when the server was given one; a plain greeting otherwise. */
-export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver }> = async (app, { web }) => {
+/**
+ * The app's web build at "/", when the server was given one; a plain greeting otherwise.
+ *
+ * Files go out through the static-file plugin, in the best precompressed form the client takes
+ * (the build makes the forms once, so nothing is compressed per request), with validators and
+ * byte ranges; each form has its own size and so its own entity tag, and a range counts bytes of
+ * the form that is sent. This route decides what may be sent (a file inside the build, reached
+ * without leaving it; an app route gets the page) and how the answer describes itself: the type
+ * of what the file holds, the page revalidated on every visit, the hashed scripts and assets kept
+ * for a year.
+ */
+export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver; root?: string }> = async (
+  app,
+  { web, root },
+) => {
+  const described = new WeakMap<FastifyRequest, Described>();
+  if (web && root) {
+    await app.register(fastifyStatic, {
+      root,
+      serve: false,
+      preCompressed: true,
+      // the headers below are this route's own
+      cacheControl: false,
+      // names that start with a dot never reach the plugin (see pathSegments)
+      dotfiles: "deny",
+      index: false,
+    });
+    app.addHook("onSend", async (request, reply, payload) => {
+      const answer = described.get(request);
+      const status = reply.statusCode;
+      if (!answer || (status !== 200 && status !== 206 && status !== 304)) return payload;
+      if (status !== 304) reply.header("Content-Type", answer.type);
+      reply.header("Cache-Control", answer.cacheControl);
+      if (answer.varies) reply.header("Vary", "Accept-Encoding");
+      return payload;
+    });
+    app.setErrorHandler(
+      (error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
+        if (error.statusCode === 416) {
+          const range = error.headers?.["Content-Range"];
+          if (range) reply.header("Content-Range", range);
+          return reply.code(416).send({ error: "the range lies outside the file" });
+        }
+        throw error;
+      },
+    );
+  }
+
+  /** Sends one file of the build, named by its segments inside the build. */
+  async function sendBuilt(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    resolver: FolderResolver,
+    segments: string[],
+    cacheControl: string,
+  ): Promise<FastifyReply> {
+    const last = segments[segments.length - 1] ?? "";
+    const folder = segments.slice(0, -1);
+    const found = await Promise.all(forms.map((suffix) => resolver([...folder, last + suffix])));
+    const name = segments.join("/");
+    described.set(request, {
+      type: contentType(name),
+      cacheControl,
+      varies: found.some((path) => path !== undefined),
+    });
+    return reply.sendFile(name);
+  }
+
   app.route({
     method: ["GET", "HEAD"],
     url: "/*",
     handler: async (request, reply) => {
       const path = rawPath(request);
-      if (!web || path.startsWith("/api/") || path.startsWith("/media/")) {
+      if (!web || !root || path.startsWith("/api/") || path.startsWith("/media/")) {
         if (path === "/" && !web) {
           return reply.type("text/plain; charset=utf-8").send("Lullavon library server\n");
         }
@@ -78,17 +117,17 @@ export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver }> = async (ap
       const name = trimmed === "" ? "index.html" : trimmed;
       const segments = pathSegments(name, "web");
       if (!segments) return reply.code(404).send({ error: "not found" });
-      const file = await web(segments);
-      if (file) {
+      // the resolver holds every file to the build's folder, symbolic links included
+      if (await web(segments)) {
         const hashed = name.startsWith("_expo/static/");
         const cacheControl = hashed ? "public, max-age=31536000, immutable" : "no-cache";
-        return sendBuilt(request, reply, web, segments, file, cacheControl);
+        return sendBuilt(request, reply, web, segments, cacheControl);
       }
       // the app's own routes ("/library", "/player") are pages of the one index.html
       const last = segments[segments.length - 1] ?? "";
       const index = last.includes(".") ? undefined : await web(["index.html"]);
       if (!index) return reply.code(404).send({ error: "not found" });
-      return sendBuilt(request, reply, web, ["index.html"], index, "no-cache");
+      return sendBuilt(request, reply, web, ["index.html"], "no-cache");
     },
   });
 };
