@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 
@@ -38,6 +38,10 @@ describe("the web build's precompressed forms", () => {
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Lullavon</title>");
     writeFileSync(join(web, "index.html.gz"), gzipSync("<!doctype html><title>Lullavon</title>"));
     writeFileSync(join(web, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    // a form that leads out of the build
+    writeFileSync(join(web, "..", "web-forms-secret.txt"), "TOP SECRET");
+    writeFileSync(join(web, "notes.txt"), "notes");
+    symlinkSync(join(web, "..", "web-forms-secret.txt"), join(web, "notes.txt.br"));
     h = await startServer({ webDir: web });
   });
 
@@ -117,6 +121,15 @@ describe("the web build's precompressed forms", () => {
     expect(Number(answer.headers["content-length"])).toBe(whole.length);
     expect(answer.body.length).toBe(0);
   });
+
+  it.each(["br", "gzip", "identity"])(
+    "sends no form of a file when one of them leads out of the build (%s)",
+    async (accepted) => {
+      const answer = await get("/notes.txt", { "Accept-Encoding": accepted });
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain("TOP SECRET");
+    },
+  );
 
   it("serves the page of every app route in its compressed form, and a picture as it is", async () => {
     const page = await get("/library", { "Accept-Encoding": "gzip, br" });

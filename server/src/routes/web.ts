@@ -1,3 +1,6 @@
+import { lstat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
@@ -26,6 +29,16 @@ export function acceptsCoding(header: string | undefined, coding: string): boole
   return (named ?? any ?? 0) > 0;
 }
 
+/** whether anything (a file, a folder, a link wherever it leads) has this name */
+async function present(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** What the answer to one request of the build says of itself, whichever form goes out. */
 interface Described {
   type: string;
@@ -47,8 +60,10 @@ interface Described {
  */
 export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver; root?: string }> = async (
   app,
-  { web, root },
+  { web, root: given },
 ) => {
+  // the plugin takes only an absolute folder; the command line may give a relative one
+  const root = given === undefined ? undefined : resolve(given);
   const described = new WeakMap<FastifyRequest, Described>();
   if (web && root) {
     await app.register(fastifyStatic, {
@@ -92,12 +107,20 @@ export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver; root?: string
   ): Promise<FastifyReply> {
     const last = segments[segments.length - 1] ?? "";
     const folder = segments.slice(0, -1);
-    const found = await Promise.all(forms.map((suffix) => resolver([...folder, last + suffix])));
+    const found = await Promise.all(
+      forms.map(async (suffix) => {
+        const form = [...folder, last + suffix];
+        if (await resolver(form)) return "inside";
+        // the plugin picks a form by its name: one there that leads out of the build holds all back
+        return (await present(join(root ?? ".", ...form))) ? "outside" : "none";
+      }),
+    );
+    if (found.includes("outside")) return reply.code(404).send({ error: "not found" });
     const name = segments.join("/");
     described.set(request, {
       type: contentType(name),
       cacheControl,
-      varies: found.some((path) => path !== undefined),
+      varies: found.includes("inside"),
     });
     return reply.sendFile(name);
   }
