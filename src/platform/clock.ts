@@ -1,5 +1,13 @@
 import type { Clock } from "./types";
 
+type IdleScheduler = {
+  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/** an idle callback is still run this soon on a page that is never idle */
+const IDLE_AT_MOST_MS = 200;
+
 /** The real clock, shared by the web and native builds. */
 export const clock = {
   now: () => Date.now(),
@@ -12,5 +20,15 @@ export const clock = {
   interval(run, ms) {
     const id = setInterval(run, ms);
     return () => clearInterval(id);
+  },
+  idle(run) {
+    const scheduler = globalThis as IdleScheduler;
+    if (scheduler.requestIdleCallback && scheduler.cancelIdleCallback) {
+      const cancel = scheduler.cancelIdleCallback;
+      const handle = scheduler.requestIdleCallback(() => run(), { timeout: IDLE_AT_MOST_MS });
+      return () => cancel(handle);
+    }
+    const id = setTimeout(run, 0);
+    return () => clearTimeout(id);
   },
 } satisfies Clock;

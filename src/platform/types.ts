@@ -17,6 +17,11 @@ export interface Clock {
   random(): number;
   timeout(run: () => void, ms: number): Stop;
   interval(run: () => void, ms: number): Stop;
+  /**
+   * Runs once the app has nothing more pressing to do: after the drawing that is due, in an
+   * idle period where the platform tells of one, else on a later turn of the event loop.
+   */
+  idle(run: () => void): Stop;
 }
 
 export interface HttpInit {

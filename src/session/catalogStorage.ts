@@ -78,57 +78,143 @@ async function get(kv: KeyValue, key: string): Promise<string | null> {
   }
 }
 
+/** The key of the stories that home shows first, beside the head's key. */
+export const leadKey = (key: string) => `${key}:lead`;
+
+/**
+ * What home shows before the slices are read: a few stories of the catalog whose head has
+ * `cursor` (the newest, and those in progress). Written by the session whenever they change.
+ */
+export interface Lead {
+  cursor: unknown;
+  stories: Story[];
+}
+
+function isLead(value: unknown): value is Lead {
+  return isRecord(value) && "cursor" in value && Array.isArray(value.stories);
+}
+
 export interface StoredCatalog {
+  /**
+   * The whole catalog when it was read at once (none stored, one text, no slices); else the
+   * head's fields with the stories of the lead that belongs to it (none when there is none),
+   * and `rest` reads the whole.
+   */
   catalog: Catalog;
   /** the head that it was read from; null for none, or for a catalog stored as one text */
   head: Head | null;
   /** stored as one text: the caller writes it anew (`saveWhole`) */
   legacy: boolean;
+  /**
+   * Reads the slices and the logged deltas, one slice a turn: `pause` is awaited before each
+   * slice is parsed and each delta merged. Resolves with the whole catalog, or null once
+   * `alive` says no (a session closed meanwhile). Fails as `readCatalog` does. Null when
+   * `catalog` is already the whole.
+   */
+  rest: ((turns: { pause(): Promise<void>; alive(): boolean }) => Promise<Catalog | null>) | null;
+}
+
+/** reads started before the slice in hand is parsed: the device reads while the app parses */
+const AHEAD = 3;
+
+/**
+ * The stored catalog under `key` as far as the head and the lead (see `StoredCatalog`). Fails on
+ * a head that is not JSON or of neither layout; fails with `StorageUnreadable` when the device
+ * could not read the head at all. A spoilt lead is only left out.
+ */
+export async function openCatalog(
+  kv: KeyValue,
+  key: string,
+  fallback: Catalog,
+): Promise<StoredCatalog> {
+  // the lead is read beside the head, not after it; one that cannot be read is not needed
+  const [text, leadText] = await Promise.all([
+    get(kv, key),
+    kv.get(leadKey(key)).catch(() => null),
+  ]);
+  if (text === null) return { catalog: fallback, head: null, legacy: false, rest: null };
+  const value: unknown = JSON.parse(text);
+  if (value === null) return { catalog: fallback, head: null, legacy: false, rest: null };
+  if (!isHead(value)) {
+    if (!isCatalog(value)) throw new Error("The stored “catalog” has an unexpected form.");
+    return { catalog: value, head: null, legacy: true, rest: null };
+  }
+  const head = value;
+  let lead: Story[] = [];
+  try {
+    const parsed: unknown = leadText === null || leadText === "" ? null : JSON.parse(leadText);
+    // a lead of another revision (a write cut short between the two) is not this catalog's
+    if (isLead(parsed) && JSON.stringify(parsed.cursor) === JSON.stringify(head.fields.cursor))
+      lead = parsed.stories;
+  } catch {
+    // spoilt: the whole catalog is read anyway
+  }
+  return {
+    catalog: { ...head.fields, stories: lead } as unknown as Catalog,
+    head,
+    legacy: false,
+    rest: (turns) => readRest(kv, head, turns),
+  };
+}
+
+async function readRest(
+  kv: KeyValue,
+  head: Head,
+  { pause, alive }: { pause(): Promise<void>; alive(): boolean },
+): Promise<Catalog | null> {
+  const part = (name: string, stored: string | null): unknown => {
+    if (stored === null || stored === "") throw new Error(`The stored “${name}” is missing.`);
+    return JSON.parse(stored);
+  };
+  const names = [...head.slices, ...head.log];
+  const reads: Promise<string | null>[] = [];
+  const read = (at: number) => {
+    const name = names[at];
+    if (name === undefined) return;
+    const reading = get(kv, name);
+    // a failure ahead is met when its turn comes; until then it is not unhandled
+    reading.catch(() => undefined);
+    reads.push(reading);
+  };
+  for (let at = 0; at < AHEAD; at++) read(at);
+  const stories: Story[] = [];
+  let catalog: Catalog | null = null;
+  for (let at = 0; at < names.length; at++) {
+    const name = names[at] as string;
+    const stored = await (reads[at] as Promise<string | null>);
+    read(at + AHEAD);
+    await pause();
+    if (!alive()) return null;
+    const value = part(name, stored);
+    if (at < head.slices.length) {
+      if (!Array.isArray(value)) throw new Error(`The stored “${name}” has an unexpected form.`);
+      for (const story of value as Story[]) stories.push(story);
+      continue;
+    }
+    catalog ??= { ...head.fields, stories } as unknown as Catalog;
+    if (!isRecord(value) || !Array.isArray(value.stories) || !Array.isArray(value.removed)) {
+      throw new Error(`The stored “${name}” has an unexpected form.`);
+    }
+    const { stories: more, removed } = value as unknown as Logged;
+    catalog = mergeCatalog(catalog, { ...head.fields, stories: more, removed } as CatalogDelta);
+  }
+  return catalog ?? ({ ...head.fields, stories } as unknown as Catalog);
 }
 
 /**
- * The stored catalog under `key` (the fallback when there is none, or JSON null). Fails on a
- * text that is not JSON, a value of neither layout, or a slice or logged delta that is missing
- * or spoilt; fails with `StorageUnreadable` when the device could not read a key at all.
+ * The whole stored catalog under `key` (the fallback when there is none, or JSON null). Fails
+ * on a text that is not JSON, a value of neither layout, or a slice or logged delta that is
+ * missing or spoilt; fails with `StorageUnreadable` when the device could not read a key at all.
  */
 export async function readCatalog(
   kv: KeyValue,
   key: string,
   fallback: Catalog,
 ): Promise<StoredCatalog> {
-  const text = await get(kv, key);
-  if (text === null) return { catalog: fallback, head: null, legacy: false };
-  const value: unknown = JSON.parse(text);
-  if (value === null) return { catalog: fallback, head: null, legacy: false };
-  if (!isHead(value)) {
-    if (!isCatalog(value)) throw new Error("The stored “catalog” has an unexpected form.");
-    return { catalog: value, head: null, legacy: true };
-  }
-  const part = async (name: string): Promise<unknown> => {
-    const stored = await get(kv, name);
-    if (stored === null || stored === "") throw new Error(`The stored “${name}” is missing.`);
-    return JSON.parse(stored);
-  };
-  // all read at once, each parsed as its read comes back: a short task per slice
-  const slices = await Promise.all(
-    value.slices.map(async (name) => {
-      const slice = await part(name);
-      if (!Array.isArray(slice)) throw new Error(`The stored “${name}” has an unexpected form.`);
-      return slice as Story[];
-    }),
-  );
-  const stories: Story[] = [];
-  for (const slice of slices) for (const story of slice) stories.push(story);
-  let catalog = { ...value.fields, stories } as unknown as Catalog;
-  for (const name of value.log) {
-    const logged = await part(name);
-    if (!isRecord(logged) || !Array.isArray(logged.stories) || !Array.isArray(logged.removed)) {
-      throw new Error(`The stored “${name}” has an unexpected form.`);
-    }
-    const { stories: more, removed } = logged as unknown as Logged;
-    catalog = mergeCatalog(catalog, { ...value.fields, stories: more, removed } as CatalogDelta);
-  }
-  return { catalog, head: value, legacy: false };
+  const opened = await openCatalog(kv, key, fallback);
+  if (opened.rest === null) return opened;
+  const whole = await opened.rest({ pause: () => Promise.resolve(), alive: () => true });
+  return { ...opened, catalog: whole as Catalog, rest: null };
 }
 
 export interface CatalogWriter {

@@ -40,9 +40,11 @@ import { startSchedules } from "./schedules";
 import { isListenerPair, isLocalIndex, pairWriter, parseStored } from "./stored";
 import {
   catalogWriter,
-  readCatalog,
+  leadKey,
+  openCatalog,
   StorageUnreadable,
   type Head,
+  type Lead,
   type StoredCatalog,
 } from "./catalogStorage";
 import {
@@ -63,6 +65,31 @@ const ABORT_MS = 20_000;
 function hasKeys(map: object): boolean {
   for (const _ in map) return true;
   return false;
+}
+
+/** what the stored lead holds: the newest stories, and the stories saved last in progress */
+const LEAD_NEWEST = 4;
+const LEAD_IN_PROGRESS = 24;
+
+/**
+ * The ids of the lead, in catalog order: the first `LEAD_NEWEST` stories, and the
+ * `LEAD_IN_PROGRESS` stories in progress (a position above 0) saved last. Goes through the
+ * listener's entries, not the catalog: a position saved every few seconds costs little.
+ */
+function leadOf(catalog: Catalog, order: ReadonlyMap<StoryId, number>, listener: ListenerState) {
+  const found: { at: number; index: number }[] = [];
+  for (const key in listener) {
+    if (!key.startsWith(POSITION)) continue;
+    const entry = listener[key] as StateEntry;
+    if (!(typeof entry.value === "number" && entry.value > 0)) continue;
+    const index = order.get(key.slice(POSITION.length));
+    if (index !== undefined) found.push({ at: entry.at, index });
+  }
+  found.sort((a, b) => b.at - a.at || a.index - b.index);
+  const picked = new Set<number>();
+  for (let i = 0; i < Math.min(LEAD_NEWEST, catalog.stories.length); i++) picked.add(i);
+  for (const { index } of found.slice(0, LEAD_IN_PROGRESS)) picked.add(index);
+  return [...picked].sort((a, b) => a - b).map((index) => catalog.stories[index] as Story);
 }
 
 /** a refused stamp this far ahead of the device's own clock did not come from that clock */
@@ -99,6 +126,13 @@ export function createSession(
   let filesReady = true;
   let progress: Readonly<Record<StoryId, number>> = {};
   let ready = false;
+  // false while the start-up is still reading the catalog's slices: `catalog` then holds only
+  // the stored lead (what home shows first), and no sync merges into it
+  let complete = false;
+  let markComplete: () => void = () => {};
+  const completed = new Promise<void>((resolve) => (markComplete = resolve));
+  /** the idle turn that the start-up's reading of the slices waits for */
+  let stopIdle: Stop | null = null;
   let message = "";
   let alive = true;
   let running = false;
@@ -207,6 +241,7 @@ export function createSession(
     publish();
     // until the start-up has read storage, a write would replace everything that it holds
     if (ready) persistListener();
+    if (key.startsWith(POSITION)) writeLead();
   }
 
   function position(story: Story): number {
@@ -266,6 +301,35 @@ export function createSession(
     requests.delete(abort);
   }
 
+  // ---- the lead
+
+  let orderOf: Catalog | null = null;
+  let order = new Map<StoryId, number>();
+  let leadWritten: { catalog: Catalog; ids: string } | null = null;
+
+  /**
+   * Stores the stories that home shows first, when they have changed: after the start-up has
+   * read the whole catalog, after every merge into it, and after changes of positions.
+   */
+  function writeLead(): void {
+    if (!ready || !complete || !alive || unread.has("catalog")) return;
+    if (orderOf !== catalog) {
+      orderOf = catalog;
+      order = new Map();
+      catalog.stories.forEach((story, index) => {
+        if (!order.has(story.id)) order.set(story.id, index);
+      });
+    }
+    const stories = leadOf(catalog, order, listener);
+    // an empty catalog needs no lead: a new one's head has another cursor anyway
+    if (stories.length === 0) return;
+    const ids = stories.map((story) => story.id).join("\n");
+    if (leadWritten !== null && leadWritten.catalog === catalog && leadWritten.ids === ids) return;
+    leadWritten = { catalog, ids };
+    const lead: Lead = { cursor: catalog.cursor, stories };
+    write(leadKey("catalog"), JSON.stringify(lead));
+  }
+
   // ---- sync
 
   const writerOf = (head: Head | null) =>
@@ -314,6 +378,7 @@ export function createSession(
   ): Promise<"on" | "stop"> {
     catalog = merged;
     publish();
+    writeLead();
     if ("stories" in stored) catalogStore.saveDelta(merged, stored);
     else {
       catalogStore.saveWhole(merged).then(
@@ -441,6 +506,7 @@ export function createSession(
     const notice = takeRefusals(batch, reply.refused);
     publish();
     persistListener();
+    writeLead();
     return notice;
   }
 
@@ -449,6 +515,9 @@ export function createSession(
     running = true;
     let abort: AbortController | null = null;
     try {
+      // a delta is merged into the whole catalog, never into the lead shown meanwhile
+      if (!complete) await completed;
+      if (!alive) return;
       if (full && (await catalogStep()) === "stop") return;
       abort = timed();
       const notice = await stateStep(full, abort.signal);
@@ -536,11 +605,51 @@ export function createSession(
   /** the stored catalog, as `take` gives the other parts */
   async function takeCatalogStored(): Promise<{ value: StoredCatalog; ok: boolean }> {
     try {
-      return { value: await readCatalog(kv, prefix + "catalog", empty), ok: true };
+      return { value: await openCatalog(kv, prefix + "catalog", empty), ok: true };
     } catch (error) {
       if (error instanceof StorageUnreadable) unread.add("catalog");
-      return { value: { catalog: empty, head: null, legacy: false }, ok: false };
+      return { value: { catalog: empty, head: null, legacy: false, rest: null }, ok: false };
     }
+  }
+
+  /** one idle turn of the app: after the drawing that is due */
+  function idleTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      stopIdle = clock.idle(() => {
+        stopIdle = null;
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * The catalog's slices after the lead, read in idle turns once home is drawn. The whole
+   * catalog then takes the lead's place. A slice that cannot be read or used leaves the
+   * session with the empty catalog, as a spoilt catalog at start would; one the device could
+   * not read at all is never written over. Resolves with whether the catalog could be used.
+   */
+  async function readRest(rest: NonNullable<StoredCatalog["rest"]>): Promise<boolean> {
+    let ok = true;
+    const shown = catalog.stories.map((story) => story.id).join("\n");
+    try {
+      const whole = await rest({ pause: idleTurn, alive: () => alive });
+      if (whole === null || !alive) return false;
+      catalog = whole;
+      // the lead read is the one this catalog would be given: not written again
+      if (shown !== "") leadWritten = { catalog, ids: shown };
+    } catch (error) {
+      if (!alive) return false;
+      if (error instanceof StorageUnreadable) unread.add("catalog");
+      catalog = empty;
+      catalogStore = writerOf(null);
+      message = CACHE_UNREADABLE;
+      ok = false;
+    }
+    complete = true;
+    markComplete();
+    publish();
+    writeLead();
+    return ok;
   }
 
   /**
@@ -552,7 +661,7 @@ export function createSession(
    *   the library opens and syncs as usual.
    * Resolves with whether every stored part could be used.
    */
-  async function open(): Promise<boolean> {
+  async function open(): Promise<{ ok: boolean; rest: StoredCatalog["rest"] }> {
     const [storedCatalog, pair, storedLocal, storedStage] = await Promise.all([
       takeCatalogStored(),
       take<[ListenerState, ListenerState]>("listener", [{}, {}], isListenerPair),
@@ -572,7 +681,7 @@ export function createSession(
       cleaned = readLocal;
     }
     // resumes after the reads: a close meanwhile leaves nothing to take up
-    if (!alive) return false;
+    if (!alive) return { ok: false, rest: null };
     catalog = storedCatalog.value.catalog;
     catalogStore = writerOf(storedCatalog.value.head);
     rewrite = storedCatalog.value.legacy;
@@ -590,19 +699,33 @@ export function createSession(
     publish();
     if (hasKeys(early)) persistListener();
     saveLocal(cleaned);
-    return storedCatalog.ok && pair.ok && storedLocal.ok;
+    return {
+      ok: storedCatalog.ok && pair.ok && storedLocal.ok,
+      rest: storedCatalog.value.rest,
+    };
   }
 
+  /**
+   * Ready as soon as the head, the lead, the listener state and the local index are read: home
+   * draws from them. The rest of the catalog is read after that, in idle turns, and only then
+   * does the first sync go out.
+   */
   async function start(): Promise<void> {
-    const opened = await open().catch(() => false);
+    const opened = await open().catch(() => ({ ok: false, rest: null }));
     if (!alive) return;
-    if (!opened) message = CACHE_UNREADABLE;
+    if (!opened.ok) message = CACHE_UNREADABLE;
+    complete = opened.rest === null;
+    if (complete) markComplete();
     ready = true;
     setUpSchedules();
     publish();
+    let ok = opened.ok;
+    if (opened.rest !== null) ok = (await readRest(opened.rest)) && ok;
+    else writeLead();
+    if (!alive) return;
     // a catalog stored as one text is written anew in slices, once, after the app has opened
     if (rewrite) catalogStore.saveWhole(catalog).catch(() => undefined);
-    if (opened) void sync(true);
+    if (ok) void sync(true);
   }
 
   void start();
@@ -615,6 +738,9 @@ export function createSession(
     },
     get ready() {
       return ready;
+    },
+    get complete() {
+      return complete;
     },
     get state() {
       return listener;
@@ -656,6 +782,8 @@ export function createSession(
     close() {
       if (!alive) return;
       alive = false;
+      stopIdle?.();
+      stopIdle = null;
       downloads.close();
       schedules?.();
       schedules = null;

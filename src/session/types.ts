@@ -27,6 +27,12 @@ export interface Session {
   feedback(message: string): Promise<void>;
   readonly catalog: Catalog;
   readonly ready: boolean;
+  /**
+   * Whether `catalog` is the whole catalog. After a reload it is not at first: the start-up
+   * shows the few stories home needs while it reads the rest in idle turns. A search or a count
+   * over the catalog waits for it.
+   */
+  readonly complete: boolean;
   readonly state: ListenerState;
   change(key: string, value: unknown): void;
   readonly local: LocalIndex;

@@ -39,6 +39,7 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
     feedback: session.feedback,
     catalog: session.catalog,
     ready: session.ready,
+    complete: session.complete,
     state: session.state,
     change: session.change,
     local: session.local,

@@ -10,6 +10,7 @@ export type SessionMembers = Pick<
   | "feedback"
   | "catalog"
   | "ready"
+  | "complete"
   | "state"
   | "change"
   | "local"

@@ -16,6 +16,15 @@ export interface ManualClock extends Clock {
   advance(ms: number): void;
   /** timers that are still set */
   readonly timers: number;
+  /**
+   * From now on idle callbacks wait until `runIdle` runs them; until this is called each runs
+   * at once, inside the call that asks for it, as on a device with nothing else to do.
+   */
+  holdIdle(): void;
+  /** runs the oldest waiting idle callback; false when none was waiting */
+  runIdle(): boolean;
+  /** idle callbacks that are waiting */
+  readonly idling: number;
 }
 
 interface Timer {
@@ -33,6 +42,8 @@ export function manualClock(
   let random = options.random ?? seeded(1);
   let next = 0;
   const timers = new Map<number, Timer>();
+  let held = false;
+  const idle = new Map<number, () => void>();
 
   function add(run: () => void, ms: number, every: number | null): Stop {
     const id = ++next;
@@ -58,6 +69,31 @@ export function manualClock(
     timeout: (run, ms) => add(run, ms, null),
     // an interval of 0 would fire forever within one advance
     interval: (run, ms) => add(run, Math.max(1, ms), Math.max(1, ms)),
+    idle(run) {
+      if (!held) {
+        run();
+        return () => {};
+      }
+      const id = ++next;
+      idle.set(id, run);
+      return () => {
+        idle.delete(id);
+      };
+    },
+    holdIdle() {
+      held = true;
+    },
+    runIdle() {
+      const first = idle.entries().next();
+      if (first.done === true) return false;
+      const [id, run] = first.value;
+      idle.delete(id);
+      run();
+      return true;
+    },
+    get idling() {
+      return idle.size;
+    },
     set(ms) {
       now = ms;
     },

@@ -57,6 +57,7 @@ export function fakeSession(
       return published.catalog;
     },
     ready: true,
+    complete: true,
     state,
     change(key, value) {
       const at = clock.now();

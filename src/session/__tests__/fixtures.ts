@@ -64,6 +64,10 @@ export async function open(
     platform?: MemoryPlatformOptions;
     firstSync?: "wait" | { catalog?: CatalogDelta | number; state?: ListenerState };
     files?: Record<string, number>;
+    /** idle turns wait for `platform.clock.runIdle()` from the start */
+    holdIdle?: boolean;
+    /** sets the platform up before the session opens (failures to inject) */
+    prepare?(platform: MemoryPlatform, prefix: string): void;
   } = {},
 ): Promise<World> {
   const c = options.c ?? connection();
@@ -78,6 +82,8 @@ export async function open(
   const platform = memoryPlatform({ now: NOW, kv, ...options.platform, http: http.fetch });
   const directory = audioDirectory(platform.files.documents, c);
   for (const [path, size] of Object.entries(options.files ?? {})) platform.files.write(path, size);
+  if (options.holdIdle === true) platform.clock.holdIdle();
+  options.prepare?.(platform, prefix);
   const session = createSession(c, platform);
   await settle();
 

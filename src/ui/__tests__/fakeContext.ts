@@ -77,6 +77,7 @@ export function lullavon(fields: Partial<Lullavon> = {}): Lullavon {
     feedback: jest.fn(async () => {}),
     catalog: books,
     ready: true,
+    complete: true,
     state: {},
     change: jest.fn(),
     local: {},

@@ -1,0 +1,197 @@
+import { positionKey, type Catalog, type ListenerState } from "../../core";
+import { settle } from "../../platform/memory";
+import { makeCatalog, makeDelta } from "../../testing";
+import { SLICE, type Head, type Lead } from "../catalogStorage";
+import { CACHE_UNREADABLE } from "../messages";
+import { entry, open, type Stored, type World } from "./fixtures";
+
+// three slices and a bit
+const library = makeCatalog(3 * SLICE + 10, 7);
+const deep = library.stories[2 * SLICE + 5]!;
+const last = library.stories[3 * SLICE + 9]!;
+const ended = library.stories[SLICE + 1]!;
+const listener: ListenerState = {
+  [positionKey(deep.id)]: entry(120, 50),
+  [positionKey(last.id)]: entry(30, 70),
+  // listened to the end: not in progress
+  [positionKey(ended.id)]: entry(0, 90),
+  [positionKey("gone")]: entry(40, 95),
+};
+
+/** what device storage holds under the account, by name after the prefix */
+function storage(w: World): Stored {
+  const out: Stored = {};
+  for (const [key, value] of w.platform.kv.data) {
+    if (key.startsWith(w.prefix)) out[key.slice(w.prefix.length)] = value;
+  }
+  return out;
+}
+
+/** a device that has synced the library once and stored it in slices, with its lead */
+async function synced(catalog: Catalog = library): Promise<Stored> {
+  const w = await open({
+    stored: { catalog, listener: [listener, {}] },
+    firstSync: { catalog: 304 },
+  });
+  await settle();
+  const head = w.stored("catalog") as Head;
+  expect(head.slices.length).toBeGreaterThan(1);
+  w.session.close();
+  return storage(w);
+}
+
+/** runs the waiting idle turns until none is left; answers how many ran */
+async function idleAll(w: World): Promise<number> {
+  let turns = 0;
+  while (w.platform.clock.runIdle()) {
+    turns++;
+    await settle();
+  }
+  return turns;
+}
+
+const ids = (catalog: Catalog) => catalog.stories.map((story) => story.id);
+
+describe("the start-up of a device that has the catalog in slices", () => {
+  it("is ready with the newest stories and those in progress before it reads the slices", async () => {
+    const w = await open({ stored: await synced(), holdIdle: true, firstSync: "wait" });
+    expect(w.session.ready).toBe(true);
+    expect(w.session.complete).toBe(false);
+    // catalog order: the four newest, then the stories in progress
+    expect(ids(w.session.catalog)).toEqual([
+      ...library.stories.slice(0, 4).map((story) => story.id),
+      deep.id,
+      last.id,
+    ]);
+    expect(w.session.catalog.narrators).toEqual(library.narrators);
+    expect(w.session.catalog.series).toEqual(library.series);
+    expect(w.session.state).toEqual(listener);
+    // the first sync waits for the whole catalog
+    expect(w.requests("GET", "/api/catalog/")).toHaveLength(0);
+    const turns = await idleAll(w);
+    expect(turns).toBe(4);
+    expect(w.session.complete).toBe(true);
+    expect(w.session.catalog).toEqual(library);
+    expect(w.requests("GET", "/api/catalog/")).toHaveLength(1);
+  });
+
+  it("reads the slices and the logged deltas back to the catalog that was stored", async () => {
+    const w = await open({
+      stored: { catalog: library, listener: [listener, {}] },
+      firstSync: { catalog: 304 },
+    });
+    let merged = w.session.catalog;
+    for (const seed of [1, 2]) {
+      const delta = makeDelta(merged, { changed: 15, removed: 4, seed });
+      void w.session.sync();
+      await w.answer("GET", "/api/catalog/", 200, delta);
+      await w.answer("GET", "/api/state/", 200, {});
+      merged = w.session.catalog;
+    }
+    expect((w.stored("catalog") as Head).log).toHaveLength(2);
+    w.session.close();
+    const again = await open({ stored: storage(w), holdIdle: true, firstSync: "wait" });
+    expect(again.session.complete).toBe(false);
+    // four slices and two deltas, one a turn
+    expect(await idleAll(again)).toBe(6);
+    expect(again.session.catalog).toEqual(merged);
+  });
+
+  it("keeps changes made meanwhile, and a sync asked for meanwhile goes out once the catalog is whole", async () => {
+    const w = await open({ stored: await synced(), holdIdle: true, firstSync: "wait" });
+    w.session.change(positionKey(deep.id), 200);
+    const syncing = w.session.sync();
+    expect(w.requests("GET", "/api/catalog/")).toHaveLength(0);
+    await idleAll(w);
+    await w.answer("GET", "/api/catalog/", 304);
+    const [, pending] = w.stored("listener") as [ListenerState, ListenerState];
+    expect(pending[positionKey(deep.id)]?.value).toBe(200);
+    await w.answer("PATCH", "/api/state/", 200, {});
+    await syncing;
+    expect(w.session.state[positionKey(deep.id)]?.value).toBe(200);
+  });
+
+  it("stores a new lead when another story is started, which the next start shows", async () => {
+    const w = await open({ stored: await synced(), firstSync: { catalog: 304 } });
+    const other = library.stories[3 * SLICE]!;
+    w.session.change(positionKey(other.id), 5);
+    await settle();
+    const lead = w.stored("catalog:lead") as Lead;
+    expect(lead.stories.map((story) => story.id)).toContain(other.id);
+    w.session.close();
+    const again = await open({ stored: storage(w), holdIdle: true, firstSync: "wait" });
+    expect(ids(again.session.catalog)).toContain(other.id);
+  });
+
+  it("shows no stories of a lead left from another revision of the catalog", async () => {
+    const stored = await synced();
+    const lead = JSON.parse(stored["catalog:lead"] as string) as Lead;
+    stored["catalog:lead"] = JSON.stringify({ ...lead, cursor: "older" });
+    const w = await open({ stored, holdIdle: true, firstSync: "wait" });
+    expect(w.session.ready).toBe(true);
+    expect(w.session.catalog.stories).toEqual([]);
+    await idleAll(w);
+    expect(w.session.catalog).toEqual(library);
+  });
+
+  it("when closed while it reads, stops: no further turn, request or write", async () => {
+    const w = await open({ stored: await synced(), holdIdle: true, firstSync: "wait" });
+    w.platform.clock.runIdle();
+    await settle();
+    const writes = w.platform.kv.writes.length;
+    w.session.close();
+    await settle();
+    expect(w.platform.clock.idling).toBe(0);
+    expect(w.http.calls).toHaveLength(0);
+    expect(w.platform.kv.writes).toHaveLength(writes);
+  });
+});
+
+describe("a slice that cannot be used at start-up", () => {
+  /** the name of the second slice, after the prefix */
+  const second = (stored: Stored) =>
+    (JSON.parse(stored.catalog as string) as Head).slices[1]!.split(":").slice(-2).join(":");
+
+  it.each([
+    ["missing", (stored: Stored) => void (stored[second(stored)] = "")],
+    ["not JSON", (stored: Stored) => void (stored[second(stored)] = '[{"id":')],
+    ["not a list", (stored: Stored) => void (stored[second(stored)] = '{"id":"x"}')],
+  ])(
+    "says so when it is %s, keeps the listener state and starts no sync",
+    async (_, spoil) => {
+      const stored = await synced();
+      spoil(stored);
+      const w = await open({ stored, holdIdle: true, firstSync: "wait" });
+      expect(w.session.complete).toBe(false);
+      await idleAll(w);
+      expect(w.session.complete).toBe(true);
+      expect(w.session.message).toBe(CACHE_UNREADABLE);
+      // nothing of a catalog in part: the library is empty rather than short of stories
+      expect(w.session.catalog.stories).toEqual([]);
+      expect(w.session.state).toEqual(listener);
+      expect(w.http.calls).toHaveLength(0);
+    },
+  );
+
+  it("that the device cannot read is never written over, not even by a later sync", async () => {
+    const stored = await synced();
+    const failing = await open({
+      stored,
+      holdIdle: true,
+      firstSync: "wait",
+      prepare(platform, prefix) {
+        platform.kv.failReads = (key) => key === prefix + second(stored);
+      },
+    });
+    await idleAll(failing);
+    expect(failing.session.message).toBe(CACHE_UNREADABLE);
+    const before = storage(failing);
+    void failing.session.sync();
+    await failing.answer("GET", "/api/catalog/", 200, { ...makeCatalog(5, 3), removed: [] });
+    await failing.answer("GET", "/api/state/", 200, {});
+    expect(failing.session.catalog.stories).toHaveLength(5);
+    const after = storage(failing);
+    for (const key of Object.keys(before).filter((key) => key.startsWith("catalog")))
+      expect(after[key]).toBe(before[key]);
+  });
+});
