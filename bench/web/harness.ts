@@ -346,7 +346,10 @@ let failed = false;
 /** Prints one figure beside its budget; a figure over budget makes the run end with status 1. */
 export function figure(name: string, value: number, budget: number, unit = "ms"): void {
   const pass = Number.isFinite(value) && value <= budget;
-  if (!pass) failed = true;
+  if (!pass) {
+    failed = true;
+    process.exitCode = 1;
+  }
   console.log(
     `${name.padEnd(52)} ${`${value.toFixed(1)} ${unit}`.padStart(12)}   (≤ ${budget} ${unit})   ` +
       (pass ? "PASS" : "OVER"),

@@ -1,6 +1,14 @@
 import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
-import { memo, useCallback, useMemo } from "react";
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import {
   FlatList,
   Pressable,
@@ -16,7 +24,6 @@ import {
   favoriteId,
   has,
   positionKey,
-  recent,
   suggest,
   type Catalog,
   type ListenerState,
@@ -50,7 +57,7 @@ import {
   usePlatform,
   wallpaper,
 } from "../ui";
-import { offeredThemes, seriesList, type SeriesEntry } from "./figures";
+import { offeredThemes, recentOf, seriesList, type SeriesEntry } from "./figures";
 
 /** The greeting for the local hour of the day (0 to 23). */
 export function greeting(hour: number): string {
@@ -106,44 +113,63 @@ export function forYouOf(
   return picks;
 }
 
+/** What home is drawn from: replaced only when one of its parts is. */
+interface Shown {
+  catalog: Catalog;
+  state: ListenerState;
+  complete: boolean;
+}
+
 /**
- * What home shows that does not depend on the player's status, worked out again only when the
- * catalog, the listener state or the hero is a new value: a playing story redraws the screen
- * twice a second, and `suggest` alone takes about 20 ms at 20,000 stories.
+ * False for home's first drawing, true from an idle moment after it has been painted: the
+ * parts below the first screen are drawn then, apart from the first paint.
  */
-function useShelves(
-  catalog: Catalog,
-  state: ListenerState,
-  position: (story: Story) => number,
-  currentId: string | undefined,
-) {
-  const inProgress = useMemo(() => recent(catalog, state), [catalog, state]);
+function usePainted(): boolean {
+  const { clock } = usePlatform();
+  const [painted, setPainted] = useState(false);
+  useEffect(() => clock.idle(() => startTransition(() => setPainted(true))), [clock]);
+  return painted;
+}
+
+const toLibrary = () => go("library");
+const toPicks = () => go("library", "", { sort: "picks" });
+const toVoices = () => go("voices");
+
+/** Home: a greeting, one story for tonight, and the shelves that lead to the next one. */
+export function Home() {
+  const { catalog, state, complete, position, message, sync, prefs, p } = useLullavon();
+  const { clock: time } = usePlatform();
+  const { width, fontScale } = useWindowDimensions();
+  const { refreshControl, scrollEnabled } = usePageFrame();
+  // a new catalog or listener state is drawn as a deferred update: React then draws the shelves
+  // one by one and lets the browser in between, instead of all in one long task
+  const now = useMemo<Shown>(() => ({ catalog, state, complete }), [catalog, state, complete]);
+  const shown = useDeferredValue(now);
+  const painted = usePainted();
+  const inProgress = recentOf(shown.catalog, shown.state);
+  const currentId = p.story?.id;
+  // before the whole catalog is read, the first recommendation is not known yet
   const hero = useMemo(
-    () => heroOf(catalog, currentId, inProgress, () => suggest(catalog, state)),
-    [catalog, state, currentId, inProgress],
+    () =>
+      heroOf(shown.catalog, currentId, inProgress, () =>
+        shown.complete ? suggest(shown.catalog, shown.state) : [],
+      ),
+    [shown, currentId, inProgress],
   );
   const heroId = hero?.id;
-  const forYou = useMemo(
-    () => forYouOf(catalog, state, position, heroId),
-    [catalog, state, position, heroId],
-  );
   const progressing = useMemo(
     () => inProgress.filter((s) => s.id !== heroId),
     [inProgress, heroId],
   );
-  return { hero, forYou, inProgress: progressing };
-}
-
-/** Home: a greeting, one story for tonight, and the shelves that lead to the next one. */
-export function Home() {
-  const { catalog, state, position, message, sync, prefs, p } = useLullavon();
-  const { clock: time } = usePlatform();
-  const { width, fontScale } = useWindowDimensions();
-  const { refreshControl, scrollEnabled } = usePageFrame();
-  const { hero, forYou, inProgress } = useShelves(catalog, state, position, p.story?.id);
   const compact = isCompact(width, fontScale, prefs.readable);
   const wide = width > 650;
-  const stories = catalog.stories;
+  const rest = painted && shown.complete;
+  // drawn at the press, from the catalog as it is then
+  const surprise = useCallback(() => {
+    const all = catalog.stories;
+    const pick = all[Math.floor(time.random() * all.length)];
+    if (pick) go("story", pick.id);
+  }, [catalog, time]);
 
   return (
     <ScrollView
@@ -155,37 +181,76 @@ export function Home() {
       <Header wide={wide} greeting={greeting(time.hour())} />
       <View style={[css.page, { marginTop: -61, gap: 24 }]}>
         {message ? <Hint>{message}</Hint> : null}
-        {hero ? <Listen s={hero} compact={compact} /> : <EmptyLibrary sync={sync} />}
-        <Shelf title="In progress" data={inProgress} />
-        <SeriesStrip catalog={catalog} />
-        <Shelf title="For you" data={forYou} on={() => go("library", "", { sort: "picks" })} />
-        {stories.length > 0 ? (
-          <View style={{ gap: 12 }}>
-            <Heading title="New arrivals" link="Browse" on={() => go("library")} />
-            {stories.slice(0, 4).map((s) => (
-              <Row key={s.id} s={s} />
-            ))}
-            <View style={css.wrap}>
-              <Button
-                soft
-                title="Surprise me"
-                icon={Shuffle}
-                on={() => {
-                  // drawn at the press, from the catalog as it is then
-                  const all = catalog.stories;
-                  const pick = all[Math.floor(time.random() * all.length)];
-                  if (pick) go("story", pick.id);
-                }}
-              />
-              <Button soft title="Narrators" icon={Mic} on={() => go("voices")} />
-            </View>
-          </View>
-        ) : null}
-        <Themes catalog={catalog} />
+        {hero ? (
+          <Listen s={hero} compact={compact} />
+        ) : shown.complete ? (
+          <EmptyLibrary sync={sync} />
+        ) : (
+          <View style={[css.tile, styles.waiting]} aria-busy />
+        )}
+        <Shelf title="In progress" data={progressing} />
+        {rest ? (
+          <>
+            <SeriesStrip catalog={shown.catalog} />
+            <ForYou
+              catalog={shown.catalog}
+              state={shown.state}
+              position={position}
+              heroId={heroId}
+            />
+            <NewArrivals stories={shown.catalog.stories} surprise={surprise} />
+            <Themes catalog={shown.catalog} />
+          </>
+        ) : (
+          // the shelves below, until the whole catalog is read and the first screen is painted
+          <View style={styles.later} aria-busy />
+        )}
       </View>
     </ScrollView>
   );
 }
+
+/** "For you": worked out in a drawing of its own, apart from the rest of home. */
+const ForYou = memo(function ForYou({
+  catalog,
+  state,
+  position,
+  heroId,
+}: {
+  catalog: Catalog;
+  state: ListenerState;
+  position: (story: Story) => number;
+  heroId: string | undefined;
+}) {
+  const picks = useMemo(
+    () => forYouOf(catalog, state, position, heroId),
+    [catalog, state, position, heroId],
+  );
+  return <Shelf title="For you" data={picks} on={toPicks} />;
+});
+
+/** The four newest stories, and the ways on to a random story and the narrators. */
+const NewArrivals = memo(function NewArrivals({
+  stories,
+  surprise,
+}: {
+  stories: readonly Story[];
+  surprise: () => void;
+}) {
+  if (stories.length === 0) return null;
+  return (
+    <View style={{ gap: 12 }}>
+      <Heading title="New arrivals" link="Browse" on={toLibrary} />
+      {stories.slice(0, 4).map((s) => (
+        <Row key={s.id} s={s} />
+      ))}
+      <View style={css.wrap}>
+        <Button soft title="Surprise me" icon={Shuffle} on={surprise} />
+        <Button soft title="Narrators" icon={Mic} on={toVoices} />
+      </View>
+    </View>
+  );
+});
 
 /** The wallpaper with the name, the settings button and the greeting; unchanged while a story plays. */
 const Header = memo(function Header({ wide, greeting }: { wide: boolean; greeting: string }) {
@@ -439,6 +504,9 @@ const Themes = memo(function Themes({ catalog }: { catalog: Catalog }) {
 });
 
 const styles = StyleSheet.create({
+  // about the hero's height and the shelves' below it: what comes in their place moves little
+  waiting: { minHeight: 280 },
+  later: { minHeight: 640 },
   shadow: { textShadowColor: ink, textShadowRadius: 12, textShadowOffset: { width: 0, height: 1 } },
   stack: { position: "absolute", height: 18, borderRadius: 16, opacity: 0.9 },
 });

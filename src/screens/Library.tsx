@@ -310,8 +310,10 @@ export function itemFrame(
  * listening time and downloaded copies, and sorted. The route's `q`, `category` and `sort` set
  * the query, the theme and the sort when the page opens and whenever they change.
  */
+const READING: Item[] = [HEADING];
+
 export function Library() {
-  const { catalog, state, local } = useLullavon();
+  const { catalog, state, local, complete } = useLullavon();
   const params = useLocalSearchParams<{ q?: string; category?: string; sort?: string }>();
   const route = { q: text(params.q), category: text(params.category), sort: text(params.sort) };
   const routeKey = `${route.q}\n${route.category}\n${route.sort}`;
@@ -336,14 +338,14 @@ export function Library() {
   const active = activeCount(filters);
   const offered = useMemo(() => namesOf(catalog), [catalog]);
   const chips = useMemo(
-    () => (active === 0 ? suggestions(catalog, query) : []),
-    [catalog, query, active],
+    () => (active === 0 && complete ? suggestions(catalog, query) : []),
+    [catalog, query, active, complete],
   );
   const cards = useMemo(() => {
-    if (active > 0) return [];
+    if (active > 0 || !complete) return [];
     const folded = fold(query);
     return seriesList(catalog).filter((_, k) => offered.series[k]!.folded.includes(folded));
-  }, [catalog, offered, query, active]);
+  }, [catalog, offered, query, active, complete]);
 
   const items = useMemo<Item[]>(() => {
     const head: Item[] = cards.map((entry) => new CardItem(entry));
@@ -355,11 +357,15 @@ export function Library() {
   const heading =
     filters.sort === "picks" ? "For you" : query !== "" || active > 0 ? "Results" : "All stories";
 
-  const now: Shown = { items, cards: cards.length, heading, found: results.length };
+  // until the whole catalog is read there are no results to show: a search over the few
+  // stories read first would pass for one over the whole library
+  const now: Shown = complete
+    ? { items, cards: cards.length, heading, found: results.length }
+    : { items: READING, cards: 0, heading, found: 0 };
   // While the sheet is open it covers the list: its counts follow each chip at once, and the
   // list behind it is drawn again when it closes (a press would otherwise redraw every row)
   const shown = behind ?? now;
-  const found = count(shown.found, "story", "stories");
+  const found = complete ? count(shown.found, "story", "stories") : "…";
   const title = shown.heading;
   const { width, fontScale } = useWindowDimensions();
   const readable = useReadable();
@@ -466,7 +472,14 @@ export function Library() {
           </View>
         }
         footer={
-          shown.found === 0 ? (
+          !complete ? (
+            <View style={css.tile} aria-busy>
+              <T size={18} bold>
+                Reading the library…
+              </T>
+              <Hint>Results show as soon as every story is read.</Hint>
+            </View>
+          ) : shown.found === 0 ? (
             <View style={css.tile}>
               <T size={18} bold>
                 No stories found

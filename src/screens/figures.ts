@@ -4,7 +4,16 @@
  * story, so each is kept for as long as its catalog record lives: records are replaced, never
  * changed, so a new catalog is a new key and an old one is collected with its figures.
  */
-import type { Catalog, Category, Narrator, Series, Story } from "../core/types";
+import { POSITION } from "../core/keys";
+import type {
+  Catalog,
+  Category,
+  ListenerState,
+  Narrator,
+  Series,
+  StateEntry,
+  Story,
+} from "../core/types";
 
 export interface SeriesEntry {
   series: Series;
@@ -72,3 +81,43 @@ export const offeredThemes = (catalog: Catalog): readonly Category[] => figures(
 /** The catalog's narrators that read or voice at least one story, in catalog order. */
 export const offeredNarrators = (catalog: Catalog): readonly Narrator[] =>
   figures(catalog).narrators;
+
+/** where each story id stands in a catalog, kept for as long as the catalog lives */
+const places = new WeakMap<Catalog, Map<string, number[]>>();
+/** the last in-progress list worked out per catalog, with the listener state it came from */
+const lastRecent = new WeakMap<Catalog, { state: ListenerState; stories: Story[] }>();
+
+const stampOf = (entry: StateEntry): number => (typeof entry.at === "number" ? entry.at : 0);
+
+/**
+ * `recent` (the stories in progress, the most recently saved first, equal stamps in catalog
+ * order), worked out from the listener's position entries rather than from every story: home
+ * asks for it whenever a position is saved, and a large catalog has far more stories than the
+ * listener has positions. The same list as `recent` gives.
+ */
+export function recentOf(catalog: Catalog, state: ListenerState): Story[] {
+  const last = lastRecent.get(catalog);
+  if (last?.state === state) return last.stories;
+  let where = places.get(catalog);
+  if (!where) {
+    where = new Map();
+    catalog.stories.forEach((story, index) => {
+      const known = where!.get(story.id);
+      if (known) known.push(index);
+      else where!.set(story.id, [index]);
+    });
+    places.set(catalog, where);
+  }
+  const found: { index: number; at: number }[] = [];
+  for (const key of Object.keys(state)) {
+    if (!key.startsWith(POSITION)) continue;
+    const entry = state[key] as StateEntry;
+    if (!(typeof entry.value === "number" && entry.value > 0)) continue;
+    const indices = where.get(key.slice(POSITION.length));
+    if (indices) for (const index of indices) found.push({ index, at: stampOf(entry) });
+  }
+  found.sort((a, b) => b.at - a.at || a.index - b.index);
+  const stories = found.map((one) => catalog.stories[one.index] as Story);
+  lastRecent.set(catalog, { state, stories });
+  return stories;
+}

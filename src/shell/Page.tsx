@@ -5,6 +5,7 @@ import { RefreshControl } from "react-native";
 import { Home } from "../screens/Home";
 import { PlayerScreen } from "../screens/PlayerScreen";
 import { PageColumn, PageFrameProvider, mint, useLullavon, type PageFrame } from "../ui";
+import { Opening } from "./frame";
 import { rowOf } from "./views";
 
 /** A route parameter as one text: a repeated parameter counts by its first value. */
@@ -56,7 +57,7 @@ export function Page() {
   const params = useLocalSearchParams<{ view?: string | string[]; id?: string | string[] }>();
   const view = param(params.view);
   const id = param(params.id);
-  const { p } = useLullavon();
+  const { p, complete } = useLullavon();
   const preview = p.preview;
   const [dragging, setDragging] = useState(false);
 
@@ -64,7 +65,10 @@ export function Page() {
 
   const row = rowOf(view);
   const Screen = row.screen;
-  const screen = <Screen id={id} lock={setDragging} />;
+  // a page opened at its address right after a reload waits for the whole catalog, which may
+  // hold its story, series or narrator in a part not read yet; the library says so itself
+  const screen =
+    complete || view === "library" ? <Screen id={id} lock={setDragging} /> : <Opening />;
   return (
     <Framed refresh={row.refresh} dragging={dragging}>
       <Fragment key={`${view}\n${id}`}>

@@ -3,7 +3,9 @@ import { Slot } from "expo-router";
 import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { Dimensions, RefreshControl, ScrollView, StyleSheet } from "react-native";
 
-import { positionKey } from "../../core";
+import { useState } from "react";
+
+import { positionKey, recent } from "../../core";
 import type { ListenerState, Story } from "../../core/types";
 import { memoryPlatform } from "../../platform/memory";
 import { category, series } from "../../testing";
@@ -17,6 +19,7 @@ import {
   provide,
   story,
 } from "../../ui/__tests__/fakeContext";
+import { recentOf } from "../figures";
 import { Home, forYouOf, greeting, isCompact, seriesCardWidth } from "../Home";
 
 const moon = story({ id: "moon", title: "Moon Harbour", duration: 1800, series: 3, episode: 2 });
@@ -326,4 +329,95 @@ describe("an empty library", () => {
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Refresh" })));
     expect(value.sync).toHaveBeenCalledWith();
   });
+});
+
+describe("home before the whole catalog is read", () => {
+  /** home in a context that the test replaces, on a platform whose idle turns it runs */
+  function staged(first: Partial<Lullavon>) {
+    const platform = memoryPlatform({ hour: 21 });
+    platform.clock.holdIdle();
+    const make = (fields: Partial<Lullavon>) => {
+      const state = fields.state ?? {};
+      return lullavon({
+        catalog: books,
+        position: (s: Story) => Number(state[positionKey(s.id)]?.value ?? 0),
+        ...fields,
+      });
+    };
+    let replace: (value: Lullavon) => void = () => {};
+    function Provided() {
+      const [value, setValue] = useState(() => make(first));
+      replace = setValue;
+      return provide(value, <Slot />);
+    }
+    renderRouter(
+      {
+        _layout: () => (
+          <PlatformProvider platform={platform}>
+            <Provided />
+          </PlatformProvider>
+        ),
+        index: Home,
+        "[view]": () => null,
+      },
+      { initialUrl: "/" },
+    );
+    return {
+      platform,
+      update: (fields: Partial<Lullavon>) => act(() => replace(make(fields))),
+      idle: () => act(() => void platform.clock.runIdle()),
+    };
+  }
+  const below = ["Story series", "For you", "New arrivals", "Browse by theme"];
+  const lead = catalog({ ...books, stories: [moon, tide] });
+  const state = positions({ tide: [60, 9], moon: [20, 3] });
+
+  it("shows the story in progress and its shelf at once, and the shelves below once it is whole", () => {
+    const home = staged({ catalog: lead, state, complete: false });
+    home.idle();
+    expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();
+    expect(screen.getByText("In progress")).toBeTruthy();
+    for (const title of below) expect(screen.queryByText(title)).toBeNull();
+    home.update({ catalog: books, state, complete: true });
+    for (const title of below) expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();
+  });
+
+  it("shows neither a recommendation nor the empty tile while nothing is in progress", () => {
+    const home = staged({ catalog: catalog({ ...books, stories: [] }), complete: false });
+    home.idle();
+    expect(screen.queryByRole("button", { name: /^Details for / })).toBeNull();
+    expect(screen.queryByText("Your listening room")).toBeNull();
+    home.update({ catalog: books, complete: true });
+    expect(screen.getByText("Tonight’s pick")).toBeTruthy();
+  });
+
+  it("draws the shelves below the first screen after home has been painted", () => {
+    const home = staged({ catalog: books, state, complete: true });
+    expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();
+    for (const title of below) expect(screen.queryByText(title)).toBeNull();
+    home.idle();
+    for (const title of below) expect(screen.getByText(title)).toBeTruthy();
+  });
+});
+
+describe(recentOf, () => {
+  const dup = story({ id: "tide", title: "Low Tide again" });
+  const shelf = catalog({ stories: [moon, tide, owl, fox, dup] });
+  it.each([
+    ["positions by stamp", { tide: [60, 9], owl: [30, 4], moon: [5, 7] }],
+    ["equal stamps in catalog order", { fox: [1, 5], moon: [2, 5], owl: [3, 5] }],
+    [
+      "0, null, text and negative values left out",
+      { moon: [0, 3], owl: [null, 4], fox: ["9", 5], tide: [-1, 6] },
+    ],
+    ["stories the catalog lacks left out", { gone: [9, 9], owl: [9, 1] }],
+    ["a repeated id shown at each place", { tide: [4, 2] }],
+  ] as [string, Record<string, [unknown, number]>][])(
+    "gives what recent gives: %s",
+    (_, entries) => {
+      const state = positions(entries);
+      expect(recentOf(shelf, state)).toEqual(recent(shelf, state));
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { Slot, router as app } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
@@ -358,4 +359,31 @@ describe("itemFrame", () => {
       expect(last.offset).toBe(20 + header + 18 + cards * 100 + 56 + 19_999 * 110);
     },
   );
+});
+
+describe("a search before the whole catalog is read", () => {
+  it("shows no results of the stories read first, and the whole library's once it is read", () => {
+    let replace: (value: Lullavon) => void = () => {};
+    function Provided() {
+      const [value, setValue] = useState(() =>
+        lullavon({ catalog: catalog({ ...books, stories: [moon] }), complete: false }),
+      );
+      replace = setValue;
+      return provide(value, <Slot />);
+    }
+    renderRouter(
+      { _layout: Provided, index: () => null, "[view]": Library },
+      { initialUrl: "/library?q=moon" },
+    );
+    expect(rows()).toEqual([]);
+    expect(screen.getByText("Reading the library…")).toBeTruthy();
+    expect(screen.queryByText("No stories found")).toBeNull();
+    expect(screen.queryByText(/^\d+ stor(y|ies)$/)).toBeNull();
+    fireEvent.changeText(field(), "moon g");
+    expect(rows()).toEqual([]);
+    act(() => replace(lullavon({ catalog: books, complete: true })));
+    expect(screen.queryByText("Reading the library…")).toBeNull();
+    expect(rows()[0]).toMatch(/^The Moon Garden/);
+    expect(screen.getByText(`${rows().length} stories`)).toBeTruthy();
+  });
 });

@@ -1,0 +1,186 @@
+/**
+ * A reload of home by a listener who signed in before, with the whole catalog in the browser's
+ * storage, in Chromium on libraries of 20,000 and 100,000 generated stories (a listener state of
+ * 10,000 entries, thousands of stories in progress), served by the reference server:
+ *
+ * - from the start of the navigation to the first paint that shows home's hero card;
+ * - the longest main-thread task from the start of the navigation until the catalog is whole
+ *   and the first sync has been answered (and two quiet seconds after);
+ * - printed only: when the first sync's catalog request went out, and every long task.
+ *
+ * Each figure is taken on three reloads (`LULLAVON_BENCH_RUNS`); the worst of them is held to
+ * its budget and the range is printed. `LULLAVON_BENCH_STORIES=20000` runs one size only (a
+ * comma-separated list runs several).
+ *
+ * Run with `npm run bench -- web-reload`.
+ */
+import type { Page, Request } from "playwright-core";
+
+import { figure, openBench } from "./web/harness";
+
+const sizes: number[] = String(process.env.LULLAVON_BENCH_STORIES ?? "20000,100000")
+  .split(",")
+  .map((text: string) => Number(text.trim()))
+  .filter((n: number) => Number.isSafeInteger(n) && n > 0);
+const RUNS = Math.max(1, Number(process.env.LULLAVON_BENCH_RUNS ?? 3) || 3);
+
+/** budgets per size: reload to home, longest task (ms) */
+const budgets: Record<number, { home: number; task: number }> = {
+  20_000: { home: 600, task: 100 },
+  100_000: { home: 600, task: 250 },
+};
+const budgetOf = (n: number) => budgets[n] ?? (n <= 20_000 ? budgets[20_000]! : budgets[100_000]!);
+
+declare global {
+  interface Window {
+    /** ms after the navigation began at which home's hero was first painted */
+    lvHomePainted?: number;
+    /** the long tasks of this page: start and length, ms */
+    lvReloadTasks?: { start: number; ms: number }[];
+  }
+}
+
+/** In the page before the app: notes the first paint showing the hero, and every long task. */
+function reloadProbe() {
+  const long: { start: number; ms: number }[] = (window.lvReloadTasks = []);
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) long.push({ start: task.startTime, ms: task.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch {
+    // no long-task timing in this browser: the figure shows as missing
+  }
+  const shown = () =>
+    document.querySelector('[aria-label^="Details for "]') !== null &&
+    !(document.body?.innerText ?? "").includes("Opening library…");
+  const observer = new MutationObserver(() => {
+    if (window.lvHomePainted !== undefined || !shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.lvHomePainted = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** The number of stories the catalog's head names slices for in the page's storage, and a lead. */
+function storedSlices(page: Page): Promise<{ slices: number; lead: boolean }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ slices: number; lead: boolean }>((resolve, reject) => {
+        const opening = indexedDB.open("lullavon-kv");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const store = db.transaction("values", "readonly").objectStore("values");
+          const keys = store.getAllKeys();
+          keys.onsuccess = () => {
+            const names = keys.result.map(String);
+            const head = names.find((name) => name.endsWith(":catalog"));
+            const lead = names.some((name) => name.endsWith(":catalog:lead"));
+            if (head === undefined) {
+              db.close();
+              resolve({ slices: 0, lead });
+              return;
+            }
+            const read = store.get(head);
+            read.onsuccess = () => {
+              db.close();
+              try {
+                const value = JSON.parse(String(read.result)) as { slices?: unknown[] };
+                resolve({ slices: value.slices?.length ?? 0, lead });
+              } catch {
+                resolve({ slices: 0, lead });
+              }
+            };
+          };
+        };
+      }),
+  );
+}
+
+const range = (values: number[]) =>
+  `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+
+async function main() {
+  for (const stories of sizes) {
+    const bench = await openBench({ stories, entries: 10_000 });
+    try {
+      const app = await bench.signedIn({ width: 390, height: 844 });
+      const { page } = app;
+      await page.context().addInitScript(reloadProbe);
+      // the first sync's catalog is in storage, slice by slice, before the listener comes back
+      const wanted = Math.ceil(stories / 1000);
+      const began = Date.now();
+      for (;;) {
+        const { slices, lead } = await storedSlices(page);
+        // (a build without a lead stores none: ten seconds is long enough to tell)
+        if (slices >= wanted && (lead || Date.now() - began > 10_000)) break;
+        if (Date.now() - began > 180_000) {
+          console.log(`only ${slices} of ${wanted} slices stored${lead ? "" : ", no lead"}`);
+          break;
+        }
+        await page.waitForTimeout(500);
+      }
+      const homes: number[] = [];
+      const tasks: number[] = [];
+      const syncs: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const synced = page.waitForResponse((r) => r.url().includes("/api/state/"), {
+          timeout: 120_000,
+        });
+        let asked = NaN;
+        const onRequest = (request: Request) => {
+          if (request.url().includes("/api/catalog/") && Number.isNaN(asked)) asked = Date.now();
+        };
+        page.on("request", onRequest);
+        const navigated = Date.now();
+        await page.reload();
+        await synced;
+        page.off("request", onRequest);
+        // the search texts and whatever else follows the sync
+        await page.waitForTimeout(2000);
+        const { home, long } = await page.evaluate(() => ({
+          home: window.lvHomePainted ?? NaN,
+          long: window.lvReloadTasks ?? [],
+        }));
+        homes.push(home);
+        tasks.push(Math.max(0, ...long.map((task) => task.ms)));
+        syncs.push(asked - navigated);
+        console.log(
+          `  reload ${run + 1}: home painted at ${home.toFixed(0)} ms, first catalog request ` +
+            `at about ${(asked - navigated).toFixed(0)} ms; long tasks: ` +
+            (long.length === 0
+              ? "none"
+              : long
+                  .map((task) => `${task.ms.toFixed(0)} ms at ${task.start.toFixed(0)}`)
+                  .join(", ")),
+        );
+      }
+      const budget = budgetOf(stories);
+      const size = stories.toLocaleString("en");
+      console.log(
+        `${size} stories, ${RUNS} reloads: home ${range(homes)}, longest task ${range(tasks)}`,
+      );
+      figure(`reload → home painted, ${size} stories (worst)`, Math.max(...homes), budget.home);
+      figure(
+        `longest main-thread task on reload, ${size} stories (worst)`,
+        Math.max(...tasks),
+        budget.task,
+      );
+      await app.close();
+    } finally {
+      await bench.close();
+    }
+  }
+}
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
