@@ -115,7 +115,7 @@ export interface StoredCatalog {
 }
 
 /** reads started before the slice in hand is parsed: the device reads while the app parses */
-const AHEAD = 3;
+const AHEAD = 16;
 
 /**
  * The stored catalog under `key` as far as the head and the lead (see `StoredCatalog`). Fails on

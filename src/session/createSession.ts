@@ -501,12 +501,24 @@ export function createSession(
     if (!full && !hasKeys(batch)) return "";
     const reply = await exchangeState(c, http, batch, signal);
     if (!alive) return { stop: true };
-    listener = mergeState(listener, reply.state);
+    const before = { listener, pending };
+    const merged = mergeState(listener, reply.state);
+    // a reply that brings nothing new leaves the state the same value: nothing is drawn again
+    // (a large state answered unchanged after every full sync). It is still written: that also
+    // makes good an earlier write that failed
+    for (const key of Object.keys(reply.state)) {
+      if (own(merged, key) !== own(listener, key)) {
+        listener = merged;
+        break;
+      }
+    }
     pending = unsent(pending, batch) ?? pending;
     const notice = takeRefusals(batch, reply.refused);
-    publish();
+    if (listener !== before.listener || pending !== before.pending) {
+      publish();
+      writeLead();
+    }
     persistListener();
-    writeLead();
     return notice;
   }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, useMemo, type ReactNode } from "react";
 
 import type { Player } from "../playback/types";
 import type { Session } from "../session/types";
@@ -46,15 +46,30 @@ const LullavonContext = createContext<Lullavon | null>(null);
 const ReadableContext = createContext(false);
 // likewise the connection, which pictures need for their address and header
 const ConnectionContext = createContext<Lullavon["c"] | null>(null);
+// and the catalog with the narrator names, which story cards read: a new value only with a new
+// catalog, so that a shelf is not drawn again for a position tick
+type Names = Pick<Lullavon, "catalog" | "narrator">;
+const NamesContext = createContext<Names | null>(null);
 
 export function LullavonProvider({ value, children }: { value: Lullavon; children?: ReactNode }) {
+  const { catalog, narrator } = value;
+  const names = useMemo(() => ({ catalog, narrator }), [catalog, narrator]);
   return (
     <LullavonContext.Provider value={value}>
       <ReadableContext.Provider value={value.prefs.readable === true}>
-        <ConnectionContext.Provider value={value.c}>{children}</ConnectionContext.Provider>
+        <ConnectionContext.Provider value={value.c}>
+          <NamesContext.Provider value={names}>{children}</NamesContext.Provider>
+        </ConnectionContext.Provider>
       </ReadableContext.Provider>
     </LullavonContext.Provider>
   );
+}
+
+/** The catalog and the narrator names of the app context, a new value only with a new catalog. */
+export function useNames(): Names {
+  const names = useContext(NamesContext);
+  if (names === null) throw new Error("useNames() was called outside the signed-in shell.");
+  return names;
 }
 
 /** The app context; only the signed-in shell provides one. */

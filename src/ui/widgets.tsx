@@ -13,7 +13,7 @@ import {
 import { isCurrent, own, type FavoriteId, type Story } from "../core";
 import { auth } from "../session/account";
 import type { Connection } from "../session/types";
-import { useConnection, useLullavon, useReadable, type Lullavon } from "./context";
+import { useConnection, useLullavon, useNames, useReadable, type Lullavon } from "./context";
 import { Heading, Icon, useAbout } from "./controls";
 import { go } from "./go";
 import { Hint, T, textLook } from "./text";
@@ -337,8 +337,9 @@ export interface ShelfProps {
 /** A titled horizontal strip of story cards; an empty list shows nothing at all. */
 const shelfKey = (story: Story, index: number) => `${index}:${story.id}`;
 
-export function Shelf({ title, data, on }: ShelfProps) {
-  const { narrator, catalog } = useLullavon();
+export const Shelf = memo(function Shelf({ title, data, on }: ShelfProps) {
+  // not the whole app context: that is a new value on every player status update
+  const { narrator, catalog } = useNames();
   const { width } = useWindowDimensions();
   const size = cardWidth(width);
   // one card drawer for as long as the names and the width hold: a player status update then
@@ -385,7 +386,7 @@ export function Shelf({ title, data, on }: ShelfProps) {
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   main: { flex: 1, opacity: 1 },

@@ -195,3 +195,22 @@ describe("a slice that cannot be used at start-up", () => {
       expect(after[key]).toBe(before[key]);
   });
 });
+
+describe("the state step of a sync", () => {
+  it("leaves the listener state the same value when the reply brings nothing new", async () => {
+    const w = await open({ stored: await synced(), firstSync: "wait" });
+    await w.answer("GET", "/api/catalog/", 304);
+    const before = w.session.state;
+    let published = 0;
+    w.session.subscribe(() => published++);
+    await w.answer("GET", "/api/state/", 200, listener);
+    expect(w.session.state).toBe(before);
+    expect(published).toBe(0);
+    // and a reply with a newer entry is taken up and shown
+    void w.session.sync();
+    await w.answer("GET", "/api/catalog/", 304);
+    await w.answer("GET", "/api/state/", 200, { [positionKey(deep.id)]: entry(300, 500) });
+    expect(w.session.state[positionKey(deep.id)]?.value).toBe(300);
+    expect(published).toBeGreaterThan(0);
+  });
+});
