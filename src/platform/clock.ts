@@ -1,7 +1,10 @@
 import type { Clock } from "./types";
 
 type IdleScheduler = {
-  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+  requestIdleCallback?: (
+    run: (deadline: { timeRemaining(): number }) => void,
+    options?: { timeout: number },
+  ) => number;
   cancelIdleCallback?: (handle: number) => void;
 };
 
@@ -25,10 +28,13 @@ export const clock = {
     const scheduler = globalThis as IdleScheduler;
     if (scheduler.requestIdleCallback && scheduler.cancelIdleCallback) {
       const cancel = scheduler.cancelIdleCallback;
-      const handle = scheduler.requestIdleCallback(() => run(), { timeout: IDLE_AT_MOST_MS });
+      const handle = scheduler.requestIdleCallback(
+        (deadline) => run(() => deadline.timeRemaining()),
+        { timeout: IDLE_AT_MOST_MS },
+      );
       return () => cancel(handle);
     }
-    const id = setTimeout(run, 0);
+    const id = setTimeout(() => run(() => 0), 0);
     return () => clearTimeout(id);
   },
 } satisfies Clock;

@@ -19,9 +19,10 @@ export interface Clock {
   interval(run: () => void, ms: number): Stop;
   /**
    * Runs once the app has nothing more pressing to do: after the drawing that is due, in an
-   * idle period where the platform tells of one, else on a later turn of the event loop.
+   * idle period where the platform tells of one, else on a later turn of the event loop. `left`
+   * tells the milliseconds left of that idle period (0 where the platform cannot tell).
    */
-  idle(run: () => void): Stop;
+  idle(run: (left: () => number) => void): Stop;
 }
 
 export interface HttpInit {

@@ -106,8 +106,8 @@ export interface StoredCatalog {
   /** stored as one text: the caller writes it anew (`saveWhole`) */
   legacy: boolean;
   /**
-   * Reads the slices and the logged deltas, one slice a turn: `pause` is awaited before each
-   * slice is parsed and each delta merged. Resolves with the whole catalog, or null once
+   * Reads the slices and the logged deltas: `pause` is awaited before each slice is parsed
+   * and each delta merged, so that the caller can let the app run in between. Resolves with the whole catalog, or null once
    * `alive` says no (a session closed meanwhile). Fails as `readCatalog` does. Null when
    * `catalog` is already the whole.
    */

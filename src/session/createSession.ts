@@ -67,6 +67,9 @@ function hasKeys(map: object): boolean {
   return false;
 }
 
+/** the idle time a slice of the stored catalog needs to be parsed (some 5 ms for 1,000 stories) */
+const SLICE_ROOM_MS = 8;
+
 /** what the stored lead holds: the newest stories, and the stories saved last in progress */
 const LEAD_NEWEST = 4;
 const LEAD_IN_PROGRESS = 24;
@@ -624,11 +627,20 @@ export function createSession(
     }
   }
 
-  /** one idle turn of the app: after the drawing that is due */
-  function idleTurn(): Promise<void> {
+  /** what is left of the idle period the start-up's reading runs in; null before the first */
+  let turnLeft: (() => number) | null = null;
+
+  /**
+   * Before each slice: the first waits for an idle turn (home is drawn by then), and a further
+   * one goes on in the same idle period while that has room for it, so that the reading uses
+   * the idle time it is given instead of waiting for the next idle period after every slice.
+   */
+  function nextSlice(): Promise<void> {
+    if (turnLeft !== null && turnLeft() > SLICE_ROOM_MS) return Promise.resolve();
     return new Promise((resolve) => {
-      stopIdle = clock.idle(() => {
+      stopIdle = clock.idle((left) => {
         stopIdle = null;
+        turnLeft = left;
         resolve();
       });
     });
@@ -644,7 +656,7 @@ export function createSession(
     let ok = true;
     const shown = catalog.stories.map((story) => story.id).join("\n");
     try {
-      const whole = await rest({ pause: idleTurn, alive: () => alive });
+      const whole = await rest({ pause: nextSlice, alive: () => alive });
       if (whole === null || !alive) return false;
       catalog = whole;
       // the lead read is the one this catalog would be given: not written again

@@ -43,7 +43,9 @@ export function manualClock(
   let next = 0;
   const timers = new Map<number, Timer>();
   let held = false;
-  const idle = new Map<number, () => void>();
+  const idle = new Map<number, (left: () => number) => void>();
+  // a test's idle turns have no time to spare: each is one step of whatever waits for them
+  const none = () => 0;
 
   function add(run: () => void, ms: number, every: number | null): Stop {
     const id = ++next;
@@ -71,7 +73,7 @@ export function manualClock(
     interval: (run, ms) => add(run, Math.max(1, ms), Math.max(1, ms)),
     idle(run) {
       if (!held) {
-        run();
+        run(none);
         return () => {};
       }
       const id = ++next;
@@ -88,7 +90,7 @@ export function manualClock(
       if (first.done === true) return false;
       const [id, run] = first.value;
       idle.delete(id);
-      run();
+      run(none);
       return true;
     },
     get idling() {

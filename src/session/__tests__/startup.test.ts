@@ -75,6 +75,27 @@ describe("the start-up of a device that has the catalog in slices", () => {
     expect(w.requests("GET", "/api/catalog/")).toHaveLength(1);
   });
 
+  it("goes on with the next slice in the same idle period while that has room for it", async () => {
+    const w = await open({
+      stored: await synced(),
+      holdIdle: true,
+      firstSync: "wait",
+      prepare(platform) {
+        const idle = platform.clock.idle.bind(platform.clock);
+        // each idle period has 20 ms, and each slice takes 6 ms of it
+        platform.clock.idle = (run) =>
+          idle(() => {
+            let room = 20;
+            run(() => (room -= 6));
+          });
+      },
+    });
+    // 14 ms left after the first slice, 8 after the second, which ends the turn: four slices
+    // in two turns
+    expect(await idleAll(w)).toBe(2);
+    expect(w.session.catalog).toEqual(library);
+  });
+
   it("reads the slices and the logged deltas back to the catalog that was stored", async () => {
     const w = await open({
       stored: { catalog: library, listener: [listener, {}] },
@@ -156,22 +177,19 @@ describe("a slice that cannot be used at start-up", () => {
     ["missing", (stored: Stored) => void (stored[second(stored)] = "")],
     ["not JSON", (stored: Stored) => void (stored[second(stored)] = '[{"id":')],
     ["not a list", (stored: Stored) => void (stored[second(stored)] = '{"id":"x"}')],
-  ])(
-    "says so when it is %s, keeps the listener state and starts no sync",
-    async (_, spoil) => {
-      const stored = await synced();
-      spoil(stored);
-      const w = await open({ stored, holdIdle: true, firstSync: "wait" });
-      expect(w.session.complete).toBe(false);
-      await idleAll(w);
-      expect(w.session.complete).toBe(true);
-      expect(w.session.message).toBe(CACHE_UNREADABLE);
-      // nothing of a catalog in part: the library is empty rather than short of stories
-      expect(w.session.catalog.stories).toEqual([]);
-      expect(w.session.state).toEqual(listener);
-      expect(w.http.calls).toHaveLength(0);
-    },
-  );
+  ])("says so when it is %s, keeps the listener state and starts no sync", async (_, spoil) => {
+    const stored = await synced();
+    spoil(stored);
+    const w = await open({ stored, holdIdle: true, firstSync: "wait" });
+    expect(w.session.complete).toBe(false);
+    await idleAll(w);
+    expect(w.session.complete).toBe(true);
+    expect(w.session.message).toBe(CACHE_UNREADABLE);
+    // nothing of a catalog in part: the library is empty rather than short of stories
+    expect(w.session.catalog.stories).toEqual([]);
+    expect(w.session.state).toEqual(listener);
+    expect(w.http.calls).toHaveLength(0);
+  });
 
   it("that the device cannot read is never written over, not even by a later sync", async () => {
     const stored = await synced();
