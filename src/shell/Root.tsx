@@ -49,9 +49,12 @@ export function Root({ platform }: { platform: Platform }) {
         setState({ kind: "none" });
         return;
       }
-      void preloadSignedIn();
+      // the shell is shown once its code is here: shown earlier it would suspend, and React
+      // holds a suspended page back for some 300 ms after its fallback before showing it
+      const code = preloadSignedIn();
       await ready;
       await link.tell(c);
+      await code;
       if (!alive) return;
       setState({ kind: "in", c, shell: ++shells.current });
     })();
@@ -67,9 +70,10 @@ export function Root({ platform }: { platform: Platform }) {
 
   const signedIn = useCallback((c: Connection) => {
     const link = worker.current;
-    void preloadSignedIn();
-    // the worker, which the sign-in form did not wait for, controls the page before the shell
-    void (link ? link.ready().then(() => link.tell(c)) : Promise.resolve()).then(() => {
+    const code = preloadSignedIn();
+    // the worker, which the sign-in form did not wait for, controls the page before the shell,
+    // and the shell's code is here (see above)
+    void Promise.all([link ? link.ready().then(() => link.tell(c)) : undefined, code]).then(() => {
       if (worker.current === link) setState({ kind: "in", c, shell: ++shells.current });
     });
   }, []);
