@@ -70,10 +70,9 @@ export function Root({ platform }: { platform: Platform }) {
 
   const signedIn = useCallback((c: Connection) => {
     const link = worker.current;
-    const code = preloadSignedIn();
-    // the worker, which the sign-in form did not wait for, controls the page before the shell,
-    // and the shell's code is here (see above)
-    void Promise.all([link ? link.ready().then(() => link.tell(c)) : undefined, code]).then(() => {
+    void preloadSignedIn();
+    // the worker, which the sign-in form did not wait for, controls the page before the shell
+    void (link ? link.ready().then(() => link.tell(c)) : Promise.resolve()).then(() => {
       if (worker.current === link) setState({ kind: "in", c, shell: ++shells.current });
     });
   }, []);

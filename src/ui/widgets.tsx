@@ -378,7 +378,8 @@ export const Shelf = memo(function Shelf({ title, data, on }: ShelfProps) {
         horizontal
         data={data}
         keyExtractor={shelfKey}
-        initialNumToRender={6}
+        // the cards the window shows, and one more: a page's first drawing makes no more
+        initialNumToRender={Math.min(6, Math.ceil(width / (size + 15)) + 1)}
         windowSize={5}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={{ gap: 15 }}
