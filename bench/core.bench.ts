@@ -240,7 +240,7 @@ function notKept(catalog: Catalog, query: string): void {
 }
 
 function otherFigures(size: Size, stored: Catalog, text: string, state: ListenerState): void {
-  suggestFigures(size, stored, state);
+  suggestFigures(size, stored, state, text);
 
   const deltas = Array.from({ length: 22 }, (_, k) => makeDelta(stored, { seed: 300 + k }));
   report(
@@ -325,11 +325,11 @@ function otherFigures(size: Size, stored: Catalog, text: string, state: Listener
 
 /**
  * `suggest` as home calls it: the first call after a sync that brought 100 stories (a new
- * story list), and calls on a list it has seen, each with a listener state that one change
+ * story list, merged from the one home showed before), and calls on a list it has seen, each with a listener state that one change
  * made new (a position saved, a story favorited), so that no call can be answered by an
  * earlier one. The answers are checked against the plain rule.
  */
-function suggestFigures(size: Size, stored: Catalog, state: ListenerState): void {
+function suggestFigures(size: Size, stored: Catalog, state: ListenerState, text: string): void {
   // a new state object for every call, warm-up runs included: none is ever passed twice
   const changed = (k: number): ListenerState => {
     const id = stored.stories[(Math.abs(k) * 7919) % stored.stories.length]!.id;
@@ -342,6 +342,19 @@ function suggestFigures(size: Size, stored: Catalog, state: ListenerState): void
     };
   };
   const deltas = Array.from({ length: 22 }, (_, k) => makeDelta(stored, { seed: 500 + k }));
+  // a list that no call has seen, nor the list it was merged from: a catalog read from storage
+  report(
+    "  suggest on a list never seen",
+    size,
+    time(
+      20,
+      (k) => [JSON.parse(text) as Catalog, changed(3000 + k)] as const,
+      ([catalog, listener]) => suggest(catalog, listener),
+    ),
+    "a catalog read from storage",
+  );
+  // home has shown the stored list's suggestions before the sync brings the new list
+  suggest(stored, changed(-1));
   report(
     "suggest, first call after a sync",
     size,
@@ -369,6 +382,11 @@ function suggestFigures(size: Size, stored: Catalog, state: ListenerState): void
   const ids = (list: readonly { id: string }[]) => list.map((s) => s.id).join(",");
   if (ids(suggest(stored, listener, excluded)) !== ids(plainSuggest(stored, listener, excluded))) {
     throw new Error("suggest differs from the plain rule");
+  }
+  // and so are those on a list merged from one seen before
+  const merged = mergeCatalog(stored, deltas[0]!);
+  if (ids(suggest(merged, listener, excluded)) !== ids(plainSuggest(merged, listener, excluded))) {
+    throw new Error("suggest after a sync differs from the plain rule");
   }
 }
 

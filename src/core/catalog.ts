@@ -14,6 +14,22 @@ const newestFirst = (a: Story, b: Story): number =>
 // story lists that this module sorted itself; records are values, so they stay sorted
 const sorted = new WeakSet<readonly Story[]>();
 
+/**
+ * Where a merged story list came from: the stored list it was merged onto and, for each of its
+ * places, the place in that list of the very same record (−1 for a new or changed record).
+ * What is worked out per story for one list can then be carried over to the next.
+ */
+export interface Derivation {
+  from: readonly Story[];
+  places: Int32Array;
+}
+
+const derivations = new WeakMap<readonly Story[], Derivation>();
+
+/** How `mergeCatalog` made this story list from the one before, when it did. */
+export const derivationOf = (stories: readonly Story[]): Derivation | undefined =>
+  derivations.get(stories);
+
 function isSorted(list: readonly Story[]): boolean {
   if (sorted.has(list)) return true;
   for (let i = 1; i < list.length; i++) if (newestFirst(list[i - 1]!, list[i]!) > 0) return false;
@@ -90,10 +106,15 @@ export function mergeCatalog(stored: Catalog, delta: CatalogDelta): Catalog {
     }
   }
 
-  const stories =
-    storedCount > 0 && isSorted(base)
-      ? mergeChanged(records, sortedBy, storedCount)
-      : sortAll(records.filter((s): s is Story => s !== undefined));
+  let stories: Story[];
+  if (storedCount > 0 && isSorted(base)) {
+    // a stored list with a repeated id has no place-for-place counterpart in `records`
+    const places = storedCount === base.length ? [] : null;
+    stories = mergeChanged(records, sortedBy, storedCount, base, places);
+    if (places !== null) derivations.set(stories, { from: base, places: Int32Array.from(places) });
+  } else {
+    stories = sortAll(records.filter((s): s is Story => s !== undefined));
+  }
   sorted.add(stories);
   return { ...delta, stories };
 }
@@ -107,12 +128,16 @@ function sortAll(list: Story[]): Story[] {
  * The stable sort of `records` when the stored part was sorted: stories whose `published_at`
  * is unchanged still stand in order, so only the changed and the new ones are sorted and then
  * placed among them by binary search. Ties between the two groups go by position, exactly as
- * the stable sort of the whole list would place them.
+ * the stable sort of the whole list would place them. When `places` is given (the stored
+ * list `base` has no repeated id, so its places are those of `records`), it receives for
+ * each merged place the stored place of the same record, or −1.
  */
 function mergeChanged(
   records: readonly (Story | undefined)[],
   sortedBy: readonly string[],
   storedCount: number,
+  base: readonly Story[],
+  places: number[] | null,
 ): Story[] {
   const still: Story[] = [];
   const stillAt: number[] = [];
@@ -129,7 +154,13 @@ function mergeChanged(
       movedAt.push(i);
     }
   }
-  if (moved.length === 0) return still;
+  const placeOf = (story: Story, at: number): number =>
+    at < storedCount && base[at] === story ? at : -1;
+  if (moved.length === 0) {
+    if (places !== null)
+      for (let k = 0; k < still.length; k++) places.push(placeOf(still[k]!, stillAt[k]!));
+    return still;
+  }
   const order = moved.map((_, k) => k).sort((a, b) => newestFirst(moved[a]!, moved[b]!) || a - b);
   const merged: Story[] = [];
   let from = 0;
@@ -145,10 +176,17 @@ function mergeChanged(
       if (c < 0 || (c === 0 && stillAt[mid]! < at)) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = from; i < lo; i++) merged.push(still[i]!);
+    for (let i = from; i < lo; i++) {
+      merged.push(still[i]!);
+      places?.push(placeOf(still[i]!, stillAt[i]!));
+    }
     merged.push(story);
+    places?.push(placeOf(story, at));
     from = lo;
   }
-  for (let i = from; i < still.length; i++) merged.push(still[i]!);
+  for (let i = from; i < still.length; i++) {
+    merged.push(still[i]!);
+    places?.push(placeOf(still[i]!, stillAt[i]!));
+  }
   return merged;
 }

@@ -1,3 +1,4 @@
+import { derivationOf } from "./catalog";
 import { favoritePrefix, POSITION } from "./keys";
 import { decimal } from "./text";
 import type { Catalog, ListenerState, StateEntry, Story, StoryId } from "./types";
@@ -36,13 +37,18 @@ export function suggest(
   // its hero and once without it, and the second call only leaves the hero out
   if (table.scored?.state !== state) table.scored = { state, order: ranked(table, state) };
   const { order } = table.scored;
-  const { ids, series } = table;
-  const skip = excluded !== undefined && excluded !== null;
+  const { series } = table;
+  const numbers = numbered(table).slots;
+  // the number of the excluded id (−2 for none, −1 for one no story has: numbers are ≥ 0)
+  const skip =
+    excluded === undefined || excluded === null || excluded !== excluded
+      ? -2
+      : (slots.get(excluded) ?? -1);
   const head: Story[] = [];
   const tail: Story[] = [];
   const met = new Uint8Array(table.seriesIds.length);
   for (const i of order) {
-    if (skip && ids[i] === excluded) continue;
+    if (numbers[i] === skip) continue;
     const s = series[i]!;
     if (s < 0) {
       head.push(stories[i]!);
@@ -59,7 +65,7 @@ export function suggest(
 /** Every place of the table's list, by score for the listener, highest first. */
 function ranked(table: Table, state: ListenerState): Int32Array {
   const n = table.ids.length;
-  const { positions, favorites, favoriteNarrators, favoriteSeries } = read(state, table.ids);
+  const { positions, favorites, favoriteNarrators, favoriteSeries } = read(state, table);
 
   const narratorWeight = new Float64Array(table.narrators.length);
   const seriesWeight = new Float64Array(table.seriesIds.length);
@@ -113,10 +119,120 @@ function marks(ids: readonly number[], set: ReadonlySet<number>): Uint8Array {
 }
 
 /**
+ * Story ids as small whole numbers, one number per id for every story list: a table keeps the
+ * number of each place's id, and a key of the listener state is read once into the number of
+ * the story it names (see `keys`), so that a state is matched to a list without cutting a key
+ * or looking up an id. When far more ids are numbered than the lists and states in use hold,
+ * all numbers are dropped together and `epoch` tells the tables to number theirs anew.
+ */
+let slots = new Map<unknown, number>();
+let epoch = 0;
+
+function slotOf(id: unknown): number {
+  let slot = slots.get(id);
+  if (slot === undefined) {
+    slot = slots.size;
+    slots.set(id, slot);
+  }
+  return slot;
+}
+
+const OTHER = 0;
+const POSITION_OF = 1;
+const FAVORITE_STORY = 2;
+const FAVORITE_NARRATOR = 3;
+const FAVORITE_SERIES = 4;
+
+/** What a state key names: a story's position or favorite flag, or a favorite narrator or series. */
+interface Key {
+  kind: number;
+  /** the story's number (`slots`), for the story kinds */
+  slot: number;
+  /** the narrator's or series' id, for those kinds */
+  id: number;
+}
+
+const STORIES = favoritePrefix("story");
+const NARRATORS = favoritePrefix("narrator");
+const SERIES = favoritePrefix("series");
+
+// every key read so far; successive states share nearly all their keys
+let keys = new Map<string, Key>();
+
+/** A number id is a favorite when the key holds its plain decimal form (not "…:07"). */
+function numberKey(kind: number, text: string): Key {
+  const id = Number(text);
+  return text !== "" && decimal(id) === text
+    ? { kind, slot: -1, id }
+    : { kind: OTHER, slot: -1, id: 0 };
+}
+
+function keyOf(key: string): Key {
+  if (key.startsWith(POSITION)) {
+    return { kind: POSITION_OF, slot: slotOf(key.slice(POSITION.length)), id: 0 };
+  }
+  if (key.startsWith(STORIES)) {
+    return { kind: FAVORITE_STORY, slot: slotOf(key.slice(STORIES.length)), id: 0 };
+  }
+  if (key.startsWith(NARRATORS)) return numberKey(FAVORITE_NARRATOR, key.slice(NARRATORS.length));
+  if (key.startsWith(SERIES)) return numberKey(FAVORITE_SERIES, key.slice(SERIES.length));
+  return { kind: OTHER, slot: -1, id: 0 };
+}
+
+/**
+ * The listener state read once, instead of building a key per story and looking it up: the
+ * position entry and the favorite flag of each catalog place, and the favorite narrators and
+ * series.
+ */
+function read(state: ListenerState, table: Table) {
+  const { placeOf, twins } = numbered(table);
+  const n = table.ids.length;
+  const positions: (StateEntry | undefined)[] = new Array<StateEntry | undefined>(n);
+  const favorites = new Uint8Array(n);
+  const favoriteNarrators = new Set<number>();
+  const favoriteSeries = new Set<number>();
+  const numbers = placeOf.length;
+  let count = 0;
+  for (const name of Object.keys(state)) {
+    count++;
+    const entry = state[name];
+    if (typeof entry !== "object" || entry === null) continue;
+    let key = keys.get(name);
+    if (key === undefined) {
+      key = keyOf(name);
+      keys.set(name, key);
+    }
+    const kind = key.kind;
+    if (kind === OTHER) continue;
+    if (kind === POSITION_OF || kind === FAVORITE_STORY) {
+      if (kind === FAVORITE_STORY && entry.value !== true) continue;
+      // a number given after the table was made is no story of it
+      for (
+        let at = key.slot < numbers ? placeOf[key.slot]! : -1;
+        at >= 0;
+        at = twins ? twins[at]! : -1
+      ) {
+        if (kind === POSITION_OF) positions[at] = entry;
+        else favorites[at] = 1;
+      }
+    } else if (entry.value === true) {
+      (kind === FAVORITE_NARRATOR ? favoriteNarrators : favoriteSeries).add(key.id);
+    }
+  }
+  // numbers and keys of stories long gone are not kept for ever
+  if (slots.size > 4 * (n + count) + 100_000 || keys.size > 4 * count + 100_000) {
+    slots = new Map();
+    keys = new Map();
+    epoch++;
+  }
+  return { positions, favorites, favoriteNarrators, favoriteSeries };
+}
+
+/**
  * What `suggest` needs of a story list, in dense numbers: each story's narrator and series (−1
  * for none) as indexes into `narrators` and `seriesIds`, its categories as indexes into
- * `categoryIds` (`categories[starts[i]]` up to `categories[starts[i + 1]]`), its featured flag
- * and the place of its previous episode (−1 for none).
+ * `categoryIds` (`categories[starts[i]]` up to `categories[starts[i + 1]]`), its featured flag,
+ * its episode (NaN for none) and the place of its previous episode (−1 for none).
  */
 interface Table {
   /** each story's id */
@@ -125,11 +241,20 @@ interface Table {
   series: Int32Array;
   previous: Int32Array;
   featured: Uint8Array;
+  episodes: Float64Array;
   starts: Int32Array;
   categories: Int32Array;
   narrators: number[];
   seriesIds: number[];
   categoryIds: number[];
+  dense: { narrators: Dense; series: Dense; categories: Dense };
+  /** each place's id as its number in `slots` of `epoch` */
+  slots: Int32Array;
+  epoch: number;
+  /** by number: the first place with that id, or −1 */
+  placeOf: Int32Array;
+  /** by place: the next place with the same id, or −1; null when no id is repeated */
+  twins: Int32Array | null;
   /** the order of the places for the state of the last call */
   scored?: { state: ListenerState; order: Int32Array };
 }
@@ -145,12 +270,48 @@ function tableOf(stories: readonly Story[]): Table {
   return table;
 }
 
+/** The table with its ids numbered in the present epoch. */
+function numbered(table: Table): Table {
+  if (table.epoch === epoch) return table;
+  const { ids } = table;
+  const numbers = new Int32Array(ids.length);
+  for (let i = 0; i < ids.length; i++) numbers[i] = slotOf(ids[i]);
+  placeIds(table, numbers);
+  return table;
+}
+
+function placeIds(table: Table, numbers: Int32Array): void {
+  const n = numbers.length;
+  const placeOf = new Int32Array(slots.size).fill(-1);
+  let twins: Int32Array | null = null;
+  for (let i = n - 1; i >= 0; i--) {
+    const slot = numbers[i]!;
+    const after = placeOf[slot]!;
+    if (after >= 0) {
+      twins ??= new Int32Array(n).fill(-1);
+      twins[i] = after;
+    }
+    placeOf[slot] = i;
+  }
+  table.slots = numbers;
+  table.epoch = epoch;
+  table.placeOf = placeOf;
+  table.twins = twins;
+}
+
 /** Number ids to dense indexes, in the order they are first met. */
 class Dense {
-  readonly ids: number[] = [];
+  readonly ids: number[];
   // small whole-number ids (all a library has) through an array, others through a map
-  private small = new Int32Array(256).fill(-1);
-  private others = new Map<number, number>();
+  private small: Int32Array;
+  private others: Map<number, number>;
+
+  /** a copy of `from`, to go on numbering where it ended */
+  constructor(from?: Dense) {
+    this.ids = from ? from.ids.slice() : [];
+    this.small = from ? from.small.slice() : new Int32Array(256).fill(-1);
+    this.others = from ? new Map(from.others) : new Map();
+  }
 
   of(id: number): number {
     if (id >= 0 && id < DENSE && Number.isInteger(id)) {
@@ -173,137 +334,160 @@ class Dense {
   }
 }
 
+/**
+ * The table of a story list. A list that `mergeCatalog` made from one with a table takes the
+ * entries of the records the two share from that table (their dense numbers stay valid, the
+ * numbering goes on for the new records), and works out only the new and changed records; the
+ * previous episodes are linked anew for the whole list, since the first story of an episode
+ * may have changed.
+ */
 function buildTable(stories: readonly Story[]): Table {
   const n = stories.length;
-  const narrators = new Dense();
-  const seriesIds = new Dense();
-  const categoryIds = new Dense();
+  const derived = derivationOf(stories);
+  const before = derived ? tables.get(derived.from) : undefined;
+  const from = before !== undefined && before.epoch === epoch ? before : undefined;
+  const places = from ? derived!.places : null;
+  const narrators = new Dense(from?.dense.narrators);
+  const seriesIds = new Dense(from?.dense.series);
+  const categoryIds = new Dense(from?.dense.categories);
   const narrator = new Int32Array(n);
   const series = new Int32Array(n);
   const previous = new Int32Array(n).fill(-1);
   const episodes = new Float64Array(n).fill(NaN);
   const featured = new Uint8Array(n);
   const starts = new Int32Array(n + 1);
-  let categories = new Int32Array(Math.max(16, n * 2));
+  const numbers = new Int32Array(n);
+  let categories = new Int32Array(Math.max(16, from ? from.categories.length + 64 : n * 2));
   let used = 0;
-  const firstEpisode = new EpisodeTable();
   const ids = new Array<StoryId>(n);
+  const room = (more: number) => {
+    if (used + more <= categories.length) return;
+    const grown = new Int32Array(Math.max(categories.length * 2, used + more));
+    grown.set(categories);
+    categories = grown;
+  };
   for (let i = 0; i < n; i++) {
+    starts[i] = used;
+    const o = places === null ? -1 : places[i]!;
+    if (o >= 0) {
+      const t = from!;
+      ids[i] = t.ids[o]!;
+      numbers[i] = t.slots[o]!;
+      narrator[i] = t.narrator[o]!;
+      series[i] = t.series[o]!;
+      featured[i] = t.featured[o]!;
+      episodes[i] = t.episodes[o]!;
+      const first = t.starts[o]!;
+      const count = t.starts[o + 1]! - first;
+      room(count);
+      for (let k = 0; k < count; k++) categories[used++] = t.categories[first + k]!;
+      continue;
+    }
     const story = stories[i]!;
     ids[i] = story.id;
+    numbers[i] = slotOf(story.id);
     narrator[i] = narrators.of(Number(story.narrator));
     const inOne = inSeries(story);
     series[i] = inOne ? seriesIds.of(Number(story.series)) : -1;
     if (story.featured === true) featured[i] = 1;
-    starts[i] = used;
     const listed = categoriesOf(story);
-    if (used + listed.length > categories.length) {
-      const grown = new Int32Array(Math.max(categories.length * 2, used + listed.length));
-      grown.set(categories);
-      categories = grown;
-    }
+    room(listed.length);
     for (let k = 0; k < listed.length; k++) categories[used++] = categoryIds.of(Number(listed[k]));
-    if (inOne && typeof story.episode === "number") {
-      episodes[i] = story.episode;
-      firstEpisode.keep(Number(story.series), story.episode, i);
-    }
+    if (inOne && typeof story.episode === "number") episodes[i] = story.episode;
   }
   starts[n] = used;
-  // the first story in list order of the same series with the episode number one less
+  // the first story in list order of the same series with the episode number one less (an
+  // episode of NaN is never asked for: only episodes above 1 look for the one before)
+  let count = 0;
+  for (let i = 0; i < n; i++) if (episodes[i] === episodes[i]) count++;
+  const firstEpisode = new EpisodeTable(count);
   for (let i = 0; i < n; i++) {
     const episode = episodes[i]!;
-    if (episode > 1) previous[i] = firstEpisode.get(seriesIds.ids[series[i]!]!, episode - 1);
+    if (episode === episode) firstEpisode.keep(series[i]!, episode, i);
   }
-  return {
+  for (let i = 0; i < n; i++) {
+    const episode = episodes[i]!;
+    if (episode > 1) previous[i] = firstEpisode.get(series[i]!, episode - 1);
+  }
+  const table: Table = {
     ids,
     narrator,
     series,
     previous,
     featured,
+    episodes,
     starts,
     categories: categories.subarray(0, used),
     narrators: narrators.ids,
     seriesIds: seriesIds.ids,
     categoryIds: categoryIds.ids,
+    dense: { narrators, series: seriesIds, categories: categoryIds },
+    slots: numbers,
+    epoch,
+    placeOf: new Int32Array(0),
+    twins: null,
   };
+  placeIds(table, numbers);
+  return table;
 }
 
-const STORIES = favoritePrefix("story");
-const NARRATORS = favoritePrefix("narrator");
-const SERIES = favoritePrefix("series");
+/** Whole-number ids below this are numbered through an array. */
+const DENSE = 1 << 16;
 
 /**
- * The listener state read once, instead of building a key per story and looking it up: the
- * position entry and the favorite flag of each catalog place, and the favorite narrators and
- * series. A number id is a favorite when the key holds its plain decimal form
- * ("favorite:narrator:7", not "…:07"). The state's story ids are gathered first: a state holds
- * fewer of them than a large catalog has stories, and a new catalog then costs nothing here.
+ * The first catalog place of each (series, episode), the series by its dense index: an open
+ * table of whole numbers for whole episodes from 0 below 2^20 (all a library has), a map of
+ * texts for the others.
  */
-function read(state: ListenerState, ids: readonly StoryId[]) {
-  const positionOf = new Map<StoryId, StateEntry>();
-  const favoriteStories = new Set<StoryId>();
-  const favoriteNarrators = new Set<number>();
-  const favoriteSeries = new Set<number>();
-  const numbered = (into: Set<number>, text: string) => {
-    const id = Number(text);
-    if (text !== "" && decimal(id) === text) into.add(id);
-  };
-  for (const key of Object.keys(state)) {
-    const entry = state[key];
-    if (typeof entry !== "object" || entry === null) continue;
-    if (key.startsWith(POSITION)) {
-      positionOf.set(key.slice(POSITION.length), entry);
-    } else if (entry.value !== true) {
-      continue;
-    } else if (key.startsWith(STORIES)) {
-      favoriteStories.add(key.slice(STORIES.length));
-    } else if (key.startsWith(NARRATORS)) {
-      numbered(favoriteNarrators, key.slice(NARRATORS.length));
-    } else if (key.startsWith(SERIES)) {
-      numbered(favoriteSeries, key.slice(SERIES.length));
-    }
-  }
-  const n = ids.length;
-  const positions: (StateEntry | undefined)[] = new Array<StateEntry | undefined>(n);
-  const favorites = new Uint8Array(n);
-  if (positionOf.size > 0 || favoriteStories.size > 0) {
-    for (let i = 0; i < n; i++) {
-      const id = ids[i]!;
-      positions[i] = positionOf.get(id);
-      if (favoriteStories.has(id)) favorites[i] = 1;
-    }
-  }
-  return { positions, favorites, favoriteNarrators, favoriteSeries };
-}
-
-/** Whole-number series ids below this are packed with their episode into one number. */
-const DENSE = 1 << 16;
-const dense = (id: number): boolean => Number.isInteger(id) && id >= 0 && id < DENSE;
-
-/** The first catalog place of each (series, episode). */
 class EpisodeTable {
-  private packed = new Map<number, number>();
-  private others = new Map<string, number>();
+  private readonly keys: Float64Array;
+  private readonly places: Int32Array;
+  private readonly shift: number;
+  private readonly others = new Map<string, number>();
 
-  keep(series: number, episode: number, at: number): void {
+  constructor(count: number) {
+    let bits = 4;
+    while (1 << bits < 2 * count) bits++;
+    this.keys = new Float64Array(1 << bits).fill(-1);
+    this.places = new Int32Array(1 << bits);
+    this.shift = 32 - bits;
+  }
+
+  /** where `key` is or would go */
+  private find(key: number): number {
+    const { keys } = this;
+    const mask = keys.length - 1;
+    let at = Math.imul((key >>> 0) ^ Math.imul((key / 4294967296) | 0, 0x27d4eb2d), 0x9e3779b1);
+    at >>>= this.shift;
+    while (keys[at] !== -1 && keys[at] !== key) at = (at + 1) & mask;
+    return at;
+  }
+
+  keep(series: number, episode: number, place: number): void {
     const key = pack(series, episode);
     if (key >= 0) {
-      if (!this.packed.has(key)) this.packed.set(key, at);
+      const at = this.find(key);
+      if (this.keys[at] === -1) {
+        this.keys[at] = key;
+        this.places[at] = place;
+      }
     } else {
       const text = `${series}:${episode}`;
-      if (!this.others.has(text)) this.others.set(text, at);
+      if (!this.others.has(text)) this.others.set(text, place);
     }
   }
 
   get(series: number, episode: number): number {
     const key = pack(series, episode);
-    return (key >= 0 ? this.packed.get(key) : this.others.get(`${series}:${episode}`)) ?? -1;
+    if (key < 0) return this.others.get(`${series}:${episode}`) ?? -1;
+    const at = this.find(key);
+    return this.keys[at] === key ? this.places[at]! : -1;
   }
 }
 
-/** One exact number for a series and an episode when both are small whole numbers, else −1. */
+/** One exact number for a series' dense index and a whole episode from 0 below 2^20, else −1. */
 const pack = (series: number, episode: number): number =>
-  dense(series) && Number.isInteger(episode) && episode >= 0 && episode < 1 << 20
+  Number.isInteger(episode) && episode >= 0 && episode < 1 << 20
     ? series * (1 << 20) + episode
     : -1;
 

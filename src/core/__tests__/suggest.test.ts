@@ -1,3 +1,4 @@
+import { mergeCatalog } from "../catalog";
 import { suggest } from "../suggest";
 import type { Catalog, ListenerState, Story } from "../types";
 import { plainSuggest } from "./reference";
@@ -6,6 +7,7 @@ import {
   deepFreeze,
   ids,
   makeCatalog,
+  makeDelta,
   makeState,
   prng,
   state,
@@ -173,6 +175,84 @@ describe("suggest", () => {
       const excluded =
         run % 2 === 0 ? c.stories[Math.floor(rand() * c.stories.length)]!.id : undefined;
       expect(ids(suggest(c, listener, excluded))).toEqual(ids(plainSuggest(c, listener, excluded)));
+    }
+  });
+  it("equals the plain rule on each list that merges make from the one before", () => {
+    // each list's table is carried over from the previous list's: new, changed, moved and
+    // withdrawn stories, a story taking a series and episode that another already has (the
+    // first in list order is the episode then), and a narrator and category never seen before
+    let c = deepFreeze(makeCatalog(240, 3));
+    let listener = makeState(150, c, 4);
+    expect(ids(suggest(c, listener))).toEqual(ids(plainSuggest(c, listener)));
+    const rand = prng(11);
+    for (let round = 0; round < 8; round++) {
+      const delta = makeDelta(c, { changed: 12, removed: 4, seed: 40 + round });
+      const pickOne = () => c.stories[Math.floor(rand() * c.stories.length)]!;
+      const episode = c.stories.find((one) => typeof one.episode === "number" && one.series);
+      const moved = pickOne();
+      const recast = pickOne();
+      delta.stories.push(
+        { ...moved, published_at: "2000-01-01T00:00:00.000Z" },
+        { ...recast, narrator: 900 + round, categories: [800 + round, recast.categories[0] ?? 1] },
+      );
+      if (episode) {
+        const twin = pickOne();
+        delta.stories.push({
+          ...twin,
+          series: episode.series,
+          episode: episode.episode,
+          published_at: "2999-01-01T00:00:00.000Z",
+        });
+      }
+      c = deepFreeze(mergeCatalog(c, delta));
+      // positions of stories that this merge brought or withdrew, some finished
+      listener = { ...listener };
+      for (const one of [...delta.stories.slice(0, 4), pickOne()]) {
+        listener[`position:${one.id}`] = { value: rand() < 0.5 ? 0 : 30, at: 5 + round };
+      }
+      for (const id of delta.removed) listener[`favorite:story:${id}`] = { value: true, at: 9 };
+      for (const excluded of [undefined, c.stories[round]!.id]) {
+        expect(ids(suggest(c, listener, excluded))).toEqual(
+          ids(plainSuggest(c, listener, excluded)),
+        );
+      }
+    }
+  });
+
+  it("counts and leaves out every story of a repeated id", () => {
+    const c = catalog({
+      stories: [
+        story({ id: "twin", narrator: 1, categories: [5] }),
+        story({ id: "solo", narrator: 2, categories: [5] }),
+        story({ id: "twin", narrator: 3, series: 4, episode: 1 }),
+        story({ id: "next", narrator: 3, series: 4, episode: 2 }),
+      ],
+    });
+    const listener = state(["position:twin", 0, 1], ["favorite:story:twin", true, 2]);
+    for (const excluded of [undefined, "twin", "solo"]) {
+      expect(ids(suggest(c, listener, excluded))).toEqual(ids(plainSuggest(c, listener, excluded)));
+    }
+  });
+
+  it("stays right when the numbering of ids starts over after many states of other ids", () => {
+    // each state names thousands of stories that no catalog has: the numbers given to their
+    // ids are dropped at some point, and the tables number their own ids anew
+    const c = deepFreeze(makeCatalog(120, 6));
+    const base = makeState(60, c, 7);
+    for (let round = 0; round < 30; round++) {
+      const listener: ListenerState = { ...base };
+      for (let k = 0; k < 5000; k++) {
+        listener[`position:gone-${round}-${k}`] = { value: 1, at: 1 };
+      }
+      listener[`position:${c.stories[round]!.id}`] = { value: 0, at: 2 };
+      if (round % 6 === 5) {
+        const excluded = c.stories[round + 1]!.id;
+        expect(ids(suggest(c, listener, excluded))).toEqual(
+          ids(plainSuggest(c, listener, excluded)),
+        );
+      } else {
+        suggest(c, listener);
+      }
     }
   });
 });
