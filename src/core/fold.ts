@@ -146,8 +146,11 @@ export const end = (into: Folding): number =>
   into.last === SPACE ? into.out.length - 1 : into.out.length;
 
 // A piece is the last three code units, 10 bits apart (wider units overlap, which only merges
-// pieces); its bit, from 0 to 2047, comes from a multiplicative hash.
+// pieces); its bit, from 0 to 2047, comes from a multiplicative hash. The last two units of a
+// piece are a piece of their own and set a bit too: a query of two characters, or a word of
+// two in a longer query, then has a bit to be checked by.
 export const PIECE_MASK = 0x3fffffff;
+export const PAIR_MASK = 0xfffff;
 export const bitOf = (piece: number): number => Math.imul(piece, 0x9e3779b1) >>> 21;
 
 /**
@@ -179,6 +182,8 @@ function pass(into: Folding, s: string, general: boolean): boolean {
           piece = ((piece << 10) ^ c) & PIECE_MASK;
           const h = bitOf(piece);
           bits[bitsAt + (h >>> 5)]! |= 1 << (h & 31);
+          const g = bitOf(piece & PAIR_MASK);
+          bits[bitsAt + (g >>> 5)]! |= 1 << (g & 31);
         }
         if (++i === n) break;
         c = s.charCodeAt(i);
@@ -238,12 +243,10 @@ function pass(into: Folding, s: string, general: boolean): boolean {
     if (bits !== null && emitted >= 0) {
       if (emitOwed) {
         piece = ((piece << 10) ^ 0x20) & PIECE_MASK;
-        const h = bitOf(piece);
-        bits[bitsAt + (h >>> 5)]! |= 1 << (h & 31);
+        setBits(bits, bitsAt, piece);
       }
       piece = ((piece << 10) ^ emitted) & PIECE_MASK;
-      const h = bitOf(piece);
-      bits[bitsAt + (h >>> 5)]! |= 1 << (h & 31);
+      setBits(bits, bitsAt, piece);
     }
   }
   into.out = from === 0 ? out + s : out + s.slice(from, n);
@@ -274,8 +277,7 @@ export function addFolded(into: Folding, folded: string): void {
     let piece = into.piece;
     for (let i = 0; i < folded.length; i++) {
       piece = ((piece << 10) ^ folded.charCodeAt(i)) & PIECE_MASK;
-      const h = bitOf(piece);
-      bits[into.bitsAt + (h >>> 5)]! |= 1 << (h & 31);
+      setBits(bits, into.bitsAt, piece);
     }
     into.piece = piece;
   }
@@ -286,8 +288,15 @@ export function addFolded(into: Folding, folded: string): void {
 function emit(into: Folding, code: number): void {
   if (into.bits === null) return;
   into.piece = ((into.piece << 10) ^ code) & PIECE_MASK;
-  const h = bitOf(into.piece);
-  into.bits[into.bitsAt + (h >>> 5)]! |= 1 << (h & 31);
+  setBits(into.bits, into.bitsAt, into.piece);
+}
+
+/** Sets the bits of a piece and of its last two units. */
+function setBits(bits: Int32Array, at: number, piece: number): void {
+  const h = bitOf(piece);
+  bits[at + (h >>> 5)]! |= 1 << (h & 31);
+  const g = bitOf(piece & PAIR_MASK);
+  bits[at + (g >>> 5)]! |= 1 << (g & 31);
 }
 
 /** The folded text so far. */

@@ -8,7 +8,7 @@ export { search, matchStory } from "./search";
 export { prepareSearch, prepareSearchPart } from "./searchIndex";
 export { episodes, recent, lists, listItems, move, newKey } from "./queries";
 export type { KeySource } from "./queries";
-export { suggest } from "./suggest";
+export { prepareSuggest, suggest } from "./suggest";
 export { clock, count, decimal, roundHalfUp } from "./text";
 export {
   FAVORITE,

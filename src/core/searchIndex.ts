@@ -19,6 +19,7 @@ import {
   fold,
   folding,
   foldOnto,
+  PAIR_MASK,
   PIECE_MASK,
   restart,
   type Folding,
@@ -52,6 +53,9 @@ function setQueryBits(into: Int32Array, text: string): void {
   let piece = 0;
   for (let i = 0; i < text.length; i++) {
     piece = ((piece << 10) ^ unswapped(text.charCodeAt(i))) & PIECE_MASK;
+    if (i < 1) continue;
+    const g = bitOf(piece & PAIR_MASK);
+    into[g >>> 5]! |= 1 << (g & 31);
     if (i < 2) continue;
     const h = bitOf(piece);
     into[h >>> 5]! |= 1 << (h & 31);

@@ -62,6 +62,14 @@ export function suggest(
   return head.concat(tail);
 }
 
+/**
+ * Works out now what `suggest` needs of the catalog's story list, so that its first call does
+ * not: for a list merged from one prepared before, only the new and changed records.
+ */
+export function prepareSuggest(catalog: Catalog): void {
+  tableOf(catalog.stories);
+}
+
 /** Every place of the table's list, by score for the listener, highest first. */
 function ranked(table: Table, state: ListenerState): Int32Array {
   const n = table.ids.length;

@@ -37,4 +37,34 @@ export const clock = {
     const id = setTimeout(() => run(() => 0), 0);
     return () => clearTimeout(id);
   },
+  pause,
 } satisfies Clock;
+
+// A message to a channel of its own is the next task without the clamping of nested zero
+// timeouts (4 ms each in browsers); where there are no channels, a zero timeout.
+const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
+const waiting: (() => void)[] = [];
+let channel: MessageChannel | null = null;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    if (Channel === undefined) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    if (channel === null) {
+      const made = new Channel();
+      made.port1.onmessage = () => {
+        waiting.shift()?.();
+        // closed when nothing waits: an open port would keep a Node process alive
+        if (waiting.length === 0 && channel === made) {
+          made.port1.close();
+          channel = null;
+        }
+      };
+      channel = made;
+    }
+    waiting.push(resolve);
+    channel.port2.postMessage(null);
+  });
+}

@@ -23,6 +23,11 @@ export interface Clock {
    * tells the milliseconds left of that idle period (0 where the platform cannot tell).
    */
   idle(run: (left: () => number) => void): Stop;
+  /**
+   * Resolves in a later task, so that the app draws and takes input before going on: long work
+   * runs as steps of a few milliseconds each, one task each.
+   */
+  pause(): Promise<void>;
 }
 
 export interface HttpInit {

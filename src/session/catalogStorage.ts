@@ -240,8 +240,10 @@ export function catalogWriter(options: {
   failed(): void;
   /** whether the session is still open: a closed one writes nothing further */
   alive(): boolean;
+  /** resolves in a later task (`Clock.pause`): each write starts in a task of its own */
+  pause(): Promise<void>;
 }): CatalogWriter {
-  const { kv, key, failed, alive } = options;
+  const { kv, key, failed, alive, pause } = options;
   let head: Head | null = options.head;
   let next = head?.next ?? 1;
   // the last write asked for; each write starts when the previous one has ended
@@ -252,6 +254,8 @@ export function catalogWriter(options: {
 
   function enqueue(work: () => Promise<void>): Promise<void> {
     const run = queue.then(async () => {
+      // not in the task that asked: that one has merged and drawn a catalog already
+      await pause();
       if (!alive()) return;
       try {
         await work();

@@ -4,6 +4,7 @@ import {
   mergeCatalog,
   mergeState,
   preferencesOf,
+  prepareSuggest,
   PREFERENCES,
   FAVORITE,
   favoriteKey,
@@ -340,6 +341,7 @@ export function createSession(
       kv,
       key: prefix + "catalog",
       head,
+      pause: () => clock.pause(),
       // a catalog the device could not read is never written over
       alive: () => alive && !unread.has("catalog"),
       failed: () => say(STORAGE_FULL),
@@ -353,6 +355,12 @@ export function createSession(
   /** staged page keys written and not yet emptied */
   let stagedKeys = 0;
   const pageSize = options.catalogPage ?? PAGE;
+
+  /** after a pause (see `Clock.pause`): whether the session is still open */
+  async function paused(): Promise<boolean> {
+    await clock.pause();
+    return alive;
+  }
 
   /** one catalog page, under its own abort */
   async function fetchPage(cursor: unknown) {
@@ -379,6 +387,10 @@ export function createSession(
     merged: Catalog,
     stored: CatalogDelta | { written(): void },
   ): Promise<"on" | "stop"> {
+    // what the first drawing of the new list needs, worked out in a task before it
+    prepareSuggest(merged);
+    await clock.pause();
+    if (!alive) return "stop";
     catalog = merged;
     publish();
     writeLead();
@@ -415,21 +427,28 @@ export function createSession(
       }
       const page = answer.delta;
       const more = hasMore(page);
+      // each step of a page is a task of its own (the reading of the answer before this one):
+      // a page of a large library is tens of milliseconds of work at each step
+      if (!(await paused())) return "stop";
       if (page.reset !== true && staged === null) {
         const merged = mergeCatalog(catalog, page);
-        if (!alive) return "stop";
+        if (!(await paused())) return "stop";
         const step = await takeCatalog(merged, page);
         if (step === "stop" || !more) return step;
         continue;
       }
       const gathered = page.reset === true ? null : staged;
       const merged = mergeCatalog(gathered?.catalog ?? empty, page);
-      if (!alive) return "stop";
+      if (!(await paused())) return "stop";
       if (!more)
         return staged === null ? takeCatalog(merged, { written() {} }) : takeStaged(merged);
       const n = gathered?.pages ?? 0;
       staged = { catalog: merged, pages: n + 1 };
       stagePage(page, n);
+      // the gathered list's suggestions carried over page by page, so that the last page
+      // works out its own few instead of the whole list's
+      if (!(await paused())) return "stop";
+      prepareSuggest(merged);
     }
   }
 

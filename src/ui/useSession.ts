@@ -1,10 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useState, useSyncExternalStore } from "react";
 
 import type { Platform } from "../platform/types";
 import { createSession } from "../session/createSession";
 import type { Connection, Session } from "../session/types";
 
-/** where the effect puts the session; each publication gives a new snapshot to draw from */
+/** where the effect puts the session */
 function sessionSlot() {
   let snapshot: { session: Session | null } = { session: null };
   let notify: (() => void) | null = null;
@@ -27,14 +27,19 @@ function sessionSlot() {
  * The session of one connection, for the signed-in shell: made when the connection arrives,
  * closed when it goes or the component unmounts, and the component draws again after each
  * of its publications. Null until the session of this connection exists (the first drawing).
+ *
+ * A publication is drawn as a transition: React draws it in slices of a few milliseconds and
+ * lets input and frames through between them, so that a large change (a whole catalog after
+ * a sign-in) does not hold the page for the whole drawing.
  */
 export function useSession(connection: Connection, platform: Platform): Session | null {
   const [slot] = useState(sessionSlot);
+  const [, redraw] = useState(0);
 
   useEffect(() => {
     // made in the effect, not while drawing: a drawing that is thrown away leaves no session open
     const made = createSession(connection, platform);
-    const stop = made.subscribe(() => slot.hold(made));
+    const stop = made.subscribe(() => startTransition(() => redraw((n) => n + 1)));
     slot.hold(made);
     return () => {
       stop();

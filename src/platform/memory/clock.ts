@@ -96,6 +96,8 @@ export function manualClock(
     get idling() {
       return idle.size;
     },
+    // no drawing to let through: what a test awaits goes on at once
+    pause: () => Promise.resolve(),
     set(ms) {
       now = ms;
     },
