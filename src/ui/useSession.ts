@@ -28,9 +28,9 @@ function sessionSlot() {
  * closed when it goes or the component unmounts, and the component draws again after each
  * of its publications. Null until the session of this connection exists (the first drawing).
  *
- * A publication is drawn as a transition: React draws it in slices of a few milliseconds and
- * lets input and frames through between them, so that a large change (a whole catalog after
- * a sign-in) does not hold the page for the whole drawing.
+ * Once the session is ready, a publication is drawn as a transition: React draws it in slices
+ * of a few milliseconds and lets input and frames through between them, so that a large change
+ * (a whole catalog arriving after a sign-in) does not hold the page for the whole drawing.
  */
 export function useSession(connection: Connection, platform: Platform): Session | null {
   const [slot] = useState(sessionSlot);
@@ -39,7 +39,16 @@ export function useSession(connection: Connection, platform: Platform): Session 
   useEffect(() => {
     // made in the effect, not while drawing: a drawing that is thrown away leaves no session open
     const made = createSession(connection, platform);
-    const stop = made.subscribe(() => startTransition(() => redraw((n) => n + 1)));
+    // until the session is ready the shell shows nothing of it: the publication that makes it
+    // ready (with the stored catalog) is drawn at once, as are those before it
+    let drawn = false;
+    const stop = made.subscribe(() => {
+      if (drawn) startTransition(() => redraw((n) => n + 1));
+      else {
+        drawn = made.ready;
+        redraw((n) => n + 1);
+      }
+    });
     slot.hold(made);
     return () => {
       stop();
