@@ -43,10 +43,11 @@ function answer(index: SearchIndex, query: string): Answer {
   // the pieces across the query's spaces: checked only for the whole query
   const phraseNeeds = single ? needs : required([query], asBits(needs));
   const length = query.length;
-  const ranks: Story[][] = [[], [], [], [], [], []];
+  const tally = [0, 0, 0, 0, 0, 0];
   const count = base === null ? stories.length : base.found.length;
   const found = new Int32Array(count);
   const first = new Int32Array(count);
+  const ranked = new Uint8Array(count);
   let k = 0;
   for (let j = 0; j < count; j++) {
     const i = base === null ? j : base.found[j]!;
@@ -81,16 +82,21 @@ function answer(index: SearchIndex, query: string): Answer {
     else rank = 2;
     found[k] = i;
     first[k] = place;
+    ranked[k] = rank;
+    tally[rank]!++;
     k++;
-    ranks[rank]!.push(stories[i]!);
   }
-  const list = ranks[5]!.concat(ranks[4]!, ranks[3]!, ranks[2]!, ranks[1]!);
+  // best rank first, catalog order within a rank
+  const at = [0, 0, 0, 0, 0, 0];
+  for (let r = 4; r >= 1; r--) at[r] = at[r + 1]! + tally[r + 1]!;
+  const list = new Array<Story>(k);
+  for (let j = 0; j < k; j++) list[at[ranked[j]!]!++] = stories[found[j]!]!;
   const result: Answer = {
     query,
     found: found.slice(0, k),
     first: first.slice(0, k),
     list,
-    exact: ranks[5]!.length,
+    exact: tally[5]!,
   };
   index.answers.unshift(result);
   if (index.answers.length > ANSWERS_KEPT) index.answers.pop();
