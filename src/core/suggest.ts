@@ -37,18 +37,16 @@ export function suggest(
   // its hero and once without it, and the second call only leaves the hero out
   if (table.scored?.state !== state) table.scored = { state, order: ranked(table, state) };
   const { order } = table.scored;
-  const { series } = table;
-  const numbers = numbered(table).slots;
-  // the number of the excluded id (−2 for none, −1 for one no story has: numbers are ≥ 0)
-  const skip =
-    excluded === undefined || excluded === null || excluded !== excluded
-      ? -2
-      : (slots.get(excluded) ?? -1);
+  const { series, ids } = table;
+  const skipping = excluded !== undefined && excluded !== null;
+  // by number where the table's ids are numbered: −1 for an id that no story has
+  const numbers = current(table) ? table.slots : null;
+  const skip = skipping && numbers !== null ? (slots.get(excluded) ?? -1) : -1;
   const head: Story[] = [];
   const tail: Story[] = [];
   const met = new Uint8Array(table.seriesIds.length);
   for (const i of order) {
-    if (numbers[i] === skip) continue;
+    if (skipping && (numbers !== null ? numbers[i] === skip : ids[i] === excluded)) continue;
     const s = series[i]!;
     if (s < 0) {
       head.push(stories[i]!);
@@ -193,13 +191,14 @@ function keyOf(key: string): Key {
  * series.
  */
 function read(state: ListenerState, table: Table) {
-  const { placeOf, twins } = numbered(table);
   const n = table.ids.length;
   const positions: (StateEntry | undefined)[] = new Array<StateEntry | undefined>(n);
   const favorites = new Uint8Array(n);
   const favoriteNarrators = new Set<number>();
   const favoriteSeries = new Set<number>();
-  const numbers = placeOf.length;
+  // the table's ids are numbered at the first key that names a story
+  let placeOf: Int32Array | null = null;
+  let twins: Int32Array | null = null;
   let count = 0;
   for (const name of Object.keys(state)) {
     count++;
@@ -214,9 +213,10 @@ function read(state: ListenerState, table: Table) {
     if (kind === OTHER) continue;
     if (kind === POSITION_OF || kind === FAVORITE_STORY) {
       if (kind === FAVORITE_STORY && entry.value !== true) continue;
-      // a number given after the table was made is no story of it
+      if (placeOf === null) ({ placeOf, twins } = numbered(table));
+      // a number given after the table was numbered is no story of it
       for (
-        let at = key.slot < numbers ? placeOf[key.slot]! : -1;
+        let at = key.slot < placeOf.length ? placeOf[key.slot]! : -1;
         at >= 0;
         at = twins ? twins[at]! : -1
       ) {
@@ -256,8 +256,11 @@ interface Table {
   seriesIds: number[];
   categoryIds: number[];
   dense: { narrators: Dense; series: Dense; categories: Dense };
-  /** each place's id as its number in `slots` of `epoch` */
-  slots: Int32Array;
+  /**
+   * each place's id as its number in `slots` of `epoch`; null until a listener state names a
+   * story (a state without positions and favorites needs no numbers)
+   */
+  slots: Int32Array | null;
   epoch: number;
   /** by number: the first place with that id, or −1 */
   placeOf: Int32Array;
@@ -278,9 +281,12 @@ function tableOf(stories: readonly Story[]): Table {
   return table;
 }
 
+const current = (table: Table): table is Table & { slots: Int32Array } =>
+  table.slots !== null && table.epoch === epoch;
+
 /** The table with its ids numbered in the present epoch. */
 function numbered(table: Table): Table {
-  if (table.epoch === epoch) return table;
+  if (current(table)) return table;
   const { ids } = table;
   const numbers = new Int32Array(ids.length);
   for (let i = 0; i < ids.length; i++) numbers[i] = slotOf(ids[i]);
@@ -353,8 +359,10 @@ function buildTable(stories: readonly Story[]): Table {
   const n = stories.length;
   const derived = derivationOf(stories);
   const before = derived ? tables.get(derived.from) : undefined;
-  const from = before !== undefined && before.epoch === epoch ? before : undefined;
+  const from = before;
   const places = from ? derived!.places : null;
+  // numbered as the table it comes from was
+  const numbers = from !== undefined && current(from) ? new Int32Array(n) : null;
   const narrators = new Dense(from?.dense.narrators);
   const seriesIds = new Dense(from?.dense.series);
   const categoryIds = new Dense(from?.dense.categories);
@@ -364,7 +372,6 @@ function buildTable(stories: readonly Story[]): Table {
   const episodes = new Float64Array(n).fill(NaN);
   const featured = new Uint8Array(n);
   const starts = new Int32Array(n + 1);
-  const numbers = new Int32Array(n);
   let categories = new Int32Array(Math.max(16, from ? from.categories.length + 64 : n * 2));
   let used = 0;
   const ids = new Array<StoryId>(n);
@@ -380,7 +387,7 @@ function buildTable(stories: readonly Story[]): Table {
     if (o >= 0) {
       const t = from!;
       ids[i] = t.ids[o]!;
-      numbers[i] = t.slots[o]!;
+      if (numbers !== null) numbers[i] = t.slots![o]!;
       narrator[i] = t.narrator[o]!;
       series[i] = t.series[o]!;
       featured[i] = t.featured[o]!;
@@ -393,7 +400,7 @@ function buildTable(stories: readonly Story[]): Table {
     }
     const story = stories[i]!;
     ids[i] = story.id;
-    numbers[i] = slotOf(story.id);
+    if (numbers !== null) numbers[i] = slotOf(story.id);
     narrator[i] = narrators.of(Number(story.narrator));
     const inOne = inSeries(story);
     series[i] = inOne ? seriesIds.of(Number(story.series)) : -1;
@@ -430,12 +437,12 @@ function buildTable(stories: readonly Story[]): Table {
     seriesIds: seriesIds.ids,
     categoryIds: categoryIds.ids,
     dense: { narrators, series: seriesIds, categories: categoryIds },
-    slots: numbers,
+    slots: null,
     epoch,
     placeOf: new Int32Array(0),
     twins: null,
   };
-  placeIds(table, numbers);
+  if (numbers !== null) placeIds(table, numbers);
   return table;
 }
 
