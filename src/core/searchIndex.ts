@@ -1,7 +1,7 @@
 /**
  * What search needs of a catalog, computed once per story record and kept while the record
  * lives: its folded search text (which begins with its folded title, so the title's length is
- * all that is kept of it), and a bit set of the three-character pieces of that text.
+ * all that is kept of it), and a bit set of the two- and three-character pieces of that text.
  *
  * A substring of the text has all its pieces in the text, so a story whose bit set lacks one
  * of the query's pieces cannot contain the query: the bit set only skips stories whose text
@@ -28,7 +28,7 @@ import { has } from "./records";
 import { decimal } from "./text";
 import type { Catalog, Category, Narrator, Series, Story } from "./types";
 
-/** 2048 bits per story: about a fifth of them set for a story of a few hundred words. */
+/** 2048 bits per story: some three in ten of them set for a story of a few hundred words. */
 export const WORDS = 64;
 
 /**
@@ -45,9 +45,9 @@ export const swapped = (text: string): string =>
 const unswapped = (c: number): number => (c === 1 ? 0x2026 : c === 0x2026 ? 1 : c);
 
 /**
- * The query's pieces (the query as the index keeps texts), whole ones only: the first two
- * positions start no piece. The pieces are those of the fold's own characters, as the texts'
- * bit sets were made.
+ * The query's pieces (the query as the index keeps texts), whole ones only: the first position
+ * starts no piece of two, the first two none of three. The pieces are those of the fold's own
+ * characters, as the texts' bit sets were made.
  */
 function setQueryBits(into: Int32Array, text: string): void {
   let piece = 0;
