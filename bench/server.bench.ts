@@ -14,7 +14,8 @@
  * bench's own store reads the whole catalog a few times in this process: the longest the event
  * loop was held meanwhile (perf_hooks' event-loop delay, median of the reads) and the read's time
  * (the PostgreSQL store keeps its last whole read of a revision, so there it is a read from memory).
- * Run with `npx tsx bench/server.bench.ts`.
+ * Run with `npx tsx bench/server.bench.ts`; `npx tsx bench/server.bench.ts sqlite` takes the
+ * SQLite figures alone (a quicker look while working on the one store).
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -602,6 +603,8 @@ async function freshDatabase(url: string, name: string) {
 }
 
 async function main() {
+  const only = process.argv[2];
+  if (only !== undefined && only !== "sqlite") throw new Error(`unknown setup "${only}"`);
   const results: [string, Figures][] = [];
   results.push([
     "SQLite",
@@ -611,6 +614,7 @@ async function main() {
       start: (data) => serve(data),
     }),
   ]);
+  if (only === "sqlite") return report(results);
   // the server's usual durability: every acknowledged change on disk
   const cluster = await startCluster({ fsync: "on", full_page_writes: "on" });
   if ("reason" in cluster) throw new Error(`no PostgreSQL for the bench: ${cluster.reason}`);
@@ -635,7 +639,10 @@ async function main() {
     await stopAll();
     await cluster.stop();
   }
+  report(results);
+}
 
+function report(results: [string, Figures][]) {
   console.log("\n### side by side\n");
   const cell = (text: string) => text.padStart(18);
   console.log(

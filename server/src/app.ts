@@ -7,6 +7,7 @@ import {
   outOfDescriptors,
   type ConnectionLimits,
 } from "./connections";
+import { BadRequest, jsonParser } from "./json-body";
 import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
 import { loginRoute, logoutRoute } from "./routes/auth";
@@ -43,10 +44,6 @@ export interface AppOptions {
   idleTimeout?: number;
   /** listener-state bytes one account may move (see routes/state.ts) */
   stateTraffic?: StateTraffic;
-}
-
-class BadRequest extends Error {
-  readonly statusCode = 400;
 }
 
 const messages: Record<number, string> = {
@@ -109,17 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser("application/json");
   // Plain JSON.parse: no handler merges a body into another object (the login and feedback
   // schemas refuse unknown keys, "__proto__" included, and state keys are only ever data), so
-  // the framework's prototype scan would only cost time on the busiest call, the state PATCH.
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    // a body-less POST (logout) may still say application/json
-    if (text === "") return done(null, undefined);
-    try {
-      return done(null, JSON.parse(text));
-    } catch {
-      return done(new BadRequest("the request body is not valid JSON"), undefined);
-    }
-  });
+  // the framework's prototype scan would only cost time. The state PATCH, the busiest call,
+  // has a parser of its own (routes/state.ts).
+  app.addContentTypeParser("application/json", { parseAs: "string" }, jsonParser(JSON.parse));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

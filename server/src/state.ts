@@ -1,3 +1,4 @@
+import { JsonMembers } from "./json-body";
 import type { StateAnswer, StateRefusal, StateRow } from "./store";
 
 export const stateLimits = {
@@ -57,10 +58,11 @@ function deeper(value: unknown, limit: number): boolean {
  * back the rest of a device's changes.
  */
 export function checkEntries(body: unknown, now: number): EntriesCheck {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+  let pairs: [string, unknown][];
+  if (body instanceof JsonMembers) pairs = body.pairs;
+  else if (typeof body !== "object" || body === null || Array.isArray(body)) {
     return { error: "the body must be a JSON object of state entries" };
-  }
-  const pairs = Object.entries(body);
+  } else pairs = Object.entries(body);
   if (pairs.length > stateLimits.entries) {
     return { error: `at most ${stateLimits.entries} entries per request (got ${pairs.length})` };
   }
@@ -68,41 +70,38 @@ export function checkEntries(body: unknown, now: number): EntriesCheck {
   const entries: StateRow[] = [];
   const refused: StateRefusal[] = [];
   for (const [key, entry] of pairs) {
-    const refuse = (reason: StateRefusal["reason"]) => refused.push({ key, reason });
-    if (key.length === 0 || key.length > stateLimits.keyLength || !wellFormed(key)) {
-      refuse("key");
+    const reason = entryFault(key, entry, latest);
+    if (reason !== undefined) {
+      refused.push({ key, reason });
       continue;
     }
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
-      refuse("entry");
-      continue;
-    }
-    const fields = Object.keys(entry);
-    if (!("value" in entry) || !("at" in entry) || fields.length !== 2) {
-      refuse("entry");
-      continue;
-    }
-    const { value, at } = entry as { value: unknown; at: unknown };
-    if (typeof at !== "number" || !Number.isFinite(at) || at < 0 || at > stateLimits.maxAt) {
-      refuse("at");
-      continue;
-    }
-    if (at > latest) {
-      refuse("ahead");
-      continue;
-    }
-    if (deeper(value, stateLimits.valueDepth)) {
-      refuse("value");
-      continue;
-    }
+    const { value, at } = entry as { value: unknown; at: number };
     const text = JSON.stringify(value);
     if (Buffer.byteLength(text) > stateLimits.valueBytes) {
-      refuse("value");
+      refused.push({ key, reason: "value" });
       continue;
     }
     entries.push({ key, value: text, at });
   }
   return { entries, refused };
+}
+
+/** What is wrong with one entry short of its value's size; undefined when nothing is. */
+function entryFault(
+  key: string,
+  entry: unknown,
+  latest: number,
+): StateRefusal["reason"] | undefined {
+  if (key.length === 0 || key.length > stateLimits.keyLength || !wellFormed(key)) return "key";
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return "entry";
+  if (!("value" in entry) || !("at" in entry) || Object.keys(entry).length !== 2) return "entry";
+  const { value, at } = entry as { value: unknown; at: unknown };
+  if (typeof at !== "number" || !Number.isFinite(at) || at < 0 || at > stateLimits.maxAt) {
+    return "at";
+  }
+  if (at > latest) return "ahead";
+  if (deeper(value, stateLimits.valueDepth)) return "value";
+  return undefined;
 }
 
 /** One entry of the state's JSON object, spliced from the stored JSON text of its value. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Readable } from "node:stream";
 
+import { jsonParser, parseJsonBody } from "../json-body";
 import { checkEntries, stateJson, stateLimits } from "../state";
 import type { StateAnswer, StateRefusal, Store } from "../store";
 import { accountOf } from "./signed-in";
@@ -99,6 +100,9 @@ export const stateRoutes: FastifyPluginAsync<{
   now: () => number;
   traffic?: StateTraffic;
 }> = async (app, { store, now, traffic }) => {
+  // here an object body comes as its members in the order written (see parseJsonBody)
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, jsonParser(parseJsonBody));
   const streaming = new Map<number, number>();
   const buckets = trafficBuckets(traffic ?? defaultStateTraffic, now);
   const turnedAway = new WeakSet<FastifyRequest>();
