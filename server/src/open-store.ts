@@ -34,5 +34,9 @@ export async function openConfiguredStore(input: {
     }
     return openPostgresStore({ url: url.trim(), pool: poolSize(env.LULLAVON_DATABASE_POOL) });
   }
-  return openSqliteStore({ file: input.database, backgroundCheckpoints: input.serve });
+  return openSqliteStore({
+    file: input.database,
+    backgroundCheckpoints: input.serve,
+    writeStatesOffThread: input.serve,
+  });
 }

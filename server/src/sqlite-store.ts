@@ -12,7 +12,19 @@ import {
 } from "./sqlite/catalog-read";
 import { startCheckpoints } from "./sqlite/checkpoints";
 import { migrate } from "./sqlite/migrations";
-import { applyEntry, createStateCache, stateAnswer, triples } from "./sqlite/state-cache";
+import {
+  applyEntry,
+  createStateCache,
+  stateAnswer,
+  triples,
+  type CachedState,
+} from "./sqlite/state-cache";
+import {
+  inlineStateWriter,
+  threadStateWriter,
+  type StateWrite,
+  type WriteOutcome,
+} from "./sqlite/state-writer";
 import { stateCaps } from "./state";
 import {
   StoreError,
@@ -51,6 +63,11 @@ export interface SqliteStoreOptions {
    * For a long-running server: a checkpoint inside a commit stalls every request behind it.
    */
   backgroundCheckpoints?: boolean;
+  /**
+   * Commit listener-state merges on a connection of their own in a worker thread. For a
+   * long-running server: the main thread answers other requests while a commit waits for the disk.
+   */
+  writeStatesOffThread?: boolean;
 }
 
 const day = 24 * 60 * 60 * 1000;
@@ -59,6 +76,8 @@ const tokenLifetime = 180 * day;
 
 /** Log rows an account may gather before they are folded into its snapshot. */
 const foldAfter = 64;
+/** Times a merge is made again when another connection changed the state under it. */
+const maxRetries = 5;
 
 /**
  * Opens (creating and migrating as needed) the SQLite store. Several processes may open the same
@@ -172,17 +191,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     log: db.prepare<[number], { entries: string }>(
       "SELECT entries FROM state_log WHERE account = ? ORDER BY seq",
     ),
-    append: db.prepare<[number, string]>("INSERT INTO state_log (account, entries) VALUES (?, ?)"),
-    fold: db.prepare<[number, string]>(
-      `INSERT INTO state_snapshots (account, entries) VALUES (?, ?)
-       ON CONFLICT (account) DO UPDATE SET entries = excluded.entries`,
-    ),
-    clearLog: db.prepare<[number]>("DELETE FROM state_log WHERE account = ?"),
     stateVersion: db.prepare<[number], { state_version: number }>(
       "SELECT state_version FROM accounts WHERE id = ?",
-    ),
-    bumpState: db.prepare<[number], { state_version: number }>(
-      "UPDATE accounts SET state_version = state_version + 1 WHERE id = ? RETURNING state_version",
     ),
     addFeedback: db.prepare<[number, string, string, string], { id: number }>(
       "INSERT INTO feedback (account, username, message, at) VALUES (?, ?, ?, ?) RETURNING id",
@@ -311,75 +321,182 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
   });
 
-  const readState = db.transaction((account: number) => stateAnswer(states.load(account)));
+  // the version, the snapshot and the log of one account, read as one
+  const loadState = db.transaction((account: number) => states.load(account));
+
+  // Writes go to a worker thread of their own where the server runs for long; there the
+  // main thread goes on answering requests while a commit waits for the disk.
+  const writer =
+    options.writeStatesOffThread && options.file !== ":memory:"
+      ? threadStateWriter(db, options.file)
+      : inlineStateWriter(db);
 
   interface Merged {
     state: StateAnswer;
     refused: StateRefusal[];
   }
-  const mergeOne = (account: number, entries: StateRow[]): Merged => {
-    const held = states.load(account);
-    if (!held) return { state: stateAnswer(undefined), refused: [] };
-    const before = held.bytes;
-    const taken: StateRow[] = [];
-    const refused: StateRefusal[] = [];
-    for (const entry of entries) {
-      const outcome = applyEntry(held, entry, caps);
-      if (outcome === "taken") taken.push(entry);
-      else if (outcome === "full") refused.push({ key: entry.key, reason: "full" });
-    }
-    if (taken.length > 0) {
-      if (held.logged >= foldAfter) {
-        q.fold.run(account, triples(held.rows));
-        q.clearLog.run(account);
-        held.logged = 0;
-      } else {
-        q.append.run(account, triples(taken));
-        held.logged++;
-      }
-      held.version = q.bumpState.get(account)?.state_version ?? -1;
-      states.resized(account, before);
-    }
-    return { state: stateAnswer(held), refused };
-  };
-
-  // Merges that arrive while the event loop is busy with others are committed together, once
-  // it comes round: one commit for the batch instead of one per request, each page they share
-  // written once. Every merge still lands whole or not at all, and is answered with the state
-  // right after its own entries.
   interface PendingMerge {
     account: number;
     entries: StateRow[];
     resolve: (merged: Merged) => void;
     reject: (error: unknown) => void;
+    /** times the merge was made again on a copy read anew */
+    retries: number;
   }
+  /** A merge made on the copy in memory, waiting for its write to be committed. */
+  interface Applied {
+    merge: PendingMerge;
+    held: CachedState;
+    write: StateWrite;
+    answer: Merged;
+  }
+  interface Batch {
+    items: Applied[];
+    /** resolves once the batch has been committed or has failed */
+    done: Promise<void>;
+    finish: () => void;
+  }
+  const newBatch = (): Batch => {
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    return { items: [], done, finish };
+  };
+
+  // Merges that arrive while the event loop is busy with others are made together once it
+  // comes round, on the copies in memory, and their writes committed together: one commit for
+  // the batch instead of one per request, each page they share written once. One batch is at
+  // the writer at a time; the merges made meanwhile gather in the next. A merge is answered
+  // (with the state right after its own entries) only once its write is committed; should a
+  // commit fail, the copies it touched are dropped, as they hold what never reached the disk,
+  // and the merges made on them since are made again on copies read anew.
   let pending: PendingMerge[] = [];
   let flushing: NodeJS.Immediate | undefined;
-  const mergeBatch = db.transaction((batch: PendingMerge[]) =>
-    batch.map((merge) => mergeOne(merge.account, merge.entries)),
-  );
+  let queued: Batch | undefined;
+  let writing: Batch | undefined;
+
+  const again = (merge: PendingMerge) => {
+    if (++merge.retries > maxRetries) {
+      merge.reject(new StoreError("the listener state kept changing during the merge"));
+      return;
+    }
+    pending.push(merge);
+    flushing ??= setImmediate(flush);
+  };
+
+  /**
+   * Whether the copy's writes made so far are all committed, once they are. Batches are
+   * committed in order, and a copy whose write fails is dropped: a copy still held once the batch
+   * of its latest write is done has every write up to that one on disk.
+   */
+  const settled = async (account: number, held: CachedState): Promise<boolean> => {
+    if (held.unsettled === 0) return true;
+    await held.settling;
+    return states.holds(account, held);
+  };
+
+  /** Answers once the copy's writes so far are committed; makes the merge again if they fail. */
+  const answerSettled = (merge: PendingMerge, held: CachedState, answer: Merged) => {
+    if (held.unsettled === 0) return merge.resolve(answer);
+    void settled(merge.account, held).then((ok) => (ok ? merge.resolve(answer) : again(merge)));
+    return undefined;
+  };
+
+  const apply = (merge: PendingMerge) => {
+    let held: CachedState | undefined;
+    try {
+      held = loadState(merge.account);
+    } catch (error) {
+      return merge.reject(error);
+    }
+    if (!held) return merge.resolve({ state: stateAnswer(undefined), refused: [] });
+    const before = held.bytes;
+    const taken: StateRow[] = [];
+    const refused: StateRefusal[] = [];
+    for (const entry of merge.entries) {
+      const outcome = applyEntry(held, entry, caps);
+      if (outcome === "taken") taken.push(entry);
+      else if (outcome === "full") refused.push({ key: entry.key, reason: "full" });
+    }
+    if (taken.length === 0)
+      return answerSettled(merge, held, { state: stateAnswer(held), refused });
+    const { account } = merge;
+    let write: StateWrite;
+    if (held.logged >= foldAfter) {
+      write = { account, version: held.version, kind: "fold", text: triples(held.rows) };
+      held.logged = 0;
+    } else {
+      write = { account, version: held.version, kind: "append", text: triples(taken) };
+      held.logged++;
+    }
+    held.version++;
+    states.resized(account, before);
+    const batch = (queued ??= newBatch());
+    batch.items.push({ merge, held, write, answer: { state: stateAnswer(held), refused } });
+    held.unsettled++;
+    held.settling = batch.done;
+    return undefined;
+  };
+
+  const settle = (batch: Batch, outcome: WriteOutcome | { error: unknown }) => {
+    writing = undefined;
+    for (const item of batch.items) item.held.unsettled--;
+    if (outcome === "committed") {
+      for (const item of batch.items) item.merge.resolve(item.answer);
+    } else {
+      for (const item of batch.items) {
+        if (states.holds(item.merge.account, item.held)) states.forget(item.merge.account);
+      }
+      for (const item of batch.items) {
+        if (outcome === "moved") again(item.merge);
+        else item.merge.reject(outcome.error);
+      }
+    }
+    batch.finish();
+    send();
+  };
+
+  const send = () => {
+    if (writing || !queued) return;
+    const batch = queued;
+    queued = undefined;
+    // merges made on a copy dropped since (an earlier write of it failed) are made again
+    const live: Applied[] = [];
+    for (const item of batch.items) {
+      if (states.holds(item.merge.account, item.held)) live.push(item);
+      else {
+        item.held.unsettled--;
+        again(item.merge);
+      }
+    }
+    batch.items = live;
+    if (live.length === 0) {
+      batch.finish();
+      return;
+    }
+    writing = batch;
+    writer.write(live.map((item) => item.write)).then(
+      (outcome) => settle(batch, outcome),
+      (error: unknown) => settle(batch, { error }),
+    );
+  };
+
   const flush = () => {
     flushing = undefined;
     const batch = pending;
     pending = [];
-    if (batch.length === 0) return;
-    let results: Merged[];
-    try {
-      // immediate: the states read at the start must still hold when the writes land
-      results = mergeBatch.immediate(batch);
-    } catch (error) {
-      for (const merge of batch) {
-        // the cached copy may have taken changes that were rolled back
-        states.forget(merge.account);
-        merge.reject(error);
-      }
-      return;
+    for (const merge of batch) apply(merge);
+    send();
+  };
+
+  /** resolves once every merge given so far has been committed or has failed */
+  const drain = async () => {
+    while (flushing || writing || queued) {
+      if (flushing) {
+        clearImmediate(flushing);
+        flush();
+      } else send();
+      await (writing?.done ?? new Promise((resolve) => setImmediate(resolve)));
     }
-    batch.forEach((merge, i) => {
-      const result = results[i];
-      if (result) merge.resolve(result);
-      else merge.reject(new StoreError("the merge was not applied"));
-    });
   };
 
   const setPassword = db.transaction((name: string, hash: string): boolean => {
@@ -394,10 +511,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
 
   return {
     async close() {
-      if (flushing) {
-        clearImmediate(flushing);
-        flush();
-      }
+      await drain();
+      await writer.close();
       await readers?.close();
       await checkpoints?.stop();
       db.close();
@@ -495,11 +610,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
 
     async readState(account) {
-      return readState(account);
+      for (let tries = 0; ; tries++) {
+        const held = loadState(account);
+        const answer = stateAnswer(held);
+        // an answer that shows writes not yet committed waits for them
+        if (!held || (await settled(account, held))) return answer;
+        if (tries >= maxRetries) {
+          throw new StoreError("the listener state kept changing during the read");
+        }
+      }
     },
     mergeState({ account, entries }) {
       return new Promise<Merged>((resolve, reject) => {
-        pending.push({ account, entries, resolve, reject });
+        pending.push({ account, entries, resolve, reject, retries: 0 });
         flushing ??= setImmediate(flush);
       });
     },

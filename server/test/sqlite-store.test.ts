@@ -10,19 +10,24 @@ import type { Store } from "../src/store";
 import { publish, story, tempDir } from "./harness";
 import { describeStore } from "./store-contract";
 
-describeStore("the SQLite store", async ({ now, stateCaps }) => {
-  const dir = tempDir("store");
-  const file = join(dir, "lullavon.db");
-  const store = openSqliteStore({ file, now, stateCaps });
-  return {
-    store,
-    connect: async () => openSqliteStore({ file, now, stateCaps }),
-    async close() {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+function sqliteSubject(writeStatesOffThread: boolean): Parameters<typeof describeStore>[1] {
+  return async ({ now, stateCaps }) => {
+    const dir = tempDir("store");
+    const file = join(dir, "lullavon.db");
+    const store = openSqliteStore({ file, now, stateCaps, writeStatesOffThread });
+    return {
+      store,
+      connect: async () => openSqliteStore({ file, now, stateCaps, writeStatesOffThread }),
+      async close() {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   };
-});
+}
+
+describeStore("the SQLite store", sqliteSubject(false));
+describeStore("the SQLite store writing states from a worker thread", sqliteSubject(true));
 
 describe(openSqliteStore, () => {
   let dir: string;

@@ -17,6 +17,7 @@ const empty = (version: number): CachedState => ({
   logged: 0,
   bytes: 0,
   shared: false,
+  unsettled: 0,
 });
 
 /**

@@ -14,6 +14,13 @@ export interface CachedState {
   bytes: number;
   /** `fragments` is held by an answer still being sent, so a change must copy it first */
   shared: boolean;
+  /**
+   * Writes of this copy's merges that are not yet committed. While there are any, the copy is
+   * ahead of the database and its `version` is the one those writes will have made.
+   */
+  unsettled: number;
+  /** settles when the batch holding this copy's latest write has been committed, or has failed */
+  settling?: Promise<unknown>;
 }
 
 export interface StateCaps {
@@ -110,9 +117,10 @@ export function createStateCache(input: {
     states.delete(account);
   };
   const trim = () => {
-    for (const oldest of states.keys()) {
+    for (const [oldest, state] of states) {
       if (states.size <= 1 || (states.size <= capacity && total <= budget)) break;
-      drop(oldest);
+      // a copy ahead of the database stays until its writes are in
+      if (state.unsettled === 0) drop(oldest);
     }
   };
 
@@ -125,9 +133,11 @@ export function createStateCache(input: {
   return {
     /** the account's current state, from memory when the copy there is current */
     load(account: number): CachedState | undefined {
-      const version = source.version(account);
-      if (version === undefined) return undefined;
       const cached = states.get(account);
+      // ahead of the database: its own writes are on their way, and no other is let in before
+      // them (each write checks the version it was made on)
+      const version = cached && cached.unsettled > 0 ? cached.version : source.version(account);
+      if (version === undefined) return undefined;
       if (cached && cached.version === version) {
         // re-inserting moves it to the end: the map's order is least recently used first
         states.delete(account);
@@ -143,6 +153,7 @@ export function createStateCache(input: {
         logged: 0,
         bytes: 0,
         shared: false,
+        unsettled: 0,
       };
       const snapshot = source.snapshot(account);
       if (snapshot !== undefined) replay(loaded, snapshot);
@@ -164,6 +175,10 @@ export function createStateCache(input: {
     /** drops the copy, which may hold changes that were rolled back */
     forget(account: number) {
       drop(account);
+    },
+    /** whether this copy is still the one held for its account, rather than dropped */
+    holds(account: number, state: CachedState) {
+      return states.get(account) === state;
     },
   };
 }
