@@ -3,8 +3,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 
 import { encodeWav } from "../src/audio";
+import { newToken, tokenDigest } from "../src/auth";
 import { encodePng } from "../src/png";
 import { openSqliteStore } from "../src/sqlite-store";
+import { stateJson } from "../src/state";
 import { send, tempDir } from "./harness";
 
 const root = join(__dirname, "..", "..");
@@ -129,6 +131,57 @@ describe("serve", () => {
       for (const bytes of database) expect(bytes.includes(Buffer.from(secret))).toBe(false);
     }
   }, 30_000);
+
+  it("keeps every state change it acknowledged when it is killed outright", async () => {
+    const dir = tempDir("killed");
+    try {
+      const file = join(dir, "lullavon.db");
+      const store = openSqliteStore({ file });
+      const { id } = await store.addAccount({ name: "kim", hash: "unused" });
+      const token = newToken();
+      await store.addToken({ account: id, digest: tokenDigest(token) });
+      await store.close();
+      // node itself rather than the tsx launcher, so that the kill reaches the server
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "server/src/cli.ts", "serve", "--data", dir, "--port", "0"],
+        { cwd: root },
+      );
+      children.push(child);
+      const ended = new Promise((resolve) => child.once("close", resolve));
+      const port = await new Promise<number>((resolve, reject) => {
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+          if (match) resolve(Number(match[1]));
+        });
+        child.once("close", (code) => reject(new Error(`serve ended with ${code}`)));
+      });
+      const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+      // many at once, so that they are committed in batches; each 200 is a promise kept
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          send(port, {
+            method: "PATCH",
+            path: "/api/state/",
+            headers,
+            body: JSON.stringify({ [`k${i}`]: { value: i, at: 1 } }),
+          }),
+        ),
+      );
+      child.kill("SIGKILL");
+      await ended;
+      const acknowledged = answers.flatMap((answer, i) => (answer.status === 200 ? [`k${i}`] : []));
+      expect(acknowledged).toHaveLength(60);
+      const reopened = openSqliteStore({ file });
+      const kept = Object.keys(JSON.parse(stateJson(await reopened.readState(id))) as object);
+      await reopened.close();
+      expect(kept.sort()).toEqual(acknowledged.sort());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it("refuses to serve beyond loopback while the demo account has its published password", async () => {
     await cli(["user", "add", "demo"], "goodnight\n");

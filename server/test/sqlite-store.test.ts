@@ -88,6 +88,39 @@ describe(openSqliteStore, () => {
     expect(() => openSqliteStore({ file })).toThrow(/newer version/);
   });
 
+  it("makes a merge again when another connection changed the state before its write landed", async () => {
+    const file = join(dir, "writer.db");
+    const threaded = openSqliteStore({ file, writeStatesOffThread: true });
+    const other = new Database(file);
+    try {
+      const { id } = await threaded.addAccount({ name: "nora", hash: "h" });
+      await threaded.mergeState({ account: id, entries: [{ key: "first", value: "1", at: 1 }] });
+      // another process takes the write lock before the merge below is committed, and changes
+      // the state under it
+      other.exec("BEGIN IMMEDIATE");
+      const merged = threaded.mergeState({
+        account: id,
+        entries: [{ key: "mine", value: "2", at: 2 }],
+      });
+      // the merge is made on the copy in memory first; its write then waits for the lock
+      await new Promise((resolve) => setImmediate(resolve));
+      other.prepare("UPDATE accounts SET state_version = state_version + 1 WHERE id = ?").run(id);
+      other
+        .prepare("INSERT INTO state_log (account, entries) VALUES (?, ?)")
+        .run(id, '[["theirs",3,3]]');
+      other.exec("COMMIT");
+      const expected =
+        '{"first":{"value":1,"at":1},"theirs":{"value":3,"at":3},"mine":{"value":2,"at":2}}';
+      expect(stateJson((await merged).state)).toBe(expected);
+      const again = openSqliteStore({ file });
+      expect(stateJson(await again.readState(id))).toBe(expected);
+      await again.close();
+    } finally {
+      other.close();
+      await threaded.close();
+    }
+  });
+
   it("works with checkpoints in a worker thread and stops that worker when it closes", async () => {
     const file = join(dir, "background.db");
     const busy = openSqliteStore({ file, backgroundCheckpoints: true });

@@ -438,6 +438,17 @@ export function describeStore(
         await other.close();
       });
 
+      it("answers a merge only once another connection can read it", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const other = await subject.connect();
+        for (let round = 1; round <= 20; round++) {
+          await store.mergeState({ account: id, entries: [entry(`k${round}`, round, round)] });
+          const seen = JSON.parse(stateJson(await other.readState(id))) as object;
+          expect(Object.keys(seen)).toHaveLength(round);
+        }
+        await other.close();
+      });
+
       it("refuses new entries beyond the caps as full, and takes the others", async () => {
         const small = await open({ now: clock.now, stateCaps: { entries: 4, bytes: 400 } });
         const store = small.store;
