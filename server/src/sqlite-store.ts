@@ -15,6 +15,7 @@ import { migrate } from "./sqlite/migrations";
 import {
   applyEntry,
   createStateCache,
+  logRow,
   stateAnswer,
   triples,
   type CachedState,
@@ -410,12 +411,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     }
     if (!held) return merge.resolve({ state: stateAnswer(undefined), refused: [] });
     const before = held.bytes;
-    const taken: StateRow[] = [];
+    const taken: string[] = [];
     const refused: StateRefusal[] = [];
     for (const entry of merge.entries) {
-      const outcome = applyEntry(held, entry, caps);
-      if (outcome === "taken") taken.push(entry);
-      else if (outcome === "full") refused.push({ key: entry.key, reason: "full" });
+      const outcome = applyEntry(held, entry, caps, taken);
+      if (outcome === "full") refused.push({ key: entry.key, reason: "full" });
     }
     if (taken.length === 0)
       return answerSettled(merge, held, { state: stateAnswer(held), refused });
@@ -425,7 +425,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       write = { account, version: held.version, kind: "fold", text: triples(held.rows) };
       held.logged = 0;
     } else {
-      write = { account, version: held.version, kind: "append", text: triples(taken) };
+      write = { account, version: held.version, kind: "append", text: logRow(taken) };
       held.logged++;
     }
     held.version++;

@@ -77,7 +77,11 @@ export function checkEntries(body: unknown, now: number): EntriesCheck {
     }
     const { value, at } = entry as { value: unknown; at: number };
     const text = JSON.stringify(value);
-    if (Buffer.byteLength(text) > stateLimits.valueBytes) {
+    // a UTF-16 unit takes at most three bytes of UTF-8: most values need no count
+    if (
+      text.length * 3 > stateLimits.valueBytes &&
+      Buffer.byteLength(text) > stateLimits.valueBytes
+    ) {
       refused.push({ key, reason: "value" });
       continue;
     }

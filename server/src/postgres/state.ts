@@ -14,6 +14,7 @@ const empty = (version: number): CachedState => ({
   slots: new Map(),
   rows: [],
   fragments: [],
+  sizes: [],
   logged: 0,
   bytes: 0,
   shared: false,

@@ -1,4 +1,3 @@
-import { stateFragment } from "../state";
 import type { StateAnswer, StateRow } from "../store";
 
 /** One account's state in arrival order: its entries, and each one's part of the answer. */
@@ -8,6 +7,8 @@ export interface CachedState {
   slots: Map<string, number>;
   rows: StateRow[];
   fragments: string[];
+  /** UTF-8 bytes of each fragment */
+  sizes: number[];
   /** log rows written since the snapshot */
   logged: number;
   /** UTF-8 bytes of the fragments */
@@ -43,23 +44,31 @@ export interface StateSource {
 export const triples = (rows: readonly StateRow[]) =>
   `[${rows.map((row) => `[${JSON.stringify(row.key)},${row.value},${JSON.stringify(row.at)}]`).join(",")}]`;
 
+/** A log row of the items that `applyEntry` gave. */
+export const logRow = (items: readonly string[]) => `[${items.join(",")}]`;
+
 /**
  * Puts an entry into the state when it is newer than the one held and the state has room for
- * it; says which. An entry that the caps refuse leaves the state as it was.
+ * it; says which. An entry that the caps refuse leaves the state as it was. A taken entry is
+ * also added to `log`, when given, in the form of a log row's item (see `triples`): its texts
+ * are made once here, for the answer and the log alike.
  */
 export function applyEntry(
   held: CachedState,
   row: StateRow,
   caps?: StateCaps,
+  log?: string[],
 ): "taken" | "stale" | "full" {
   const slot = held.slots.get(row.key);
   if (slot !== undefined && (held.rows[slot]?.at ?? Infinity) >= row.at) {
     // last writer wins; an equal stamp keeps what is held
     return "stale";
   }
-  const fragment = stateFragment(row);
-  const before = slot === undefined ? 0 : Buffer.byteLength(held.fragments[slot] ?? "");
-  const bytes = held.bytes - before + Buffer.byteLength(fragment);
+  const key = JSON.stringify(row.key);
+  const at = JSON.stringify(row.at);
+  const fragment = `${key}:{"value":${row.value},"at":${at}}`;
+  const size = Buffer.byteLength(fragment);
+  const bytes = held.bytes - (slot === undefined ? 0 : (held.sizes[slot] ?? 0)) + size;
   if (caps) {
     if (slot === undefined && held.rows.length >= caps.entries) return "full";
     // a replacement that does not grow is always taken, even in a state already over its cap
@@ -77,10 +86,13 @@ export function applyEntry(
     held.slots.set(row.key, held.rows.length);
     held.rows.push(row);
     held.fragments.push(fragment);
+    held.sizes.push(size);
   } else {
     held.rows[slot] = row;
     held.fragments[slot] = fragment;
+    held.sizes[slot] = size;
   }
+  log?.push(`[${key},${row.value},${at}]`);
   return "taken";
 }
 
@@ -150,6 +162,7 @@ export function createStateCache(input: {
         slots: new Map(),
         rows: [],
         fragments: [],
+        sizes: [],
         logged: 0,
         bytes: 0,
         shared: false,
