@@ -108,10 +108,9 @@ export function mergeCatalog(stored: Catalog, delta: CatalogDelta): Catalog {
 
   let stories: Story[];
   if (storedCount > 0 && isSorted(base)) {
-    // a stored list with a repeated id has no place-for-place counterpart in `records`
-    const places = storedCount === base.length ? [] : null;
+    const places: number[] = [];
     stories = mergeChanged(records, sortedBy, storedCount, base, places);
-    if (places !== null) derivations.set(stories, { from: base, places: Int32Array.from(places) });
+    derivations.set(stories, { from: base, places: Int32Array.from(places) });
   } else {
     stories = sortAll(records.filter((s): s is Story => s !== undefined));
   }
@@ -128,16 +127,17 @@ function sortAll(list: Story[]): Story[] {
  * The stable sort of `records` when the stored part was sorted: stories whose `published_at`
  * is unchanged still stand in order, so only the changed and the new ones are sorted and then
  * placed among them by binary search. Ties between the two groups go by position, exactly as
- * the stable sort of the whole list would place them. When `places` is given (the stored
- * list `base` has no repeated id, so its places are those of `records`), it receives for
- * each merged place the stored place of the same record, or −1.
+ * the stable sort of the whole list would place them. `places` receives for each merged place
+ * the place in `base` of the same record, or −1: a record at position `at` of `records` that
+ * is `base[at]` itself (a stored list that repeats an id shifts the positions after it, and
+ * then few records are).
  */
 function mergeChanged(
   records: readonly (Story | undefined)[],
   sortedBy: readonly string[],
   storedCount: number,
   base: readonly Story[],
-  places: number[] | null,
+  places: number[],
 ): Story[] {
   const still: Story[] = [];
   const stillAt: number[] = [];
@@ -157,8 +157,7 @@ function mergeChanged(
   const placeOf = (story: Story, at: number): number =>
     at < storedCount && base[at] === story ? at : -1;
   if (moved.length === 0) {
-    if (places !== null)
-      for (let k = 0; k < still.length; k++) places.push(placeOf(still[k]!, stillAt[k]!));
+    for (let k = 0; k < still.length; k++) places.push(placeOf(still[k]!, stillAt[k]!));
     return still;
   }
   const order = moved.map((_, k) => k).sort((a, b) => newestFirst(moved[a]!, moved[b]!) || a - b);
@@ -178,15 +177,15 @@ function mergeChanged(
     }
     for (let i = from; i < lo; i++) {
       merged.push(still[i]!);
-      places?.push(placeOf(still[i]!, stillAt[i]!));
+      places.push(placeOf(still[i]!, stillAt[i]!));
     }
     merged.push(story);
-    places?.push(placeOf(story, at));
+    places.push(placeOf(story, at));
     from = lo;
   }
   for (let i = from; i < still.length; i++) {
     merged.push(still[i]!);
-    places?.push(placeOf(still[i]!, stillAt[i]!));
+    places.push(placeOf(still[i]!, stillAt[i]!));
   }
   return merged;
 }

@@ -219,6 +219,28 @@ describe("suggest", () => {
     }
   });
 
+  it("equals the plain rule after a merge onto a stored list that repeats an id", () => {
+    // the merge keeps the repeated id's first place with its last record: no place of the
+    // stored list stands for one place of the merged list
+    const at = (day: number) => `2024-02-${String(day).padStart(2, "0")}T20:00:00Z`;
+    const stored = catalog({
+      stories: [
+        story({ id: "a", narrator: 1, series: 2, episode: 1, published_at: at(9) }),
+        story({ id: "b", narrator: 2, categories: [4], published_at: at(8) }),
+        story({ id: "a", narrator: 3, series: 2, episode: 1, published_at: at(7) }),
+        story({ id: "c", narrator: 1, series: 2, episode: 2, published_at: at(6) }),
+      ],
+    });
+    const listener = state(["position:a", 0, 1], ["favorite:story:b", true, 2]);
+    suggest(stored, listener);
+    const merged = mergeCatalog(stored, {
+      ...stored,
+      stories: [story({ id: "d", narrator: 3, categories: [4], published_at: at(5) })],
+      removed: ["b"],
+    });
+    expect(ids(suggest(merged, listener))).toEqual(ids(plainSuggest(merged, listener)));
+  });
+
   it("counts and leaves out every story of a repeated id", () => {
     const c = catalog({
       stories: [
