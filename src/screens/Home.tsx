@@ -121,14 +121,18 @@ interface Shown {
 }
 
 /**
- * False for home's first drawing, true from an idle moment after it has been painted: the
- * parts below the first screen are drawn then, apart from the first paint.
+ * How many of home's parts below its first screen to draw, out of `parts`: none in the first
+ * drawing, then one more in each idle moment after a paint, so that neither the first paint
+ * nor any one later drawing waits for all of them.
  */
-function usePainted(): boolean {
+function useRevealed(parts: number): number {
   const { clock } = usePlatform();
-  const [painted, setPainted] = useState(false);
-  useEffect(() => clock.idle(() => startTransition(() => setPainted(true))), [clock]);
-  return painted;
+  const [revealed, setRevealed] = useState(0);
+  useEffect(() => {
+    if (revealed >= parts) return;
+    return clock.idle(() => startTransition(() => setRevealed((n) => n + 1)));
+  }, [clock, revealed, parts]);
+  return revealed;
 }
 
 const toLibrary = () => go("library");
@@ -145,7 +149,8 @@ export function Home() {
   // one by one and lets the browser in between, instead of all in one long task
   const now = useMemo<Shown>(() => ({ catalog, state, complete }), [catalog, state, complete]);
   const shown = useDeferredValue(now);
-  const painted = usePainted();
+  // the parts below wait for the whole catalog: the series, the picks and the themes need it
+  const revealed = useRevealed(shown.complete ? 4 : 0);
   const inProgress = recentOf(shown.catalog, shown.state);
   const currentId = p.story?.id;
   // before the whole catalog is read, the first recommendation is not known yet
@@ -163,7 +168,7 @@ export function Home() {
   );
   const compact = isCompact(width, fontScale, prefs.readable);
   const wide = width > 650;
-  const rest = painted && shown.complete;
+  const rest = revealed > 0 && shown.complete;
   // drawn at the press, from the catalog as it is then
   const surprise = useCallback(() => {
     const all = catalog.stories;
@@ -192,14 +197,19 @@ export function Home() {
         {rest ? (
           <>
             <SeriesStrip catalog={shown.catalog} />
-            <ForYou
-              catalog={shown.catalog}
-              state={shown.state}
-              position={position}
-              heroId={heroId}
-            />
-            <NewArrivals stories={shown.catalog.stories} surprise={surprise} />
-            <Themes catalog={shown.catalog} />
+            {revealed > 1 ? (
+              <ForYou
+                catalog={shown.catalog}
+                state={shown.state}
+                position={position}
+                heroId={heroId}
+              />
+            ) : null}
+            {revealed > 2 ? (
+              <NewArrivals stories={shown.catalog.stories} surprise={surprise} />
+            ) : null}
+            {revealed > 3 ? <Themes catalog={shown.catalog} /> : null}
+            {revealed < 4 ? <View style={styles.next} aria-busy /> : null}
           </>
         ) : (
           // the shelves below, until the whole catalog is read and the first screen is painted
@@ -507,6 +517,7 @@ const styles = StyleSheet.create({
   // about the hero's height and the shelves' below it: what comes in their place moves little
   waiting: { minHeight: 280 },
   later: { minHeight: 640 },
+  next: { minHeight: 320 },
   shadow: { textShadowColor: ink, textShadowRadius: 12, textShadowOffset: { width: 0, height: 1 } },
   stack: { position: "absolute", height: 18, borderRadius: 16, opacity: 0.9 },
 });

@@ -365,7 +365,13 @@ describe("home before the whole catalog is read", () => {
     return {
       platform,
       update: (fields: Partial<Lullavon>) => act(() => replace(make(fields))),
-      idle: () => act(() => void platform.clock.runIdle()),
+      /** every idle turn that home waits for */
+      idle: () => {
+        // each turn draws one more part, which then waits for the next turn
+        while (platform.clock.idling > 0) act(() => void platform.clock.runIdle());
+      },
+      /** one idle turn */
+      turn: () => act(() => void platform.clock.runIdle()),
     };
   }
   const below = ["Story series", "For you", "New arrivals", "Browse by theme"];
@@ -379,6 +385,7 @@ describe("home before the whole catalog is read", () => {
     expect(screen.getByText("In progress")).toBeTruthy();
     for (const title of below) expect(screen.queryByText(title)).toBeNull();
     home.update({ catalog: books, state, complete: true });
+    home.idle();
     for (const title of below) expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();
   });
@@ -392,12 +399,15 @@ describe("home before the whole catalog is read", () => {
     expect(screen.getByText("Tonight’s pick")).toBeTruthy();
   });
 
-  it("draws the shelves below the first screen after home has been painted", () => {
+  it("draws the shelves below the first screen one by one after home has been painted", () => {
     const home = staged({ catalog: books, state, complete: true });
     expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();
     for (const title of below) expect(screen.queryByText(title)).toBeNull();
-    home.idle();
-    for (const title of below) expect(screen.getByText(title)).toBeTruthy();
+    below.forEach((title, n) => {
+      home.turn();
+      expect(screen.getByText(title)).toBeTruthy();
+      for (const later of below.slice(n + 1)) expect(screen.queryByText(later)).toBeNull();
+    });
   });
 });
 
