@@ -8,6 +8,7 @@ import {
   swapped,
   type Answer,
   type SearchIndex,
+  WORDS,
 } from "./searchIndex";
 import type { Catalog, Story } from "./types";
 
@@ -39,9 +40,16 @@ function answer(index: SearchIndex, query: string): Answer {
   const single = !query.includes(" ");
   // words inside the earlier query are in every story it found
   const words = essentialWords(query).filter((w) => base === null || !base.query.includes(w));
-  const needs = required(single ? [query] : words);
+  // the pieces of the earlier query's words are in every story it found: not checked again
+  const known = base === null ? undefined : asBits(required(base.query.split(" ")));
+  const needs = required(single ? [query] : words, known);
   // the pieces across the query's spaces: checked only for the whole query
-  const phraseNeeds = single ? needs : required([query], asBits(needs));
+  let phraseNeeds = needs;
+  if (!single) {
+    const checked = asBits(needs);
+    if (known) for (let w = 0; w < WORDS; w++) checked[w]! |= known[w]!;
+    phraseNeeds = required([query], checked);
+  }
   const length = query.length;
   const tally = [0, 0, 0, 0, 0, 0];
   const count = base === null ? stories.length : base.found.length;
