@@ -144,6 +144,39 @@ describe("one account's listener state", () => {
     expect(later.status).toBe(200);
     expect(Object.keys(later.json() as object)).toHaveLength(80);
   }, 60_000);
+
+  it("gives a PATCH it turns away its 429, the connection not reset under the answer", async () => {
+    const clock = manualClock();
+    const h = await server({ now: clock.now, stateTraffic: { burst: 1024 * 1024, perSecond: 1 } });
+    const heavy = await h.signedIn("heavy");
+    expect((await patch(h, heavy.auth, fullBatch(0))).status).toBe(200);
+    // The client sends the whole body before it reads anything. Closed with the body still
+    // unread, the connection would be reset: the client's write would fail, and the answer
+    // waiting unread on its side would be thrown away with the connection.
+    const body = fullBatch(1);
+    const socket = connect({ host: "127.0.0.1", port: h.port });
+    socket.pause();
+    const received: Buffer[] = [];
+    const ended = new Promise<void>((resolve, reject) => {
+      socket.on("data", (chunk: Buffer) => received.push(chunk));
+      socket.on("end", resolve);
+      socket.on("error", reject);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.write(
+        `PATCH /api/state/ HTTP/1.1\r\nHost: x\r\nAuthorization: ${heavy.auth.Authorization}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n`,
+      );
+      socket.write(body, (error) => (error ? reject(error) : resolve()));
+    });
+    socket.resume();
+    await ended;
+    socket.destroy();
+    expect(Buffer.concat(received).toString("latin1")).toMatch(
+      /^HTTP\/1\.1 429 .*\r\nretry-after: \d+\r\n/is,
+    );
+  }, 60_000);
 });
 
 const login = (

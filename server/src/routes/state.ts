@@ -15,6 +15,42 @@ const chunkSize = 64 * 1024;
 /** The refusals header stays well inside the header limits of clients and proxies. */
 const refusalsHeaderLimit = 12 * 1024;
 
+/** 80 values of 64 KiB each, written as JSON, with room for keys and escapes. */
+const patchBodyLimit = stateLimits.entries * stateLimits.valueBytes * 1.25;
+
+/**
+ * An empty body that ends once the client has sent its own, which is read and dropped meanwhile,
+ * up to `limit` bytes. A connection that is closed with bytes of the request still unread is
+ * reset, and the reset takes the answer with it before the client has read it: the client
+ * turned away would see its connection fail instead of its 429 and Retry-After.
+ */
+function dropped(payload: Readable, declared: number, limit: number): Readable {
+  const empty = new Readable({ read() {} }) as Readable & { receivedEncodedLength?: number };
+  // the length the framework checks against Content-Length
+  empty.receivedEncodedLength = declared;
+  let seen = 0;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    payload.off("data", count);
+    empty.push(null);
+  };
+  const count = (chunk: Buffer) => {
+    seen += chunk.length;
+    // a body beyond the route's limit is not read to its end
+    if (seen > limit) {
+      payload.pause();
+      end();
+    }
+  };
+  payload.on("data", count);
+  payload.once("end", end);
+  payload.once("close", end);
+  payload.once("error", end);
+  return empty;
+}
+
 /** The state's text piece by piece, each piece made only when the client has taken the last. */
 function* chunks(answer: StateAnswer): Generator<string> {
   const { parts } = answer;
@@ -146,11 +182,9 @@ export const stateRoutes: FastifyPluginAsync<{
   app.patch(
     "/api/state/",
     {
-      // 80 values of 64 KiB each, written as JSON, with room for keys and escapes
-      bodyLimit: stateLimits.entries * stateLimits.valueBytes * 1.25,
-      // Before the body is read: parsing megabytes is the cost an overdrawn account must not
-      // impose. Its body is swapped for an empty one (the server discards the rest unread once
-      // the answer is out), and the handler answers 429.
+      bodyLimit: patchBodyLimit,
+      // Before the body is parsed: parsing megabytes is the cost an overdrawn account must not
+      // impose. Its body is swapped for an empty one, and the handler answers 429.
       preParsing: async (request, _reply, payload) => {
         const { id } = accountOf(request);
         const length = Number(request.headers["content-length"] ?? 0) || 0;
@@ -159,9 +193,7 @@ export const stateRoutes: FastifyPluginAsync<{
           return payload;
         }
         turnedAway.add(request);
-        const empty = Readable.from([]) as Readable & { receivedEncodedLength?: number };
-        empty.receivedEncodedLength = length;
-        return empty;
+        return dropped(payload, length, patchBodyLimit);
       },
     },
     async (request, reply) => {
