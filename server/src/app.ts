@@ -10,6 +10,7 @@ import {
 import { BadRequest, jsonParser } from "./json-body";
 import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
+import { threadStateParsers } from "./state-parsers";
 import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
 import { corsHeaders, preflightRoutes } from "./routes/cors";
@@ -44,6 +45,11 @@ export interface AppOptions {
   idleTimeout?: number;
   /** listener-state bytes one account may move (see routes/state.ts) */
   stateTraffic?: StateTraffic;
+  /**
+   * Parse and check state PATCH bodies in worker threads (see state-parsers.ts): for a
+   * long-running server, whose main thread then only merges them.
+   */
+  parseStatesOffThread?: boolean;
 }
 
 const messages: Record<number, string> = {
@@ -95,6 +101,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const parsers = options.parseStatesOffThread ? threadStateParsers(2) : undefined;
+  if (parsers) app.addHook("onClose", () => parsers.close());
+
   app.server.headersTimeout = 10_000;
   const limits = options.connections ?? defaultConnectionLimits();
   limitConnections(app.server, {
@@ -141,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signed.addHook("onRequest", authenticate(store));
     signed.register(logoutRoute, { store });
     signed.register(catalogRoutes, { store });
-    signed.register(stateRoutes, { store, now, traffic: options.stateTraffic });
+    signed.register(stateRoutes, { store, now, traffic: options.stateTraffic, parsers });
     signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media, store });
   });

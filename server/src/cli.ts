@@ -219,6 +219,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
             .split(",")
             .map((o) => o.trim())
             .filter((o) => o !== ""),
+    parseStatesOffThread: true,
   });
   await app.listen({ port, host });
   const address = app.server.address();

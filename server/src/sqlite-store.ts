@@ -32,6 +32,7 @@ import {
   type Account,
   type AccountSummary,
   type CategoryRecord,
+  type EntryTexts,
   type FeedbackRow,
   type ImportBatch,
   type ImportOutcome,
@@ -339,6 +340,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   interface PendingMerge {
     account: number;
     entries: StateRow[];
+    texts?: EntryTexts;
     resolve: (merged: Merged) => void;
     reject: (error: unknown) => void;
     /** times the merge was made again on a copy read anew */
@@ -413,8 +415,15 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     const before = held.bytes;
     const taken: string[] = [];
     const refused: StateRefusal[] = [];
-    for (const entry of merge.entries) {
-      const outcome = applyEntry(held, entry, caps, taken);
+    const { entries, texts } = merge;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i] as StateRow;
+      const fragment = texts?.fragments[i];
+      const made =
+        fragment === undefined
+          ? undefined
+          : { fragment, size: texts?.sizes[i] ?? 0, item: texts?.items[i] ?? "" };
+      const outcome = applyEntry(held, entry, { caps, log: taken, made });
       if (outcome === "full") refused.push({ key: entry.key, reason: "full" });
     }
     if (taken.length === 0)
@@ -620,9 +629,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         }
       }
     },
-    mergeState({ account, entries }) {
+    mergeState({ account, entries, texts }) {
       return new Promise<Merged>((resolve, reject) => {
-        pending.push({ account, entries, resolve, reject, retries: 0 });
+        pending.push({ account, entries, texts, resolve, reject, retries: 0 });
         flushing ??= setImmediate(flush);
       });
     },

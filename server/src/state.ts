@@ -108,6 +108,17 @@ function entryFault(
   return undefined;
 }
 
+/**
+ * An entry's texts, each made once: its part of the state's JSON object, that part's UTF-8 bytes,
+ * and its item of a log row (`[key, value, at]`).
+ */
+export function entryTexts(row: StateRow): { fragment: string; size: number; item: string } {
+  const key = JSON.stringify(row.key);
+  const at = JSON.stringify(row.at);
+  const fragment = `${key}:{"value":${row.value},"at":${at}}`;
+  return { fragment, size: Buffer.byteLength(fragment), item: `[${key},${row.value},${at}]` };
+}
+
 /** One entry of the state's JSON object, spliced from the stored JSON text of its value. */
 export function stateFragment(row: StateRow): string {
   return `${JSON.stringify(row.key)}:{"value":${row.value},"at":${JSON.stringify(row.at)}}`;

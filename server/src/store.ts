@@ -138,6 +138,17 @@ export interface StateRow {
 }
 
 /**
+ * The texts of a merge's entries, made ahead where the body was read (see state-body.ts), each
+ * list in the order of the entries: their parts of the answer, those parts' UTF-8 bytes, and
+ * their items of a log row. A store may use them instead of making them again.
+ */
+export interface EntryTexts {
+  fragments: string[];
+  sizes: number[];
+  items: string[];
+}
+
+/**
  * A listener state as the JSON text of one object, in pieces: `{` + parts joined by `,` + `}`.
  * A large state is answered piece by piece instead of being joined into one string.
  */
@@ -238,6 +249,7 @@ export interface Store {
   mergeState(input: {
     account: number;
     entries: StateRow[];
+    texts?: EntryTexts;
   }): Promise<{ state: StateAnswer; refused: StateRefusal[] }>;
 
   addFeedback(input: { account: number; username: string; message: string }): Promise<number>;

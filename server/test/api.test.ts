@@ -479,7 +479,22 @@ describe("GET /api/catalog/", () => {
   });
 });
 
-describe("/api/state/", () => {
+describe.each([
+  ["its bodies read on the main thread", false],
+  ["its bodies read in worker threads", true],
+])("/api/state/, %s", (_name, parseStatesOffThread) => {
+  // the cases below run against `h`: here, a server of the kind this block is about
+  let before: Harness;
+  beforeAll(async () => {
+    before = h;
+    if (!parseStatesOffThread) return;
+    h = await startServer({ parseStatesOffThread });
+    started.push(h);
+  });
+  afterAll(() => {
+    h = before;
+  });
+
   const patch = (auth: Record<string, string>, body: unknown) =>
     call(h, { method: "PATCH", path: "/api/state/", auth, json: body });
   const read = async (auth: Record<string, string>) =>

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Readable } from "node:stream";
 
-import { jsonParser, parseJsonBody } from "../json-body";
-import { checkEntries, stateJson, stateLimits } from "../state";
+import { BadRequest } from "../json-body";
+import { stateJson, stateLimits } from "../state";
+import type { PreparedBody } from "../state-body";
+import { inlineStateParsers, type StateParsers } from "../state-parsers";
 import type { StateAnswer, StateRefusal, Store } from "../store";
 import { accountOf } from "./signed-in";
 
@@ -135,10 +137,20 @@ export const stateRoutes: FastifyPluginAsync<{
   store: Store;
   now: () => number;
   traffic?: StateTraffic;
-}> = async (app, { store, now, traffic }) => {
-  // here an object body comes as its members in the order written (see parseJsonBody)
+  parsers?: StateParsers;
+}> = async (app, { store, now, traffic, parsers = inlineStateParsers() }) => {
+  // a body comes parsed, checked and with its entries' texts made (see state-body.ts)
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, jsonParser(parseJsonBody));
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string" },
+    async (_request: unknown, text: string) => {
+      if (text === "") return undefined;
+      const prepared = await parsers.prepare(text, now());
+      if ("error" in prepared && !prepared.json) throw new BadRequest(prepared.error);
+      return prepared;
+    },
+  );
   const streaming = new Map<number, number>();
   const buckets = trafficBuckets(traffic ?? defaultStateTraffic, now);
   const turnedAway = new WeakSet<FastifyRequest>();
@@ -199,10 +211,16 @@ export const stateRoutes: FastifyPluginAsync<{
     async (request, reply) => {
       const { id } = accountOf(request);
       if (turnedAway.has(request)) return turnAway(reply, buckets.wait(id));
-      const check = checkEntries(request.body, now());
+      const check = (request.body as PreparedBody | undefined) ?? {
+        error: "the body must be a JSON object of state entries",
+      };
       if ("error" in check) return reply.code(400).send({ error: check.error });
       if (tooMany(id)) return busy(reply);
-      const merged = await store.mergeState({ account: id, entries: check.entries });
+      const merged = await store.mergeState({
+        account: id,
+        entries: check.entries,
+        texts: check.texts,
+      });
       const refused = [...check.refused, ...merged.refused];
       if (refused.length > 0) {
         reply.header("Lullavon-Refused", refusalsHeader(refused));

@@ -1,3 +1,4 @@
+import { entryTexts } from "../state";
 import type { StateAnswer, StateRow } from "../store";
 
 /** One account's state in arrival order: its entries, and each one's part of the answer. */
@@ -50,24 +51,25 @@ export const logRow = (items: readonly string[]) => `[${items.join(",")}]`;
 /**
  * Puts an entry into the state when it is newer than the one held and the state has room for
  * it; says which. An entry that the caps refuse leaves the state as it was. A taken entry is
- * also added to `log`, when given, in the form of a log row's item (see `triples`): its texts
- * are made once here, for the answer and the log alike.
+ * also added to `log`, when given, as its item of a log row. Its texts are those `made`
+ * ahead when given, else made here (`entryTexts`).
  */
 export function applyEntry(
   held: CachedState,
   row: StateRow,
-  caps?: StateCaps,
-  log?: string[],
+  options: {
+    caps?: StateCaps;
+    log?: string[];
+    made?: { fragment: string; size: number; item: string };
+  } = {},
 ): "taken" | "stale" | "full" {
+  const { caps, log } = options;
   const slot = held.slots.get(row.key);
   if (slot !== undefined && (held.rows[slot]?.at ?? Infinity) >= row.at) {
     // last writer wins; an equal stamp keeps what is held
     return "stale";
   }
-  const key = JSON.stringify(row.key);
-  const at = JSON.stringify(row.at);
-  const fragment = `${key}:{"value":${row.value},"at":${at}}`;
-  const size = Buffer.byteLength(fragment);
+  const { fragment, size, item } = options.made ?? entryTexts(row);
   const bytes = held.bytes - (slot === undefined ? 0 : (held.sizes[slot] ?? 0)) + size;
   if (caps) {
     if (slot === undefined && held.rows.length >= caps.entries) return "full";
@@ -92,7 +94,7 @@ export function applyEntry(
     held.fragments[slot] = fragment;
     held.sizes[slot] = size;
   }
-  log?.push(`[${key},${row.value},${at}]`);
+  log?.push(item);
   return "taken";
 }
 
