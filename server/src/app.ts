@@ -101,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const parsers = options.parseStatesOffThread ? threadStateParsers(2) : undefined;
+  const parsers = options.parseStatesOffThread ? threadStateParsers(2, log) : undefined;
   if (parsers) app.addHook("onClose", () => parsers.close());
 
   app.server.headersTimeout = 10_000;

@@ -50,13 +50,17 @@ interface Thread {
  * was more than half of the main thread's. A body goes to the thread with the fewest waiting.
  * Should every thread stop, the bodies are read on the main thread again.
  */
-export function threadStateParsers(count: number): StateParsers {
+export function threadStateParsers(
+  count: number,
+  log: (line: string) => void = () => {},
+): StateParsers {
   const own = extname(__filename);
   const workerData = {
     module: join(__dirname, `state-body${own}`),
     loader: own === ".ts" ? require.resolve("tsx/cjs/api") : undefined,
   };
   let next = 0;
+  let closing = false;
   const threads: Thread[] = [];
   for (let i = 0; i < count; i++) {
     // nothing of this process's own start (loaders, guards) is run again in the thread
@@ -64,6 +68,9 @@ export function threadStateParsers(count: number): StateParsers {
     worker.unref();
     const thread: Thread = { worker, waiting: new Map(), alive: true };
     const fail = (error: Error) => {
+      if (!closing && thread.alive) {
+        log(`error: a state body parser thread stopped: ${error.message}`);
+      }
       thread.alive = false;
       for (const waiting of thread.waiting.values()) waiting.reject(error);
       thread.waiting.clear();
@@ -76,7 +83,7 @@ export function threadStateParsers(count: number): StateParsers {
       else waiting.resolve(unpack(reply.packed));
     });
     worker.on("error", fail);
-    worker.on("exit", () => fail(new Error("the body parser's thread has stopped")));
+    worker.on("exit", () => fail(new Error("it ended")));
     threads.push(thread);
   }
   return {
@@ -97,6 +104,7 @@ export function threadStateParsers(count: number): StateParsers {
     },
     running: () => threads.filter((thread) => thread.alive).length,
     async close() {
+      closing = true;
       await Promise.all(threads.map((thread) => thread.worker.terminate()));
     },
   };
