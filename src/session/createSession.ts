@@ -691,7 +691,11 @@ export function createSession(
     complete = true;
     markComplete();
     publish();
-    writeLead();
+    // not in the task that shows the whole catalog: the lead goes through every story's id
+    stopIdle = clock.idle(() => {
+      stopIdle = null;
+      writeLead();
+    });
     return ok;
   }
 

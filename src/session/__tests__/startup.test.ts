@@ -68,8 +68,9 @@ describe("the start-up of a device that has the catalog in slices", () => {
     expect(w.session.state).toEqual(listener);
     // the first sync waits for the whole catalog
     expect(w.requests("GET", "/api/catalog/")).toHaveLength(0);
+    // a slice a turn, and one more for the lead
     const turns = await idleAll(w);
-    expect(turns).toBe(4);
+    expect(turns).toBe(5);
     expect(w.session.complete).toBe(true);
     expect(w.session.catalog).toEqual(library);
     expect(w.requests("GET", "/api/catalog/")).toHaveLength(1);
@@ -91,8 +92,8 @@ describe("the start-up of a device that has the catalog in slices", () => {
       },
     });
     // 14 ms left after the first slice, 8 after the second, which ends the turn: four slices
-    // in two turns
-    expect(await idleAll(w)).toBe(2);
+    // in two turns, and the lead's
+    expect(await idleAll(w)).toBe(3);
     expect(w.session.catalog).toEqual(library);
   });
 
@@ -113,8 +114,8 @@ describe("the start-up of a device that has the catalog in slices", () => {
     w.session.close();
     const again = await open({ stored: storage(w), holdIdle: true, firstSync: "wait" });
     expect(again.session.complete).toBe(false);
-    // four slices and two deltas, one a turn
-    expect(await idleAll(again)).toBe(6);
+    // four slices and two deltas, one a turn, and the lead's
+    expect(await idleAll(again)).toBe(7);
     expect(again.session.catalog).toEqual(merged);
   });
 
