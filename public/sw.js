@@ -26,7 +26,8 @@
  * The build writes the list of its files into SHELL below; a new build makes a
  * new worker, which caches the new version when it installs and drops the old
  * one when it takes over. Pages are asked of the network first, so an online
- * load always gets the current page. Nothing of the account goes into this
+ * load always gets the current page; so are scripts, which the browser's HTTP
+ * cache then answers with their compiled code (see shellScript). Nothing of the account goes into this
  * cache: not the API, not media, not the token.
  */
 
@@ -104,6 +105,28 @@ async function shellFile(request) {
   return kept || fetch(request);
 }
 
+/**
+ * a script of the build: the browser's own copy first (its HTTP cache keeps every file of the
+ * build, named after its contents, for a year), which comes with the code the script engine
+ * compiled on an earlier visit; the kept copy when that fails (offline with the HTTP cache
+ * emptied, or a server that has moved on to another build). Served from this worker's cache,
+ * a script of 1 MB was compiled anew on the main thread on every visit, for most of a second
+ * on a slow phone.
+ */
+async function shellScript(request) {
+  let answer;
+  try {
+    answer = await fetch(request);
+    if (answer.ok) return answer;
+  } catch (failure) {
+    const kept = await caches.match(request, { cacheName: CACHE, ignoreVary: true });
+    if (kept) return kept;
+    throw failure;
+  }
+  const kept = await caches.match(request, { cacheName: CACHE, ignoreVary: true });
+  return kept || answer;
+}
+
 /** serves the app shell; true when it took the request */
 function shell(event, url) {
   if (url.origin !== self.location.origin || SHELL_FILES.size === 0) return false;
@@ -115,7 +138,7 @@ function shell(event, url) {
     return true;
   }
   if (SHELL_FILES.has(url.pathname) && !request.headers.has("Range")) {
-    event.respondWith(shellFile(request));
+    event.respondWith(url.pathname.endsWith(".js") ? shellScript(request) : shellFile(request));
     return true;
   }
   return false;
