@@ -11,15 +11,22 @@ export type PreparedBody =
   | { entries: StateRow[]; texts: EntryTexts; refused: StateRefusal[] }
   | { error: string; json: boolean };
 
-/** The same, in a form that passes between threads with little copying (see `unpack`). */
+/**
+ * The same, in a form that passes between threads with little copying (see `unpack`). The texts
+ * that the state keeps go as lists, each its own string on arrival: a piece cut from a longer
+ * string would keep all of that string alive for as long as the state holds the piece.
+ */
 export type PackedBody =
   | {
       keys: string[];
-      /** JSON texts joined by NUL, which a JSON text never holds unescaped */
-      values: string;
+      values: string[];
       ats: number[];
-      fragments: string;
+      fragments: string[];
       sizes: number[];
+      /**
+       * the log row items joined by NUL, which a JSON text never holds unescaped: cut apart,
+       * they last only until the log row is made of them
+       */
       items: string;
       refused: StateRefusal[];
     }
@@ -52,9 +59,9 @@ export function pack(prepared: PreparedBody): PackedBody {
   const { entries, texts, refused } = prepared;
   return {
     keys: entries.map((row) => row.key),
-    values: entries.map((row) => row.value).join("\0"),
+    values: entries.map((row) => row.value),
     ats: entries.map((row) => row.at),
-    fragments: texts.fragments.join("\0"),
+    fragments: texts.fragments,
     sizes: texts.sizes,
     items: texts.items.join("\0"),
     refused,
@@ -63,17 +70,16 @@ export function pack(prepared: PreparedBody): PackedBody {
 
 export function unpack(packed: PackedBody): PreparedBody {
   if ("error" in packed) return packed;
-  const { keys, ats } = packed;
-  const values = keys.length === 0 ? [] : packed.values.split("\0");
+  const { keys, values, ats } = packed;
   const entries: StateRow[] = keys.map((key, i) => ({
     key,
     value: values[i] ?? "",
     at: ats[i] ?? 0,
   }));
-  const split = (joined: string) => (keys.length === 0 ? [] : joined.split("\0"));
+  const items = keys.length === 0 ? [] : packed.items.split("\0");
   return {
     entries,
-    texts: { fragments: split(packed.fragments), sizes: packed.sizes, items: split(packed.items) },
+    texts: { fragments: packed.fragments, sizes: packed.sizes, items },
     refused: packed.refused,
   };
 }
