@@ -123,7 +123,7 @@ describe("one account's listener state", () => {
     for (const socket of sockets) socket.destroy();
   }, 60_000);
 
-  it("answers 429 with Retry-After, before reading the body, once an account has moved too much", async () => {
+  it("answers 429 with Retry-After, without parsing the body, once an account has moved too much", async () => {
     const clock = manualClock();
     const h = await server({
       now: clock.now,

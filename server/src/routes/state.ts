@@ -93,7 +93,7 @@ export function refusalsHeader(refused: readonly StateRefusal[]): string {
  * then `perSecond`. A heavy listener's full sync and a push while a story plays each move its
  * whole state (about 6 MB): a few devices at once, and one a minute each, fit with room; an
  * account that keeps sending the largest PATCHes there are and reading 16 MiB answers does not,
- * and is answered 429 before its body is even read.
+ * and is answered 429 without its body being parsed.
  */
 export interface StateTraffic {
   burst: number;
