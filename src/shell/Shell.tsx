@@ -1,5 +1,5 @@
 import { Slot, useGlobalSearchParams, usePathname, useRouter } from "expo-router";
-import { Suspense } from "react";
+import { Suspense, useDeferredValue } from "react";
 import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -107,6 +107,9 @@ function Signed({
   const platform = usePlatform();
   usePageChange(path, searchOf(useGlobalSearchParams()));
   usePreparedSearch(session.catalog);
+  // the page's first drawing is a deferred one, which React does a component at a time with the
+  // browser let in between, instead of one long task as the session becomes ready
+  const ready = useDeferredValue(session.ready, false);
 
   function logout() {
     confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit });
@@ -122,7 +125,7 @@ function Signed({
         <DialogHost />
         <SafeAreaView style={css.screen}>
           <View role="main" style={{ flex: 1 }}>
-            {session.ready ? (
+            {ready ? (
               <Suspense fallback={<Waiting />}>
                 <Slot />
               </Suspense>
