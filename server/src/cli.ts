@@ -278,6 +278,7 @@ async function run(argv: string[]): Promise<void> {
   const store = await openConfiguredStore({
     database: data.database,
     serve: command === "serve",
+    log: (line) => process.stderr.write(`${terminalText(line, "\n\t")}\n`),
   });
   // every line may carry a listener's or a folder's text; only our own breaks and tabs stay
   const say = (line: string): void => {

@@ -25,6 +25,8 @@ export async function openConfiguredStore(input: {
   /** a long-running server rather than one command */
   serve: boolean;
   env?: NodeJS.ProcessEnv;
+  /** where the store reports trouble it works around */
+  log?: (line: string) => void;
 }): Promise<Store> {
   const env = input.env ?? process.env;
   const url = env.LULLAVON_DATABASE_URL;
@@ -38,5 +40,6 @@ export async function openConfiguredStore(input: {
     file: input.database,
     backgroundCheckpoints: input.serve,
     writeStatesOffThread: input.serve,
+    log: input.log,
   });
 }

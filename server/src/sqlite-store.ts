@@ -70,6 +70,8 @@ export interface SqliteStoreOptions {
    * long-running server: the main thread answers other requests while a commit waits for the disk.
    */
   writeStatesOffThread?: boolean;
+  /** where the store reports trouble it works around (a writer thread that stopped) */
+  log?: (line: string) => void;
 }
 
 const day = 24 * 60 * 60 * 1000;
@@ -330,7 +332,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   // main thread goes on answering requests while a commit waits for the disk.
   const writer =
     options.writeStatesOffThread && options.file !== ":memory:"
-      ? threadStateWriter(db, options.file)
+      ? threadStateWriter(db, options.file, options.log)
       : inlineStateWriter(db);
 
   interface Merged {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { tokenDigest } from "../src/auth";
 import { openSqliteStore } from "../src/sqlite-store";
 import { migrations } from "../src/sqlite/migrations";
+import { threadStateWriter } from "../src/sqlite/state-writer";
 import { stateJson } from "../src/state";
 import type { Store } from "../src/store";
 import { publish, story, tempDir } from "./harness";
@@ -119,6 +120,42 @@ describe(openSqliteStore, () => {
       other.close();
       await threaded.close();
     }
+  });
+
+  it("commits on the main connection once the writer thread has stopped", async () => {
+    const file = join(dir, "crash.db");
+    const made = openSqliteStore({ file });
+    const { id } = await made.addAccount({ name: "nora", hash: "h" });
+    await made.close();
+    const db = new Database(file);
+    const lines: string[] = [];
+    const writer = threadStateWriter(db, file, (line) => lines.push(line));
+    try {
+      const write = (version: number, key: string) =>
+        writer.write([
+          {
+            account: id,
+            version,
+            kind: "append",
+            text: `[["${key}",${version + 1},${version + 1}]]`,
+          },
+        ]);
+      await expect(write(0, "before")).resolves.toBe("committed");
+      await writer.thread.terminate();
+      await new Promise((resolve) => setImmediate(resolve));
+      await expect(write(1, "after")).resolves.toBe("committed");
+      // the version is still checked on the main connection
+      await expect(write(1, "stale")).resolves.toBe("moved");
+      expect(lines).toEqual([expect.stringMatching(/^error: the state writer thread stopped/)]);
+    } finally {
+      await writer.close();
+      db.close();
+    }
+    const again = openSqliteStore({ file });
+    expect(stateJson(await again.readState(id))).toBe(
+      '{"before":{"value":1,"at":1},"after":{"value":2,"at":2}}',
+    );
+    await again.close();
   });
 
   it("works with checkpoints in a worker thread and stops that worker when it closes", async () => {

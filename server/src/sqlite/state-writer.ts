@@ -114,9 +114,15 @@ export class StateWriteError extends Error {
 /**
  * Writes on a connection of its own in a worker thread: the commit's wait for the disk (the
  * store syncs every commit) no longer holds up the requests that the main thread is answering
- * meanwhile. Batches are committed one after another in the order given.
+ * meanwhile. Batches are committed one after another in the order given. Should the thread stop
+ * while the store is open, the batches it held fail, and later ones are committed on the
+ * caller's connection, so that listeners can still save their changes.
  */
-export function threadStateWriter(db: Database.Database, file: string): StateWriter {
+export function threadStateWriter(
+  db: Database.Database,
+  file: string,
+  log: (line: string) => void = () => {},
+): StateWriter & { readonly thread: Worker } {
   const worker = new Worker(writerProgram, {
     eval: true,
     workerData: {
@@ -130,9 +136,16 @@ export function threadStateWriter(db: Database.Database, file: string): StateWri
     [];
   let failure: Error | undefined;
   let stopping = false;
+  let inline: StateWriter | undefined;
   const gone = once(worker, "exit").then(() => {
     failure ??= new StateWriteError("the state writer has stopped", undefined);
     for (const next of waiting.splice(0)) next.reject(failure);
+    if (!stopping) {
+      log(
+        `error: the state writer thread stopped (${failure.message}); state changes are committed on the main connection from now on`,
+      );
+      inline = inlineStateWriter(db);
+    }
   });
   worker.on(
     "message",
@@ -150,7 +163,9 @@ export function threadStateWriter(db: Database.Database, file: string): StateWri
     failure = error;
   });
   return {
+    thread: worker,
     write(batch) {
+      if (inline && !stopping) return inline.write(batch);
       if (failure || stopping) {
         return Promise.reject(
           failure ?? new StateWriteError("the state writer has stopped", undefined),
