@@ -29,9 +29,19 @@
  * load always gets the current page; so are scripts, which the browser's HTTP
  * cache then answers with their compiled code (see shellScript). Nothing of the account goes into this
  * cache: not the API, not media, not the token.
+ *
+ * The page names the app's script as one file, which is what a new visitor
+ * fetches. The build also cuts that script into parts, which this worker
+ * keeps instead: in the pages it serves, the parts' tags take the one tag's
+ * place. The browser keeps each kept script's compiled code and takes it up
+ * again, a file at a time, when the script runs; in parts that is a short
+ * task each instead of one long one.
  */
 
-/** written by the build: its version and its files (paths from the site's root) */
+/**
+ * written by the build: its version, its files (paths from the site's root) and
+ * the page's one script tag with the parts' tags that take its place
+ */
 const SHELL = { version: "unbuilt", files: [] };
 
 const CACHE_PREFIX = "lullavon-shell-";
@@ -90,13 +100,33 @@ self.addEventListener("activate", (event) => {
 
 /** a page of the app ("/", "/library", "/player"): the network's, or the kept one offline */
 async function page(request) {
+  let answer;
   try {
-    return await fetch(request);
+    answer = await fetch(request);
   } catch (failure) {
-    const kept = await caches.match("/index.html", { cacheName: CACHE, ignoreVary: true });
-    if (kept) return kept;
-    throw failure;
+    answer = await caches.match("/index.html", { cacheName: CACHE, ignoreVary: true });
+    if (!answer) throw failure;
   }
+  return withParts(answer);
+}
+
+/** the page naming the kept parts of the app's script in place of the one file (see above) */
+async function withParts(answer) {
+  const entry = SHELL.entry;
+  const type = answer.headers.get("Content-Type") || "";
+  if (!entry || !answer.ok || !type.startsWith("text/html")) return answer;
+  const html = await answer.clone().text();
+  // a page of another build names another script; it is served as it came
+  if (!html.includes(entry.from)) return answer;
+  const headers = new Headers(answer.headers);
+  // the body is given decoded, and at another length
+  headers.delete("Content-Encoding");
+  headers.delete("Content-Length");
+  return new Response(html.replace(entry.from, () => entry.to), {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers,
+  });
 }
 
 /** a file of the build: the kept copy (their names change with their contents), else the network's */

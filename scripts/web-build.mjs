@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { parse } from "@babel/parser";
 
 const root = join(import.meta.dirname, "..");
 const sources = [
@@ -59,9 +60,10 @@ export function buildWeb(out, { env = {} } = {}) {
   });
   if (result.status !== 0) return result.status ?? 1;
   linkPageAssets(out);
+  const entry = splitEntry(out);
   hintEagerCompile(out);
   prefetchLaterScripts(out);
-  writeShellList(out);
+  writeShellList(out, entry);
   compressTexts(out);
   writeFileSync(stamp, new Date().toISOString());
   return 0;
@@ -91,6 +93,105 @@ export function linkPageAssets(out) {
     return `/assets/assets/${hashed}`;
   });
   writeFileSync(page, linked);
+}
+
+/** about how much of the entry's code each of its script files holds (bytes as built) */
+export const PART_BYTES = 48 * 1024;
+
+/** the name the page keeps the entry's waiting parts under until the first part takes them */
+const PARTS = "__lullavonParts";
+
+/**
+ * Cuts the one script the page runs first into several files of about `PART_BYTES` each, named
+ * each by its own content, for the service worker: it keeps the parts and, in the pages it
+ * serves, names them in place of the one script (async, so that each runs in a task of its own as
+ * it is ready). Returns the page's tag of the one script and the tags that take its place.
+ *
+ * One file of a megabyte was one long task of the main thread at every later visit: the browser
+ * keeps the compiled code of the service worker's files and takes it up again when the script
+ * runs, all of a file at once, for as long as the file is large (under a debugger, as when the
+ * page is measured, much longer). In parts, each part is its own short task.
+ *
+ * A new visitor, whom no worker serves yet, still gets the one script: sent as one file it
+ * compresses a good fifth smaller than its parts do, and its code is compiled while it downloads.
+ *
+ * The bundler's script is the module system (a few statements), then one definition statement
+ * per module, which only records the module, then the statements that run the first modules.
+ * The first part holds the module system, its share of the definitions and the start; every
+ * other part wraps its definitions in a function it leaves in a list. The first part runs the
+ * functions already waiting and takes each later one as it comes; once all are in, it starts
+ * the app. So the parts may arrive and run in any order.
+ */
+export function splitEntry(out, partBytes = PART_BYTES) {
+  const html = readFileSync(join(out, "index.html"), "utf8");
+  const tag = /<script src="(\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js)" defer><\/script>/;
+  const found = tag.exec(html);
+  if (!found) throw new Error("index.html names no entry script to cut into parts");
+  const parts = cutBundle(readFileSync(join(out, found[1]), "utf8"), partBytes);
+  const paths = parts.map((code) => {
+    const name = `part-${createHash("md5").update(code).digest("hex")}.js`;
+    writeFileSync(join(out, "_expo", "static", "js", "web", name), code);
+    return `/_expo/static/js/web/${name}`;
+  });
+  return {
+    whole: found[1],
+    from: found[0],
+    to: paths.map((path) => `<script src="${path}" async></script>`).join(""),
+  };
+}
+
+/**
+ * The text of each part of a bundle (see `splitEntry`): the first runs the module system and
+ * starts the app once every other part has handed in its definitions.
+ */
+export function cutBundle(code, partBytes = PART_BYTES) {
+  const statements = parse(code, { sourceType: "script" }).program.body;
+  const called = (statement) =>
+    statement.type === "ExpressionStatement" &&
+    statement.expression.type === "CallExpression" &&
+    statement.expression.callee.type === "Identifier"
+      ? statement.expression.callee.name
+      : null;
+  const text = (statement) => code.slice(statement.start, statement.end);
+  const firstModule = statements.findIndex((statement) => called(statement) === "__d");
+  let lastModule = statements.length - 1;
+  while (lastModule >= 0 && called(statements[lastModule]) !== "__d") lastModule--;
+  if (firstModule < 0) throw new Error("the entry script defines no modules");
+  const runs = statements.slice(lastModule + 1);
+  if (runs.length === 0 || !runs.every((statement) => called(statement) === "__r"))
+    throw new Error("the entry script does not end by running its modules");
+  const modules = statements.slice(firstModule, lastModule + 1);
+  if (!modules.every((statement) => called(statement) === "__d"))
+    throw new Error("the entry script mixes other statements among its modules");
+  // the module system and what runs before any module, as it is
+  const system = code.slice(0, statements[firstModule].start);
+  const groups = [[]];
+  let size = system.length;
+  for (const statement of modules) {
+    const length = statement.end - statement.start + 1;
+    if (size > 0 && size + length > partBytes) {
+      groups.push([]);
+      size = 0;
+    }
+    groups[groups.length - 1].push(text(statement));
+    size += length;
+  }
+  const later = groups.slice(1);
+  const start = runs.map(text).join("\n");
+  const first =
+    system +
+    groups[0].join("\n") +
+    "\n" +
+    `!(function(g,left){var waiting=g.${PARTS}||[];function start(){${start}}` +
+    `function take(part){part();if(--left===0)start()}` +
+    `g.${PARTS}={push:take};if(left===0)start();else waiting.forEach(take)})(globalThis,${later.length});\n`;
+  return [
+    first,
+    ...later.map(
+      (group) =>
+        `(globalThis.${PARTS}=globalThis.${PARTS}||[]).push(function(){\n${group.join("\n")}\n});\n`,
+    ),
+  ];
 }
 
 /** the comment that asks Chromium's engine to compile every function of a script as it loads */
@@ -125,7 +226,7 @@ export function prefetchLaterScripts(out) {
   const later = (existsSync(folder) ? readdirSync(folder) : [])
     .filter((file) => file.endsWith(".js"))
     .map((file) => `/_expo/static/js/web/${file}`)
-    .filter((path) => !html.includes(`src="${path}"`))
+    .filter((path) => !html.includes(`src="${path}"`) && !/\/part-[0-9a-f]+\.js$/.test(path))
     .sort();
   if (later.length === 0) return;
   if (!html.includes("</head>")) throw new Error("index.html has no </head> to name scripts in");
@@ -145,11 +246,14 @@ function inShell(path) {
 
 /**
  * Writes the build's files and a version made of their contents into the built service worker,
- * which then keeps exactly this build for opening offline.
+ * which then keeps exactly this build for opening offline, with the page's one script tag and the
+ * parts' tags that take its place in the pages the worker serves (see `splitEntry`). The one
+ * script itself is not kept: the pages the worker serves do not name it.
  */
-export function writeShellList(out) {
+export function writeShellList(out, entry) {
   const files = filesUnder(out)
     .filter(inShell)
+    .filter((path) => !entry || `/${path.split(sep).join("/")}` !== entry.whole)
     .map((path) => path.split(sep).join("/"))
     .sort();
   const hash = createHash("sha256");
@@ -158,7 +262,11 @@ export function writeShellList(out) {
       .update(file)
       .update("\0")
       .update(readFileSync(join(out, file)));
-  const shell = { version: hash.digest("hex").slice(0, 16), files: files.map((f) => `/${f}`) };
+  const shell = {
+    version: hash.digest("hex").slice(0, 16),
+    files: files.map((f) => `/${f}`),
+    ...(entry ? { entry: { from: entry.from, to: entry.to } } : {}),
+  };
   const worker = join(out, "sw.js");
   const source = readFileSync(worker, "utf8");
   const line = /^const SHELL = \{[^\n]*\};$/m;
