@@ -122,11 +122,14 @@ async function withParts(answer) {
   // the body is given decoded, and at another length
   headers.delete("Content-Encoding");
   headers.delete("Content-Length");
-  return new Response(html.replace(entry.from, () => entry.to), {
-    status: answer.status,
-    statusText: answer.statusText,
-    headers,
-  });
+  return new Response(
+    html.replace(entry.from, () => entry.to),
+    {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers,
+    },
+  );
 }
 
 /** a file of the build: the kept copy (their names change with their contents), else the network's */
