@@ -96,6 +96,36 @@ void describe("the installable web app", () => {
       .waitFor();
   });
 
+  void it("runs the app's script as one file at a first visit, and in the worker's parts once it keeps them", async () => {
+    const { page } = await open();
+    // the entry's script files the page has run (prefetched chunks are not entry files)
+    const ran = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /^\/_expo\/static\/js\/web\/(entry|part)-[0-9a-f]+\.js$/.test(path)),
+      );
+    await signIn(page);
+    await atHome(page);
+    const first = await ran();
+    assert.deepEqual(
+      first.map((path) => path.split("/").pop()!.split("-")[0]),
+      ["entry"],
+      first.join(),
+    );
+    const kept = await keptFiles(page);
+    assert.ok(!kept.paths.includes(first[0]!), "the one file is not kept");
+    await page.reload();
+    await atHome(page);
+    const later = await ran();
+    assert.ok(later.length > 1, later.join());
+    assert.ok(
+      later.every((path) => path.includes("/part-") && kept.paths.includes(path)),
+      later.join(),
+    );
+  });
+
   void it("opens with no network, with the catalog, and plays a downloaded story", async () => {
     const { page, context } = await open();
     await signIn(page);

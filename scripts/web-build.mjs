@@ -127,10 +127,15 @@ export function splitEntry(out, partBytes = PART_BYTES) {
   const tag = /<script src="(\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js)" defer><\/script>/;
   const found = tag.exec(html);
   if (!found) throw new Error("index.html names no entry script to cut into parts");
-  const parts = cutBundle(readFileSync(join(out, found[1]), "utf8"), partBytes);
+  const folder = join(out, "_expo", "static", "js", "web");
+  // the signed-in app: a returning listener's page needs it at once
+  const chunks = readdirSync(folder)
+    .filter((file) => /^signedIn-[0-9a-f]+\.js$/.test(file))
+    .map((file) => readFileSync(join(folder, file), "utf8"));
+  const parts = cutBundle(readFileSync(join(out, found[1]), "utf8"), partBytes, chunks);
   const paths = parts.map((code) => {
     const name = `part-${createHash("md5").update(code).digest("hex")}.js`;
-    writeFileSync(join(out, "_expo", "static", "js", "web", name), code);
+    writeFileSync(join(folder, name), code);
     return `/_expo/static/js/web/${name}`;
   });
   return {
@@ -141,10 +146,11 @@ export function splitEntry(out, partBytes = PART_BYTES) {
 }
 
 /**
- * The text of each part of a bundle (see `splitEntry`): the first runs the module system and
- * starts the app once every other part has handed in its definitions.
+ * A script of the bundler's, in its three runs of statements: what comes before the first
+ * module's definition (the module system, in the entry), the definitions, and the statements
+ * after them, which run the first modules (only in the entry).
  */
-export function cutBundle(code, partBytes = PART_BYTES) {
+function statementsOf(code, name) {
   const statements = parse(code, { sourceType: "script" }).program.body;
   const called = (statement) =>
     statement.type === "ExpressionStatement" &&
@@ -153,36 +159,58 @@ export function cutBundle(code, partBytes = PART_BYTES) {
       ? statement.expression.callee.name
       : null;
   const text = (statement) => code.slice(statement.start, statement.end);
-  const firstModule = statements.findIndex((statement) => called(statement) === "__d");
-  let lastModule = statements.length - 1;
-  while (lastModule >= 0 && called(statements[lastModule]) !== "__d") lastModule--;
-  if (firstModule < 0) throw new Error("the entry script defines no modules");
-  const runs = statements.slice(lastModule + 1);
-  if (runs.length === 0 || !runs.every((statement) => called(statement) === "__r"))
-    throw new Error("the entry script does not end by running its modules");
-  const modules = statements.slice(firstModule, lastModule + 1);
+  const first = statements.findIndex((statement) => called(statement) === "__d");
+  if (first < 0) throw new Error(`${name} defines no modules`);
+  let last = statements.length - 1;
+  while (called(statements[last]) !== "__d") last--;
+  const modules = statements.slice(first, last + 1);
   if (!modules.every((statement) => called(statement) === "__d"))
-    throw new Error("the entry script mixes other statements among its modules");
-  // the module system and what runs before any module, as it is
-  const system = code.slice(0, statements[firstModule].start);
-  const groups = [[]];
-  let size = system.length;
-  for (const statement of modules) {
-    const length = statement.end - statement.start + 1;
-    if (size > 0 && size + length > partBytes) {
-      groups.push([]);
-      size = 0;
+    throw new Error(`${name} mixes other statements among its modules`);
+  const runs = statements.slice(last + 1);
+  if (!runs.every((statement) => called(statement) === "__r"))
+    throw new Error(`${name} ends with statements other than runs of modules`);
+  return {
+    system: code.slice(0, statements[first].start),
+    modules: modules.map(text),
+    runs: runs.map(text),
+  };
+}
+
+/**
+ * The text of each part of a bundle (see `splitEntry`): the first runs the module system and
+ * starts the app once every other part has handed in its definitions. The definitions of
+ * `chunks` (later scripts of the bundle, which only define modules) come in parts of their own
+ * after the entry's: a module defined so is there when the app asks for its chunk, which is then
+ * not loaded.
+ */
+export function cutBundle(code, partBytes = PART_BYTES, chunks = []) {
+  const entry = statementsOf(code, "the entry script");
+  if (entry.runs.length === 0) throw new Error("the entry script does not run its modules");
+  const groups = [];
+  const cut = (modules, size) => {
+    groups.push([]);
+    for (const module of modules) {
+      if (size > 0 && size + module.length + 1 > partBytes) {
+        groups.push([]);
+        size = 0;
+      }
+      groups[groups.length - 1].push(module);
+      size += module.length + 1;
     }
-    groups[groups.length - 1].push(text(statement));
-    size += length;
+  };
+  cut(entry.modules, entry.system.length);
+  for (const [index, chunk] of chunks.entries()) {
+    const { system, modules, runs } = statementsOf(chunk, `chunk ${index + 1}`);
+    if (system.trim() || runs.length > 0)
+      throw new Error(`chunk ${index + 1} holds more than definitions of modules`);
+    cut(modules, 0);
   }
   const later = groups.slice(1);
-  const start = runs.map(text).join("\n");
   const first =
-    system +
+    entry.system +
     groups[0].join("\n") +
     "\n" +
-    `!(function(g,left){var waiting=g.${PARTS}||[];function start(){${start}}` +
+    `!(function(g,left){var waiting=g.${PARTS}||[];function start(){${entry.runs.join("\n")}}` +
     `function take(part){part();if(--left===0)start()}` +
     `g.${PARTS}={push:take};if(left===0)start();else waiting.forEach(take)})(globalThis,${later.length});\n`;
   return [
