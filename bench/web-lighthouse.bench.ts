@@ -4,7 +4,8 @@
  * export:
  *
  * - the sign-in page of a new visitor (storage and caches emptied before each run);
- * - home of a listener signed in before, in the same browser profile (everything cached).
+ * - home of a listener signed in before, in the same browser profile (everything cached; the
+ *   service worker serves the page, which runs the app's script in the parts the worker keeps).
  *
  * Each run opens the browser anew (on the same profile for the signed-in listener).
  *
@@ -145,6 +146,12 @@ function print(page: string, runs: Figures[]) {
     0.1,
     "",
   );
+  figure(
+    "longest main-thread task",
+    of((f) => Math.max(0, ...f.long.map((task) => task.ms))),
+    200,
+    "ms",
+  );
   const last = runs[runs.length - 1]!;
   const total = [...last.scripts.values()].reduce((a, b) => a + b, 0);
   console.log(`script transferred (last run): ${(total / 1024).toFixed(1)} KiB`);
@@ -186,14 +193,27 @@ function chunks(web: string) {
         gz: size(`${path}.gz`),
         // run by the page itself, not only prefetched for later
         first: html.includes(`src="${name}"`),
+        // run in place of the first script in the pages the service worker serves
+        part: /\/part-[0-9a-f]+\.js$/.test(name),
       };
     })
-    .sort((a, b) => Number(b.first) - Number(a.first) || b.br - a.br);
-  console.log("\nscript files of the build (KiB: brotli, gzip, plain; * = run by the page first)");
+    .sort(
+      (a, b) => Number(b.first) - Number(a.first) || Number(a.part) - Number(b.part) || b.br - a.br,
+    );
+  console.log(
+    "\nscript files of the build (KiB: brotli, gzip, plain; * = run by the page first, " +
+      "p = run in its place at a later visit)",
+  );
   for (const row of rows)
     console.log(
-      `  ${row.first ? "*" : " "} ${row.br.toFixed(1).padStart(7)} ${row.gz.toFixed(1).padStart(7)} ` +
-        `${row.plain.toFixed(1).padStart(8)}  ${row.name}`,
+      `  ${row.first ? "*" : row.part ? "p" : " "} ${row.br.toFixed(1).padStart(7)} ` +
+        `${row.gz.toFixed(1).padStart(7)} ${row.plain.toFixed(1).padStart(8)}  ${row.name}`,
+    );
+  const parts = rows.filter((row) => row.part);
+  if (parts.length > 0)
+    console.log(
+      `  ${parts.length} parts, ${parts.reduce((sum, row) => sum + row.plain, 0).toFixed(1)} KiB ` +
+        `plain, the largest ${Math.max(...parts.map((row) => row.plain)).toFixed(1)} KiB`,
     );
   const first = rows.filter((row) => row.first).reduce((sum, row) => sum + row.br, 0);
   figure("script the page runs first, brotli", first, 250, "KiB");

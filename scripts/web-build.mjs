@@ -115,6 +115,9 @@ const PARTS = "__lullavonParts";
  * A new visitor, whom no worker serves yet, still gets the one script: sent as one file it
  * compresses a good fifth smaller than its parts do, and its code is compiled while it downloads.
  *
+ * The parts also hold the modules of the signed-in app's chunk, which a returning listener's page
+ * needs at once: the app then finds them defined and does not load the chunk, another long script.
+ *
  * The bundler's script is the module system (a few statements), then one definition statement
  * per module, which only records the module, then the statements that run the first modules.
  * The first part holds the module system, its share of the definitions and the start; every
