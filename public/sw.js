@@ -33,9 +33,9 @@
  * The page names the app's script as one file, which is what a new visitor
  * fetches. The build also cuts that script into parts, which this worker
  * keeps instead: in the pages it serves, the parts' tags take the one tag's
- * place. The browser keeps each kept script's compiled code and takes it up
- * again, a file at a time, when the script runs; in parts that is a short
- * task each instead of one long one.
+ * place. Each part is compiled (or its compiled code taken up) and run in a
+ * task of its own, and the browser compiles several parts side by side,
+ * where the one file was one long task of the main thread.
  */
 
 /**
