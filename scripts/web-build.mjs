@@ -108,9 +108,10 @@ const PARTS = "__lullavonParts";
  * it is ready). Returns the page's tag of the one script and the tags that take its place.
  *
  * One file of a megabyte was one long task of the main thread at every later visit: the browser
- * keeps the compiled code of the service worker's files and takes it up again when the script
- * runs, all of a file at once, for as long as the file is large (under a debugger, as when the
- * page is measured, much longer). In parts, each part is its own short task.
+ * finishes a script's compiling, or takes up its stored compiled code, on the main thread all of
+ * a file at once, for as long as the file is large (stored code under a debugger, as when the
+ * page is measured, most of all). In parts, each part is its own short task, and the browser
+ * compiles several parts side by side on threads of their own.
  *
  * A new visitor, whom no worker serves yet, still gets the one script: sent as one file it
  * compresses a good fifth smaller than its parts do, and its code is compiled while it downloads.
