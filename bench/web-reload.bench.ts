@@ -8,8 +8,8 @@
  *   and the first sync has been answered (and two quiet seconds after);
  * - printed only: when the first sync's catalog request went out, and every long task.
  *
- * Each figure is taken on three reloads (`LULLAVON_BENCH_RUNS`); the worst of them is held to
- * its budget and the range is printed. `LULLAVON_BENCH_STORIES=20000` runs one size only (a
+ * Each figure is taken on three reloads (`LULLAVON_BENCH_RUNS`) after one that is not counted;
+ * the worst of them is held to its budget and the range is printed. `LULLAVON_BENCH_STORIES=20000` runs one size only (a
  * comma-separated list runs several).
  *
  * Run with `npm run bench -- web-reload`.
@@ -127,6 +127,12 @@ async function main() {
       const homes: number[] = [];
       const tasks: number[] = [];
       const syncs: number[] = [];
+      // one reload first that is not counted, as the start-up browser test does: right after the
+      // sign-in the worker has just taken over, and the engine keeps a script's compiled code
+      // only once it has run it more than once
+      await page.reload();
+      await page.waitForResponse((r) => r.url().includes("/api/state/"), { timeout: 120_000 });
+      await page.waitForTimeout(2000);
       for (let run = 0; run < RUNS; run++) {
         const synced = page.waitForResponse((r) => r.url().includes("/api/state/"), {
           timeout: 120_000,
