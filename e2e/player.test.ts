@@ -227,7 +227,11 @@ void describe("the player screen", () => {
     await accessible(page, "speed sheet");
     await button(page, "1.5×").click();
     await until(async () => (await media()).rate === 1.5, "the new rate");
-    assert.equal(await button(page, "1.5×").getAttribute("aria-pressed"), "true");
+    // the speed is a preference: the chip follows once the session's publication is drawn
+    await until(
+      async () => (await button(page, "1.5×").getAttribute("aria-pressed")) === "true",
+      "the 1.5× chip pressed",
+    );
     await button(page, "Close").click();
     await button(page, "Speed 1.5 times").waitFor();
     await button(page, "Speed 1.5 times").click();
