@@ -1,26 +1,33 @@
 /**
- * A first sign-in to a library of 20,000 generated stories over a slow link, in Chromium with
- * the link throttled through the devtools protocol, and then a reload with the catalog on the
- * device:
+ * A first sign-in over a slow link, to libraries of 20,000 generated stories at 3 Mbit/s and
+ * of 100,000 at 20 Mbit/s, in Chromium with the link throttled through the devtools protocol,
+ * and then a reload with the catalog on the device:
  *
- * - sign-in to the newest story shown on home, at 3 Mbit/s, and how many catalog pages came;
+ * - sign-in to the newest story shown on home, and how many catalog pages came;
  * - the longest main-thread task during that first sync, and during the reload;
  * - the reload (unthrottled) to the newest story shown; the page's own load is counted in;
  * - the page's JavaScript heap after garbage collection, once the search index has been
  *   prepared in idle time after the reload: the catalog, its index and the app itself, per story.
  *
- * Run with `npm run bench -- web-signin`; for the large library,
- * `LULLAVON_BENCH_STORIES=100000 LULLAVON_BENCH_MBIT=20 npm run bench -- web-signin`.
+ * The reload right after the sign-in is the first run of the build's scripts that the service
+ * worker serves, with nothing compiled kept yet: later reloads are timed by the reload bench.
+ *
+ * Run with `npm run bench -- web-signin`; `LULLAVON_BENCH_STORIES=100000` runs one size only
+ * (a comma-separated list runs several), `LULLAVON_BENCH_MBIT=10` sets the link for all.
  */
 import type { Page } from "playwright-core";
 
 import { atHome, signIn } from "../e2e/harness";
-import { figure, PASSWORD, run, USER } from "./web/harness";
+import { figure, openBench, PASSWORD, USER, type Bench } from "./web/harness";
 
 const MBIT = 1_000_000 / 8;
-const STORIES = Number(process.env.LULLAVON_BENCH_STORIES ?? 20_000);
-const LINK = Number(process.env.LULLAVON_BENCH_MBIT ?? 3);
-const large = STORIES > 20_000;
+const sizes: number[] = String(process.env.LULLAVON_BENCH_STORIES ?? "20000,100000")
+  .split(",")
+  .map((text: string) => Number(text.trim()))
+  .filter((n: number) => Number.isSafeInteger(n) && n > 0);
+/** the link of each size, Mbit/s: a large library on a faster line */
+const linkOf = (stories: number) =>
+  Number(process.env.LULLAVON_BENCH_MBIT ?? (stories > 20_000 ? 20 : 3));
 
 /** bytes of JavaScript heap per story at most: the catalog with its search index */
 const HEAP_PER_STORY = 3.5 * 1024;
@@ -52,7 +59,9 @@ declare global {
   }
 }
 
-run({ stories: STORIES }, async ({ browser, library, catalog }) => {
+async function signInOnce(stories: number, { browser, library, catalog }: Bench): Promise<void> {
+  const link = linkOf(stories);
+  const large = stories > 20_000;
   const newest = catalog.stories[0]?.title ?? "";
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
@@ -82,7 +91,7 @@ run({ stories: STORIES }, async ({ browser, library, catalog }) => {
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: 40,
-    downloadThroughput: LINK * MBIT,
+    downloadThroughput: link * MBIT,
     uploadThroughput: 1 * MBIT,
   });
   await page.evaluate(() => void (window.lvLong = []));
@@ -94,7 +103,7 @@ run({ stories: STORIES }, async ({ browser, library, catalog }) => {
   const first = Math.max(0, ...(await longTasks(page)));
   // no budget: before the catalog came in pages, this sign-in never ended (aborted at 20 s)
   console.log(
-    `first sign-in of ${STORIES} stories at ${LINK} Mbit/s: stories shown after ${shown} ms, ` +
+    `first sign-in of ${stories} stories at ${link} Mbit/s: stories shown after ${shown} ms, ` +
       `${pages.length} catalog requests`,
   );
   figure("longest main-thread task, first sign-in", first, large ? 200 : 100);
@@ -113,7 +122,8 @@ run({ stories: STORIES }, async ({ browser, library, catalog }) => {
   await page.getByText(newest, { exact: true }).first().waitFor({ timeout: 60_000 });
   const back = Date.now() - reloaded;
   const reload = Math.max(0, ...(await longTasks(page)));
-  figure("reload to the newest story shown", back, 600);
+  // no budget: the reload bench holds later reloads, with compiled scripts kept, to 600 ms
+  console.log(`first reload after the sign-in: the newest story shown after ${back} ms`);
   figure("longest main-thread task, reload", reload, large ? 250 : 100);
 
   await quiet(page);
@@ -126,9 +136,29 @@ run({ stories: STORIES }, async ({ browser, library, catalog }) => {
   );
   figure(
     "JS heap per story (app included)",
-    usedSize / STORIES / 1024,
+    usedSize / stories / 1024,
     HEAP_PER_STORY / 1024,
     "KB",
   );
   await context.close();
-});
+}
+
+async function main() {
+  for (const stories of sizes) {
+    const bench = await openBench({ stories });
+    try {
+      console.log(`\n### ${stories} stories`);
+      await signInOnce(stories, bench);
+    } finally {
+      await bench.close();
+    }
+  }
+}
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
