@@ -352,6 +352,9 @@ export function createSession(
 
   /** a reset that spans pages, gathered apart until its last page has come */
   let staged: Staged | null = null;
+  /** resolves once the stored stage, if any, has been read into `staged` */
+  let stageRead: Promise<void> = Promise.resolve();
+  let stageKnown = true;
   /** staged page keys written and not yet emptied */
   let stagedKeys = 0;
   const pageSize = options.catalogPage ?? PAGE;
@@ -551,6 +554,7 @@ export function createSession(
     try {
       // a delta is merged into the whole catalog, never into the lead shown meanwhile
       if (!complete) await completed;
+      if (!stageKnown) await stageRead;
       if (!alive) return;
       if (full && (await catalogStep()) === "stop") return;
       abort = timed();
@@ -709,11 +713,10 @@ export function createSession(
    * Resolves with whether every stored part could be used.
    */
   async function open(): Promise<{ ok: boolean; rest: StoredCatalog["rest"] }> {
-    const [storedCatalog, pair, storedLocal, storedStage] = await Promise.all([
+    const [storedCatalog, pair, storedLocal] = await Promise.all([
       takeCatalogStored(),
       take<[ListenerState, ListenerState]>("listener", [{}, {}], isListenerPair),
       take<LocalIndex>("local", {}, isLocalIndex),
-      readStaged(kv, prefix),
     ]);
     const readLocal = storedLocal.value;
     let cleaned: LocalIndex = {};
@@ -732,8 +735,6 @@ export function createSession(
     catalog = storedCatalog.value.catalog;
     catalogStore = writerOf(storedCatalog.value.head);
     rewrite = storedCatalog.value.legacy;
-    staged = storedStage;
-    stagedKeys = storedStage?.pages ?? 0;
     // changes made while storage was being read go on top of what it held, stamped anew so
     // that each still outranks the entry it replaces; dropping them would lose them
     const early = pending;
@@ -760,6 +761,15 @@ export function createSession(
   async function start(): Promise<void> {
     const opened = await open().catch(() => ({ ok: false, rest: null }));
     if (!alive) return;
+    // the pages of a reset cut short (after the first sign-in of a large library, tens of
+    // megabytes) are not needed before the first sync: read after home is shown, a page a task
+    stageKnown = false;
+    stageRead = readStaged(kv, prefix, () => clock.pause()).then((stored) => {
+      stageKnown = true;
+      if (!alive) return;
+      staged = stored;
+      stagedKeys = stored?.pages ?? 0;
+    });
     if (!opened.ok) message = CACHE_UNREADABLE;
     complete = opened.rest === null;
     if (complete) markComplete();

@@ -62,7 +62,11 @@ export const stagedPage = (n: number) => `staged:${n}`;
  * The staged reset as storage holds it, merged again page by page; null when there is none, or
  * when a page is missing or unreadable: the reset then starts over, and nothing else is lost.
  */
-export async function readStaged(kv: KeyValue, prefix: string): Promise<Staged | null> {
+export async function readStaged(
+  kv: KeyValue,
+  prefix: string,
+  pause: () => Promise<void> = async () => {},
+): Promise<Staged | null> {
   try {
     const head: unknown = JSON.parse((await kv.get(prefix + STAGED)) ?? "null");
     if (!isRecord(head) || !Number.isSafeInteger(head.pages) || (head.pages as number) < 1) {
@@ -75,6 +79,8 @@ export async function readStaged(kv: KeyValue, prefix: string): Promise<Staged |
     let catalog: Catalog = empty;
     for (const text of texts) {
       if (text === null) return null;
+      // a page of a large library is a task's worth of parsing and merging
+      await pause();
       catalog = mergeCatalog(catalog, JSON.parse(text) as CatalogDelta);
     }
     return { catalog, pages };
