@@ -1,11 +1,15 @@
 import type { Catalog, CatalogDelta, Story, StoryId } from "./types";
 
 // the platform's locale-aware comparison; one collator, because building one per call (as
-// localeCompare does) costs more than the comparison itself
-const compareText: (a: string, b: string) => number =
-  typeof Intl === "object" && typeof Intl.Collator === "function"
-    ? new Intl.Collator().compare
-    : (a, b) => a.localeCompare(b);
+// localeCompare does) costs more than the comparison itself. Built on first use, not as the
+// module loads: the first collator of a page takes the locale's data up, some 15 ms of the
+// main thread, which would otherwise lengthen the task that loads the signed-in app's code.
+let collator: ((a: string, b: string) => number) | null = null;
+const compareText = (a: string, b: string): number =>
+  (collator ??=
+    typeof Intl === "object" && typeof Intl.Collator === "function"
+      ? new Intl.Collator().compare
+      : (x, y) => x.localeCompare(y))(a, b);
 
 /** Newest first: > 0 when `a` goes after `b`. Identical texts skip the collator. */
 const newestFirst = (a: Story, b: Story): number =>

@@ -116,11 +116,13 @@ export function filtered(stories: readonly Story[], f: Filters, local: LocalInde
 // each catalog's titles in the locale's order, worked out once: a comparison sort of 20,000
 // titles through the collator takes long enough to be felt on a chip press
 const titleRanks = new WeakMap<Catalog, Map<Story, number>>();
-const collator = new Intl.Collator(undefined, { sensitivity: "variant" });
+// built on the first sort, not as the signed-in app's code loads (see compareText in core)
+let titleCollator: Intl.Collator | null = null;
 
 function titleRank(catalog: Catalog): Map<Story, number> {
   let ranks = titleRanks.get(catalog);
   if (ranks) return ranks;
+  const collator = (titleCollator ??= new Intl.Collator(undefined, { sensitivity: "variant" }));
   const order = catalog.stories.slice().sort((a, b) => collator.compare(a.title, b.title));
   ranks = new Map();
   let rank = 0;
