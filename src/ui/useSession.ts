@@ -1,39 +1,24 @@
-import { startTransition, useEffect, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useState } from "react";
 
 import type { Platform } from "../platform/types";
 import { createSession } from "../session/createSession";
 import type { Connection, Session } from "../session/types";
-
-/** where the effect puts the session */
-function sessionSlot() {
-  let snapshot: { session: Session | null } = { session: null };
-  let notify: (() => void) | null = null;
-  return {
-    subscribe(listener: () => void) {
-      notify = listener;
-      return () => {
-        if (notify === listener) notify = null;
-      };
-    },
-    get: () => snapshot,
-    hold(session: Session) {
-      snapshot = { session };
-      notify?.();
-    },
-  };
-}
 
 /**
  * The session of one connection, for the signed-in shell: made when the connection arrives,
  * closed when it goes or the component unmounts, and the component draws again after each
  * of its publications. Null until the session of this connection exists (the first drawing).
  *
+ * The session's arrival is drawn as a transition, in a task after the one that drew the frame:
+ * an external store's change would be drawn synchronously inside the frame's own effects, and
+ * with it the player's making and the next drawing, one long task of the main thread.
+ *
  * Once the session is ready, a publication is drawn as a transition: React draws it in slices
  * of a few milliseconds and lets input and frames through between them, so that a large change
  * (a whole catalog arriving after a sign-in) does not hold the page for the whole drawing.
  */
 export function useSession(connection: Connection, platform: Platform): Session | null {
-  const [slot] = useState(sessionSlot);
+  const [held, hold] = useState<Session | null>(null);
   const [, redraw] = useState(0);
 
   useEffect(() => {
@@ -49,14 +34,13 @@ export function useSession(connection: Connection, platform: Platform): Session 
         redraw((n) => n + 1);
       }
     });
-    slot.hold(made);
+    startTransition(() => hold(made));
     return () => {
       stop();
       made.close();
     };
-  }, [slot, connection, platform]);
+  }, [connection, platform]);
 
-  const { session } = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
   // the previous connection's session is closed already; it is not handed out meanwhile
-  return session !== null && session.c === connection ? session : null;
+  return held !== null && held.c === connection ? held : null;
 }
