@@ -126,6 +126,35 @@ void describe("the installable web app", () => {
     );
   });
 
+  void it("shows home's pictures as the library's own addresses, which the worker authorises", async () => {
+    const { page } = await open();
+    const refused: string[] = [];
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.startsWith("/media/") && response.status() >= 400) refused.push(path);
+    });
+    await signIn(page);
+    await atHome(page);
+    assert.ok(await page.evaluate(() => !!navigator.serviceWorker.controller));
+    // the pictures' requests carry no header of the page's own: the worker adds the bearer
+    // header, without which the library refuses them
+    const shown = await page.waitForFunction(() => {
+      // a picture the page fetched itself shows from a copy in its memory (blob:)
+      const pictures = Array.from(document.images).filter(
+        (image) => image.currentSrc.includes("/media/") || image.currentSrc.startsWith("blob:"),
+      );
+      return pictures.some((image) => image.complete && image.naturalWidth > 0)
+        ? pictures.map((image) => image.currentSrc)
+        : null;
+    });
+    const sources = (await shown.jsonValue()) as string[];
+    assert.ok(
+      sources.every((src) => src.startsWith(library.url)),
+      sources.join(),
+    );
+    assert.deepEqual(refused, []);
+  });
+
   void it("opens with no network, with the catalog, and plays a downloaded story", async () => {
     const { page, context } = await open();
     await signIn(page);
