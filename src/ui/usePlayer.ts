@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useMemo, useState } from "react";
 
 import { createPlayer, type Player } from "../playback";
 import type { Platform, Stop } from "../platform/types";
@@ -42,9 +42,19 @@ function playerStore(session: Session, platform: Platform) {
  * The one player of a session, for the shell: made once the component has mounted, closed
  * when it unmounts or the session changes, and a re-render on every publication. It is null
  * on the first render and on the render in which the session changes.
+ *
+ * The player's making is drawn as a transition, in a task after the one whose effects made it:
+ * an external store's change found as its subscription starts is drawn synchronously inside
+ * those effects, which made the shell's first full drawing one long task of the main thread.
  */
 export function usePlayer(session: Session, platform: Platform): Player | null {
   const store = useMemo(() => playerStore(session, platform), [session, platform]);
-  const held = useSyncExternalStore(store.subscribe, store.snapshot, () => null);
-  return held?.player ?? null;
+  const [held, hold] = useState<{ store: typeof store; player: Player | null } | null>(null);
+  useEffect(() => {
+    const publish = () => hold({ store, player: store.snapshot()?.player ?? null });
+    const stop = store.subscribe(publish);
+    startTransition(publish);
+    return stop;
+  }, [store]);
+  return held !== null && held.store === store ? held.player : null;
 }
