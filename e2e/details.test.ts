@@ -166,6 +166,8 @@ void describe("the Saved tab", () => {
     await storyPage(story);
     // the story's heart stands among the actions, the series' beside the series link
     await button(page, "Add favorite").first().click();
+    // the first heart turned before the next is taken: a change is drawn as a transition
+    await button(page, "Remove favorite").first().waitFor();
     await button(page, "Add favorite").first().click();
     await button(page, "Remove favorite").nth(1).waitFor();
     await page.goto(`${library.url}/voice?id=${voice.id}`);
