@@ -16,7 +16,7 @@
  */
 import type { Page, Request } from "playwright-core";
 
-import { figure, openBench } from "./web/harness";
+import { figure, finish, openBench } from "./web/harness";
 
 const sizes: number[] = String(process.env.LULLAVON_BENCH_STORIES ?? "20000,100000")
   .split(",")
@@ -183,10 +183,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+finish(main());

@@ -18,7 +18,7 @@
 import type { Page } from "playwright-core";
 
 import { atHome, signIn } from "../e2e/harness";
-import { figure, openBench, PASSWORD, USER, type Bench } from "./web/harness";
+import { figure, finish, openBench, PASSWORD, USER, type Bench } from "./web/harness";
 
 const MBIT = 1_000_000 / 8;
 const sizes: number[] = String(process.env.LULLAVON_BENCH_STORIES ?? "20000,100000")
@@ -155,10 +155,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+finish(main());

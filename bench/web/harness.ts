@@ -356,20 +356,27 @@ export function figure(name: string, value: number, budget: number, unit = "ms")
   );
 }
 
-/** Runs a benchmark over a fresh library and ends the process with its outcome. */
-export function run(options: BenchOptions, body: (bench: Bench) => Promise<void>): void {
-  void (async () => {
-    const bench = await openBench(options);
-    try {
-      await body(bench);
-    } finally {
-      await bench.close();
-    }
-  })().then(
+/** Ends the process once the benchmark's work is done: status 1 for a failure or a figure over. */
+export function finish(work: Promise<void>): void {
+  work.then(
     () => process.exit(failed ? 1 : 0),
     (error: unknown) => {
       console.error(error);
       process.exit(1);
     },
+  );
+}
+
+/** Runs a benchmark over a fresh library and ends the process with its outcome. */
+export function run(options: BenchOptions, body: (bench: Bench) => Promise<void>): void {
+  finish(
+    (async () => {
+      const bench = await openBench(options);
+      try {
+        await body(bench);
+      } finally {
+        await bench.close();
+      }
+    })(),
   );
 }
