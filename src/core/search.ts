@@ -21,6 +21,52 @@ function essentialWords(query: string): string[] {
   return words.filter((w, k) => !words.some((longer, j) => j < k && longer.includes(w)));
 }
 
+/**
+ * Up to three characters that follow a place in a text, so that the next keystrokes can be
+ * answered without reading the text again: (count << 24) | c1 | c2 << 8 | c3 << 16, characters
+ * beyond Latin-1 ending the run.
+ */
+function aheadOf(text: string, at: number): number {
+  let packed = 0;
+  let n = 0;
+  for (; n < 3 && at + n < text.length; n++) {
+    const c = text.charCodeAt(at + n);
+    if (c > 0xff) break;
+    packed |= c << (8 * n);
+  }
+  return packed | (n << 24);
+}
+
+// what `placeFrom` found to follow the place it gave
+let aheadFound = 0;
+
+/**
+ * The first place of `query` in `text` at or after `from`. When the query extends the one whose
+ * first place `from` is, no place before `from` can hold it, and the place itself holds it when
+ * the text goes on there as the query does, which the characters kept ahead of it often tell
+ * without reading the text.
+ */
+function placeFrom(
+  text: string,
+  query: string,
+  from: number,
+  extending: boolean,
+  added: number,
+  ahead: number,
+): number {
+  let place: number;
+  if (!extending || from < 0) place = text.indexOf(query, from);
+  else if (added >= 0 && ahead >>> 24 > 0) {
+    if ((ahead & 0xff) === added) {
+      aheadFound = (((ahead >>> 24) - 1) << 24) | ((ahead & 0xffffff) >>> 8);
+      return from;
+    }
+    place = text.indexOf(query, from + 1);
+  } else place = text.startsWith(query, from) ? from : text.indexOf(query, from + 1);
+  aheadFound = place < 0 ? 0 : aheadOf(text, place + query.length);
+  return place;
+}
+
 function answer(index: SearchIndex, query: string): Answer {
   for (const known of index.answers) if (known.query === query) return known;
 
@@ -55,7 +101,11 @@ function answer(index: SearchIndex, query: string): Answer {
   const count = base === null ? stories.length : base.found.length;
   const found = new Int32Array(count);
   const first = new Int32Array(count);
+  const ahead = new Int32Array(count);
   const ranked = new Uint8Array(count);
+  // a query one character longer than the earlier one: the earlier one's first place holds it
+  // exactly when the character after that place is the added one
+  const added = extending && length === base!.query.length + 1 ? query.charCodeAt(length - 1) : -1;
   let k = 0;
   for (let j = 0; j < count; j++) {
     const i = base === null ? j : base.found[j]!;
@@ -66,7 +116,7 @@ function answer(index: SearchIndex, query: string): Answer {
     const from = extending ? base!.first[j]! : 0;
     let place: number;
     if (single) {
-      place = text.indexOf(query, from);
+      place = placeFrom(text, query, from, extending, added, extending ? base!.ahead[j]! : 0);
       if (place < 0) continue;
     } else {
       let all = true;
@@ -78,7 +128,11 @@ function answer(index: SearchIndex, query: string): Answer {
       }
       if (!all) continue;
       const possible = base === null || base.first[j]! >= 0;
-      place = possible && passes(own, at, phraseNeeds) ? text.indexOf(query, from) : -1;
+      aheadFound = 0;
+      place =
+        possible && passes(own, at, phraseNeeds)
+          ? placeFrom(text, query, from, extending, added, extending ? base!.ahead[j]! : 0)
+          : -1;
     }
     // the text begins with the title, so the first place tells the title's ranks
     const title = titleLengths[i]!;
@@ -90,6 +144,7 @@ function answer(index: SearchIndex, query: string): Answer {
     else rank = 2;
     found[k] = i;
     first[k] = place;
+    ahead[k] = aheadFound;
     ranked[k] = rank;
     tally[rank]!++;
     k++;
@@ -103,6 +158,7 @@ function answer(index: SearchIndex, query: string): Answer {
     query,
     found: found.slice(0, k),
     first: first.slice(0, k),
+    ahead: ahead.slice(0, k),
     list,
     exact: tally[5]!,
   };

@@ -284,6 +284,8 @@ export interface Answer {
   found: Int32Array;
   /** of each found story: the first place of the whole query in its search text, or -1 */
   first: Int32Array;
+  /** of each found story: what follows that first place (see `aheadOf` in search) */
+  ahead: Int32Array;
   /** the result list, best first */
   list: Story[];
   /** how many stories at the head of `list` have the query as their whole title */
