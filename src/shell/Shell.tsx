@@ -3,6 +3,7 @@ import { Suspense, useDeferredValue } from "react";
 import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import type { Catalog } from "../core/types";
 import type { Player } from "../playback/types";
 import type { Connection, Session } from "../session/types";
 import { LullavonProvider, type Lullavon } from "../ui/context";
@@ -65,67 +66,39 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
  * The signed-in frame: one session and one player for the connection, the
  * current page, and beneath it the mini player and the tab bar (neither on the
  * player's own page).
+ *
+ * The frame is one tree from the first drawing on: before the session and its player exist it
+ * shows "Opening library…" where the page goes, with no context yet, and their arrival only fills
+ * it in. Drawn as another component once they came, the frame was thrown away and built again
+ * twice, each time one long task of taking its elements out of the page and putting them back.
  */
 export function Shell({ c, exit }: ShellProps) {
   const platform = usePlatform();
-  const session = useSession(c, platform);
-  const path = usePathname();
-  // the first drawing comes before the session exists: the frame shows without a context
-  if (!session) return <Frame path={path} />;
-  return <SignedIn session={session} exit={exit} path={path} />;
-}
-
-/** The shell before its session and player exist: the frame, with no page and no context yet. */
-function Frame({ path }: { path: string }) {
-  return (
-    <SafeAreaView style={css.screen}>
-      <Opening />
-      {path === "/player" ? null : <TabBar path={path} />}
-    </SafeAreaView>
-  );
-}
-
-function SignedIn({ session, exit, path }: { session: Session; exit: () => void; path: string }) {
-  const platform = usePlatform();
-  const p = usePlayer(session, platform);
-  if (!p) return <Frame path={path} />;
-  return <Signed session={session} p={p} exit={exit} path={path} />;
-}
-
-function Signed({
-  session,
-  p,
-  exit,
-  path,
-}: {
-  session: Session;
-  p: Player;
-  exit: () => void;
-  path: string;
-}) {
   const router = useRouter();
-  const platform = usePlatform();
-  usePageChange(path, searchOf(useGlobalSearchParams()));
-  usePreparedSearch(session.catalog);
+  const session = useSession(c, platform);
+  const p = usePlayer(session, platform);
+  const path = usePathname();
   // the page's first drawing is a deferred one, which React does a component at a time with the
   // browser let in between, instead of one long task as the session becomes ready
-  const ready = useDeferredValue(session.ready, false);
-
-  function logout() {
-    confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit });
-  }
+  const ready = useDeferredValue(session !== null && p !== null && session.ready, false);
 
   // built afresh on every draw: the shell draws again on every change of its
   // session, its player and the path, so every screen reads the latest values
-  const value = contextOf(session, p, logout);
+  const value =
+    session && p
+      ? contextOf(session, p, () =>
+          confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit }),
+        )
+      : null;
 
   return (
     <LullavonProvider value={value}>
       <DialogProvider dialog={platform.dialog}>
+        {value ? <Pages catalog={value.catalog} path={path} /> : null}
         <DialogHost />
         <SafeAreaView style={css.screen}>
           <View role="main" style={{ flex: 1 }}>
-            {ready ? (
+            {ready && value ? (
               <Suspense fallback={<Waiting />}>
                 <Slot />
               </Suspense>
@@ -135,7 +108,7 @@ function Signed({
           </View>
           {path === "/player" ? null : (
             <>
-              <MiniPlayer />
+              {value ? <MiniPlayer /> : null}
               <TabBar path={path} />
             </>
           )}
@@ -143,4 +116,11 @@ function Signed({
       </DialogProvider>
     </LullavonProvider>
   );
+}
+
+/** What the shell does for its pages once the session and player exist: tells page changes, prepares search. */
+function Pages({ catalog, path }: { catalog: Catalog; path: string }) {
+  usePageChange(path, searchOf(useGlobalSearchParams()));
+  usePreparedSearch(catalog);
+  return null;
 }

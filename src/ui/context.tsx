@@ -51,13 +51,28 @@ const ConnectionContext = createContext<Lullavon["c"] | null>(null);
 type Names = Pick<Lullavon, "catalog" | "narrator">;
 const NamesContext = createContext<Names | null>(null);
 
-export function LullavonProvider({ value, children }: { value: Lullavon; children?: ReactNode }) {
-  const { catalog, narrator } = value;
-  const names = useMemo(() => ({ catalog, narrator }), [catalog, narrator]);
+/**
+ * Provides the app context to the screens below. Null while the shell's session and player are
+ * still on their way: the frame is drawn without a context then, and keeps its elements when the
+ * context comes.
+ */
+export function LullavonProvider({
+  value,
+  children,
+}: {
+  value: Lullavon | null;
+  children?: ReactNode;
+}) {
+  const catalog = value?.catalog;
+  const narrator = value?.narrator;
+  const names = useMemo(
+    () => (catalog && narrator ? { catalog, narrator } : null),
+    [catalog, narrator],
+  );
   return (
     <LullavonContext.Provider value={value}>
-      <ReadableContext.Provider value={value.prefs.readable === true}>
-        <ConnectionContext.Provider value={value.c}>
+      <ReadableContext.Provider value={value?.prefs.readable === true}>
+        <ConnectionContext.Provider value={value?.c ?? null}>
           <NamesContext.Provider value={names}>{children}</NamesContext.Provider>
         </ConnectionContext.Provider>
       </ReadableContext.Provider>

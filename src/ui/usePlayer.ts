@@ -41,16 +41,21 @@ function playerStore(session: Session, platform: Platform) {
 /**
  * The one player of a session, for the shell: made once the component has mounted, closed
  * when it unmounts or the session changes, and a re-render on every publication. It is null
- * on the first render and on the render in which the session changes.
+ * on the first render, on the render in which the session changes and while there is no session
+ * (null).
  *
  * The player's making is drawn as a transition, in a task after the one whose effects made it:
  * an external store's change found as its subscription starts is drawn synchronously inside
  * those effects, which made the shell's first full drawing one long task of the main thread.
  */
-export function usePlayer(session: Session, platform: Platform): Player | null {
-  const store = useMemo(() => playerStore(session, platform), [session, platform]);
+export function usePlayer(session: Session | null, platform: Platform): Player | null {
+  const store = useMemo(
+    () => (session ? playerStore(session, platform) : null),
+    [session, platform],
+  );
   const [held, hold] = useState<{ store: typeof store; player: Player | null } | null>(null);
   useEffect(() => {
+    if (!store) return;
     const publish = () => hold({ store, player: store.snapshot()?.player ?? null });
     const stop = store.subscribe(publish);
     startTransition(publish);

@@ -14,6 +14,22 @@ jest.mock("expo-splash-screen", () => ({
   hideAsync: jest.fn(async () => undefined),
 }));
 
+// the tab bar counts its mounts: a frame built anew mounts it again
+const mounts = { tabBar: 0 };
+jest.mock("../frame", () => {
+  const frame = jest.requireActual<typeof import("../frame")>("../frame");
+  const { useEffect } = jest.requireActual<typeof import("react")>("react");
+  return {
+    ...frame,
+    TabBar(props: Parameters<typeof frame.TabBar>[0]) {
+      useEffect(() => {
+        mounts.tabBar++;
+      }, []);
+      return frame.TabBar(props);
+    },
+  };
+});
+
 const SERVER = "https://library.lullavon.app";
 const saved = { server: SERVER, token: "t0k", user: 7, username: "ada" };
 
@@ -81,6 +97,18 @@ describe("Root over the memory platform", () => {
     expect(JSON.parse((await platform.secure.get(savedKey)) ?? "null")).toMatchObject(saved);
     expect(screen.getAllByRole("tab")).toHaveLength(5);
     expect(screen.getByRole("button", { name: "Settings and feedback" })).toBeTruthy();
+  });
+
+  it("keeps the frame it drew first, before the session existed, when the home page comes", async () => {
+    mounts.tabBar = 0;
+    const { http } = start({ secure: { [savedKey]: JSON.stringify(saved) } });
+    http.handler = library;
+    await act(settle);
+    await act(settle);
+    expect(screen.getByRole("button", { name: "Settings and feedback" })).toBeTruthy();
+    expect(screen.queryByText("Opening library…")).toBeNull();
+    // drawn with the frame before the session and the player existed, and never built anew
+    expect(mounts.tabBar).toBe(1);
   });
 
   it("opens the shell at once with a saved connection, and signs out through the dialog", async () => {
