@@ -1,4 +1,4 @@
-import { Image, type ImageStyle } from "expo-image";
+import type { ImageStyle } from "expo-image";
 import { Check, Download, Heart, RefreshCw, Square } from "./glyphs";
 import { memo, useCallback, useMemo, type ReactNode } from "react";
 import {
@@ -17,8 +17,9 @@ import type { Connection } from "../session/types";
 import { useConnection, useLullavon, useNames, useReadable, type Lullavon } from "./context";
 import { Heading, Icon, useAbout } from "./controls";
 import { go } from "./go";
+import { Picture } from "./picture";
 import { Hint, T, textLook } from "./text";
-import { blue, css, fog, lilac, mint, pearl, tones, wallpaper, wallpaperFocus } from "./theme";
+import { blue, css, fog, lilac, mint, pearl, tones } from "./theme";
 
 /** The image cache key of a path: per server and account, so two accounts never share a picture. */
 export function artKey(c: Pick<Connection, "server" | "user">, path: string): string {
@@ -67,23 +68,7 @@ export const Art = memo(function Art({ path, style, blur = 0 }: ArtProps) {
         : null,
     [path, server, user, token],
   );
-  return (
-    <Image
-      source={source ?? wallpaper}
-      placeholder={wallpaper}
-      placeholderContentFit="cover"
-      contentFit="cover"
-      contentPosition={source ? "center" : wallpaperFocus}
-      transition={300}
-      cachePolicy="memory-disk"
-      recyclingKey={path || "wallpaper"}
-      blurRadius={blur}
-      style={style ?? css.cover}
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
+  return <Picture picture={source} recyclingKey={path || "wallpaper"} blur={blur} style={style} />;
 }, sameArt);
 
 /** Equal pictures: the same path and blur, and frames with the same flattened styles. */
