@@ -146,11 +146,13 @@ function print(page: string, runs: Figures[]) {
     0.1,
     "",
   );
-  figure(
-    "longest main-thread task",
-    of((f) => Math.max(0, ...f.long.map((task) => task.ms))),
-    200,
-    "ms",
+  const longest = (f: Figures) => Math.max(0, ...f.long.map((task) => task.ms));
+  figure("longest main-thread task", of(longest), 200, "ms");
+  // the median hides how far the runs lie apart, which on a busy machine is far
+  console.log(
+    `  each run: blocking time ${runs.map((r) => r.tbt.toFixed(0)).join(", ")} ms; ` +
+      `longest task ${runs.map((r) => longest(r).toFixed(0)).join(", ")} ms; ` +
+      `largest paint ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(", ")} s`,
   );
   const last = runs[runs.length - 1]!;
   const total = [...last.scripts.values()].reduce((a, b) => a + b, 0);
