@@ -153,6 +153,22 @@ void describe("the installable web app", () => {
       sources.join(),
     );
     assert.deepEqual(refused, []);
+    // a picture that has loaded ends drawn whole, the wallpaper that stood in for it out of sight
+    await page.waitForFunction(() => {
+      const loaded = Array.from(document.images).filter(
+        (image) => image.currentSrc.includes("/media/") && image.complete && image.naturalWidth > 0,
+      );
+      return (
+        loaded.length > 0 &&
+        loaded.every(
+          (image) =>
+            getComputedStyle(image).opacity === "1" &&
+            Array.from(image.parentElement?.querySelectorAll("img") ?? []).every(
+              (other) => other === image || getComputedStyle(other).opacity === "0",
+            ),
+        )
+      );
+    });
   });
 
   void it("opens with no network, with the catalog, and plays a downloaded story", async () => {
