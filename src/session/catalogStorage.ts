@@ -106,8 +106,9 @@ export interface StoredCatalog {
   /** stored as one text: the caller writes it anew (`saveWhole`) */
   legacy: boolean;
   /**
-   * Reads the slices and the logged deltas: `pause` is awaited before each slice is parsed
-   * and each delta merged, so that the caller can let the app run in between. Resolves with the whole catalog, or null once
+   * Reads the slices and the logged deltas: `pause` is awaited before the first is read, and
+   * before each slice is parsed and each delta merged, so that the caller can let the app run
+   * in between. Resolves with the whole catalog, or null once
    * `alive` says no (a session closed meanwhile). Fails as `readCatalog` does. Null when
    * `catalog` is already the whole.
    */
@@ -176,6 +177,10 @@ async function readRest(
     reading.catch(() => undefined);
     reads.push(reading);
   };
+  // not before the app's first idle turn: each read ends in a task that copies a slice's text
+  // out of the device's storage, and those tasks would come between the drawing of home
+  await pause();
+  if (!alive()) return null;
   for (let at = 0; at < AHEAD; at++) read(at);
   const stories: Story[] = [];
   let catalog: Catalog | null = null;

@@ -54,8 +54,18 @@ const ids = (catalog: Catalog) => catalog.stories.map((story) => story.id);
 
 describe("the start-up of a device that has the catalog in slices", () => {
   it("is ready with the newest stories and those in progress before it reads the slices", async () => {
-    const w = await open({ stored: await synced(), holdIdle: true, firstSync: "wait" });
+    const read: string[] = [];
+    const w = await open({
+      stored: await synced(),
+      holdIdle: true,
+      firstSync: "wait",
+      prepare(platform) {
+        platform.kv.failReads = (key) => (read.push(key), false);
+      },
+    });
     expect(w.session.ready).toBe(true);
+    // no slice is even read before the app has had an idle turn
+    expect(read.filter((key) => /:catalog:\d+$/.test(key))).toEqual([]);
     expect(w.session.complete).toBe(false);
     // catalog order: the four newest, then the stories in progress
     expect(ids(w.session.catalog)).toEqual([
@@ -68,9 +78,10 @@ describe("the start-up of a device that has the catalog in slices", () => {
     expect(w.session.state).toEqual(listener);
     // the first sync waits for the whole catalog
     expect(w.requests("GET", "/api/catalog/")).toHaveLength(0);
-    // a slice a turn, and one more for the lead
+    // one turn before the first read, a slice a turn, and one more for the lead
     const turns = await idleAll(w);
-    expect(turns).toBe(5);
+    expect(read.filter((key) => /:catalog:\d+$/.test(key))).toHaveLength(4);
+    expect(turns).toBe(6);
     expect(w.session.complete).toBe(true);
     expect(w.session.catalog).toEqual(library);
     expect(w.requests("GET", "/api/catalog/")).toHaveLength(1);
@@ -91,9 +102,9 @@ describe("the start-up of a device that has the catalog in slices", () => {
           });
       },
     });
-    // 14 ms left after the first slice, 8 after the second, which ends the turn: four slices
-    // in two turns, and the lead's
-    expect(await idleAll(w)).toBe(3);
+    // a turn before the first read; then 14 ms left after the first slice, 8 after the second,
+    // which ends the turn: four slices in two turns, and the lead's
+    expect(await idleAll(w)).toBe(4);
     expect(w.session.catalog).toEqual(library);
   });
 
@@ -114,8 +125,8 @@ describe("the start-up of a device that has the catalog in slices", () => {
     w.session.close();
     const again = await open({ stored: storage(w), holdIdle: true, firstSync: "wait" });
     expect(again.session.complete).toBe(false);
-    // four slices and two deltas, one a turn, and the lead's
-    expect(await idleAll(again)).toBe(7);
+    // a turn before the first read, four slices and two deltas, one a turn, and the lead's
+    expect(await idleAll(again)).toBe(8);
     expect(again.session.catalog).toEqual(merged);
   });
 
