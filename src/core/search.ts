@@ -99,10 +99,7 @@ function answer(index: SearchIndex, query: string): Answer {
   const length = query.length;
   const tally = [0, 0, 0, 0, 0, 0];
   const count = base === null ? stories.length : base.found.length;
-  const found = new Int32Array(count);
-  const first = new Int32Array(count);
-  const ahead = new Int32Array(count);
-  const ranked = new Uint8Array(count);
+  const { found, first, ahead, ranked } = workingFor(count);
   // a query one character longer than the earlier one: the earlier one's first place holds it
   // exactly when the character after that place is the added one
   const added = extending && length === base!.query.length + 1 ? query.charCodeAt(length - 1) : -1;
@@ -149,22 +146,48 @@ function answer(index: SearchIndex, query: string): Answer {
     tally[rank]!++;
     k++;
   }
-  // best rank first, catalog order within a rank
-  const at = [0, 0, 0, 0, 0, 0];
-  for (let r = 4; r >= 1; r--) at[r] = at[r + 1]! + tally[r + 1]!;
-  const list = new Array<Story>(k);
-  for (let j = 0; j < k; j++) list[at[ranked[j]!]!++] = stories[found[j]!]!;
   const result: Answer = {
     query,
     found: found.slice(0, k),
     first: first.slice(0, k),
     ahead: ahead.slice(0, k),
-    list,
-    exact: tally[5]!,
+    ranked: ranked.slice(0, k),
+    tally,
   };
   index.answers.unshift(result);
   if (index.answers.length > ANSWERS_KEPT) index.answers.pop();
   return result;
+}
+
+// The search's working arrays, kept from one search to the next, and grown as a search needs:
+// an answer keeps copies only as long as what it found. Made afresh for each search, they
+// were megabytes at 100,000 stories, and their collection fell inside later keystrokes.
+let working = {
+  found: new Int32Array(0),
+  first: new Int32Array(0),
+  ahead: new Int32Array(0),
+  ranked: new Uint8Array(0),
+};
+
+function workingFor(count: number): typeof working {
+  if (working.found.length < count) {
+    working = {
+      found: new Int32Array(count),
+      first: new Int32Array(count),
+      ahead: new Int32Array(count),
+      ranked: new Uint8Array(count),
+    };
+  }
+  return working;
+}
+
+/** The answer's stories as a new list: best rank first, catalog order within a rank. */
+function listOf(stories: readonly Story[], { found, ranked, tally }: Answer): Story[] {
+  const at = [0, 0, 0, 0, 0, 0];
+  for (let r = 4; r >= 1; r--) at[r] = at[r + 1]! + tally[r + 1]!;
+  const list = new Array<Story>(found.length);
+  for (let j = 0; j < found.length; j++) list[at[ranked[j]!]!++] = stories[found[j]!]!;
+  return list;
 }
 
 /**
@@ -178,7 +201,8 @@ function answer(index: SearchIndex, query: string): Answer {
 export function search(catalog: Catalog, query: string): Story[] {
   const folded = fold(query);
   if (folded === "") return (catalog.stories ?? []).slice();
-  return answer(searchIndex(catalog), swapped(folded)).list.slice();
+  const index = searchIndex(catalog);
+  return listOf(index.stories, answer(index, swapped(folded)));
 }
 
 /**
@@ -189,7 +213,9 @@ export function search(catalog: Catalog, query: string): Story[] {
 export function matchStory(catalog: Catalog, phrase: string): Story | undefined {
   const folded = fold(phrase);
   if (folded === "") return undefined;
-  const { list, exact } = answer(searchIndex(catalog), swapped(folded));
-  if (exact === 1) return list[0];
+  const index = searchIndex(catalog);
+  const found = answer(index, swapped(folded));
+  const list = listOf(index.stories, found);
+  if (found.tally[5] === 1) return list[0];
   return list.length === 1 ? list[0] : undefined;
 }

@@ -286,10 +286,10 @@ export interface Answer {
   first: Int32Array;
   /** of each found story: what follows that first place (see `aheadOf` in search) */
   ahead: Int32Array;
-  /** the result list, best first */
-  list: Story[];
-  /** how many stories at the head of `list` have the query as their whole title */
-  exact: number;
+  /** of each found story: its rank (see `search`) */
+  ranked: Uint8Array;
+  /** how many stories have each rank, 0 to 5 (5: the query is their whole title) */
+  tally: number[];
 }
 
 export interface SearchIndex {
