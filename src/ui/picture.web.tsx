@@ -16,12 +16,14 @@ const FADE = "opacity 300ms linear";
  * mounted, the classes of both changed for the fade, a wrapper taken out after it), which for
  * home's pictures at a returning listener's start were some of the longest tasks there.
  *
- * A source with headers of its own (no service worker adds them) goes to the library's view,
- * which fetches the picture itself.
+ * A picture's request gets its bearer header from the service worker once the worker controls
+ * the page (it is told the connection before the signed-in shell shows), and the plain element
+ * then shows the library's own address. Without the worker the source's headers are needed, and
+ * the picture goes to the library's view, which fetches it itself.
  */
 export function Picture(props: PictureProps) {
   const { picture: source, recyclingKey, blur, style } = props;
-  if (source?.headers) return <ExpoPicture {...props} />;
+  if (source?.headers && !workerAuthorises()) return <ExpoPicture {...props} />;
   // a new picture starts again from the wallpaper
   return (
     <Plain
@@ -31,6 +33,10 @@ export function Picture(props: PictureProps) {
       style={style}
     />
   );
+}
+
+function workerAuthorises(): boolean {
+  return typeof navigator !== "undefined" && !!navigator.serviceWorker?.controller;
 }
 
 /** loading: the wallpaper shows; fading: the picture fades in over it; shown: the wallpaper is gone */

@@ -5,7 +5,6 @@ import {
   FlatList,
   Pressable,
   StyleSheet,
-  Platform,
   View,
   useWindowDimensions,
   type StyleProp,
@@ -36,20 +35,6 @@ export interface ArtProps {
 }
 
 /**
- * Whether the page's picture requests get their bearer header from the service worker: on the
- * web, once the worker controls the page (it is told the connection before the signed-in shell
- * shows). A source with headers would have the web image view fetch each picture itself and
- * draw it again from the fetched copy, which on a page of covers is long main-thread work.
- */
-function workerAuthorises(): boolean {
-  return (
-    Platform.OS === "web" &&
-    typeof navigator !== "undefined" &&
-    !!navigator.serviceWorker?.controller
-  );
-}
-
-/**
  * A picture from the library, with the wallpaper in its place until it has loaded. It is drawn
  * again only when its path, frame or blur changes: a list redrawn for a player status update
  * leaves its pictures be.
@@ -62,7 +47,7 @@ export const Art = memo(function Art({ path, style, blur = 0 }: ArtProps) {
       path
         ? {
             uri: server + path,
-            headers: workerAuthorises() ? undefined : auth({ token }),
+            headers: auth({ token }),
             cacheKey: artKey({ server, user }, path),
           }
         : null,
