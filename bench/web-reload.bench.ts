@@ -16,12 +16,9 @@
  */
 import type { Page, Request } from "playwright-core";
 
-import { figure, finish, openBench } from "./web/harness";
+import { benchSizes, figure, finish, openBench } from "./web/harness";
 
-const sizes: number[] = String(process.env.LULLAVON_BENCH_STORIES ?? "20000,100000")
-  .split(",")
-  .map((text: string) => Number(text.trim()))
-  .filter((n: number) => Number.isSafeInteger(n) && n > 0);
+const sizes = benchSizes();
 const RUNS = Math.max(1, Number(process.env.LULLAVON_BENCH_RUNS ?? 3) || 3);
 
 /** budgets per size: reload to home, longest task (ms) */

@@ -18,13 +18,10 @@
 import type { Page } from "playwright-core";
 
 import { atHome, signIn } from "../e2e/harness";
-import { figure, finish, openBench, PASSWORD, USER, type Bench } from "./web/harness";
+import { benchSizes, figure, finish, openBench, PASSWORD, USER, type Bench } from "./web/harness";
 
 const MBIT = 1_000_000 / 8;
-const sizes: number[] = String(process.env.LULLAVON_BENCH_STORIES ?? "20000,100000")
-  .split(",")
-  .map((text: string) => Number(text.trim()))
-  .filter((n: number) => Number.isSafeInteger(n) && n > 0);
+const sizes = benchSizes();
 /** the link of each size, Mbit/s: a large library on a faster line */
 const linkOf = (stories: number) =>
   Number(process.env.LULLAVON_BENCH_MBIT ?? (stories > 20_000 ? 20 : 3));

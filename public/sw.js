@@ -147,17 +147,18 @@ async function shellFile(request) {
  * on a slow phone.
  */
 async function shellScript(request) {
-  let answer;
+  let answer = null;
+  let failure = null;
   try {
     answer = await fetch(request);
     if (answer.ok) return answer;
-  } catch (failure) {
-    const kept = await caches.match(request, { cacheName: CACHE, ignoreVary: true });
-    if (kept) return kept;
-    throw failure;
+  } catch (error) {
+    failure = error;
   }
   const kept = await caches.match(request, { cacheName: CACHE, ignoreVary: true });
-  return kept || answer;
+  if (kept) return kept;
+  if (answer) return answer;
+  throw failure;
 }
 
 /** serves the app shell; true when it took the request */

@@ -285,8 +285,8 @@ function inShell(path) {
 export function writeShellList(out, entry) {
   const files = filesUnder(out)
     .filter(inShell)
-    .filter((path) => !entry || `/${path.split(sep).join("/")}` !== entry.whole)
     .map((path) => path.split(sep).join("/"))
+    .filter((path) => !entry || `/${path}` !== entry.whole)
     .sort();
   const hash = createHash("sha256");
   for (const file of files)

@@ -356,6 +356,14 @@ export function figure(name: string, value: number, budget: number, unit = "ms")
   );
 }
 
+/** The library sizes a bench runs: `LULLAVON_BENCH_STORIES`, a comma-separated list, else both. */
+export function benchSizes(): number[] {
+  return String(process.env.LULLAVON_BENCH_STORIES ?? "20000,100000")
+    .split(",")
+    .map((text: string) => Number(text.trim()))
+    .filter((n: number) => Number.isSafeInteger(n) && n > 0);
+}
+
 /** Ends the process once the benchmark's work is done: status 1 for a failure or a figure over. */
 export function finish(work: Promise<void>): void {
   work.then(
