@@ -10,6 +10,7 @@ import {
 import { BadRequest, jsonParser } from "./json-body";
 import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
+import { terminalText } from "./terminal";
 import { threadStateParsers } from "./state-parsers";
 import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
@@ -65,13 +66,32 @@ const messages: Record<number, string> = {
 };
 
 /**
+ * A failure as the log tells it: its kind, its code and where it arose. Never its message, which
+ * may quote what the request sent (a value, a name, a whole body).
+ */
+function whereFrom(error: unknown): string {
+  if (!(error instanceof Error)) return `a thrown ${typeof error}`;
+  const { code } = error as { code?: unknown };
+  const kind =
+    typeof code === "string" || typeof code === "number" ? `${error.name} ${code}` : error.name;
+  const frames = (error.stack ?? "")
+    .split("\n")
+    .filter((line) => /^\s+at /.test(line))
+    .slice(0, 8)
+    .map((line) => line.trim());
+  return [kind, ...frames].join(" ");
+}
+
+/**
  * Builds the library server over a store. Nothing listens until the caller calls `listen`, so
  * tests start it on port 0 and the CLI on the configured port.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const sink = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // one line per event, whatever it quotes: no text of a request can start a line of its own
+  const log = (line: string) => sink(terminalText(line));
   const media = await folderResolver(options.mediaDir);
   const web = options.webDir === undefined ? undefined : await folderResolver(options.webDir);
 
@@ -112,7 +132,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perAddress: options.trustProxy ? undefined : limits.perAddress,
   });
 
-  app.removeContentTypeParser("application/json");
+  // The routes read JSON and nothing else: no body of another type (the framework would read
+  // text/plain as a string) reaches a handler, which would take it for a parsed one.
+  app.removeAllContentTypeParsers();
   // Plain JSON.parse: no handler merges a body into another object (the login and feedback
   // schemas refuse unknown keys, "__proto__" included, and state keys are only ever data), so
   // the framework's prototype scan would only cost time. The state PATCH, the busiest call,
@@ -134,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         error instanceof BadRequest ? error.message : (messages[status] ?? "bad request");
       return reply.code(status).send({ error: message });
     }
-    log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: ${error.stack ?? error}`);
+    log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: ${whereFrom(error)}`);
     return reply.code(500).send({ error: "internal error" });
   });
 

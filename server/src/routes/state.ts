@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Readable } from "node:stream";
 
-import { BadRequest } from "../json-body";
+import { BadRequest, checkCharset } from "../json-body";
 import { stateJson, stateLimits } from "../state";
 import type { PreparedBody } from "../state-body";
 import { inlineStateParsers, type StateParsers } from "../state-parsers";
@@ -144,7 +144,8 @@ export const stateRoutes: FastifyPluginAsync<{
   app.addContentTypeParser(
     "application/json",
     { parseAs: "string" },
-    async (_request: unknown, text: string) => {
+    async (request: FastifyRequest, text: string) => {
+      checkCharset(request.headers["content-type"]);
       if (text === "") return undefined;
       const prepared = await parsers.prepare(text, now());
       if ("error" in prepared && !prepared.json) throw new BadRequest(prepared.error);
