@@ -20,7 +20,7 @@ import { mediaRoutes } from "./routes/media";
 import { authenticate } from "./routes/signed-in";
 import { stateRoutes, type StateTraffic } from "./routes/state";
 import { webRoutes } from "./routes/web";
-import type { Store } from "./store";
+import { StoreUnavailable, type Store } from "./store";
 
 export interface AppOptions {
   store: Store;
@@ -64,6 +64,20 @@ const messages: Record<number, string> = {
   429: "too many requests",
   431: "the request headers are too large",
 };
+
+/** Seconds a request refused for want of its database waits before it is sent again. */
+const retryAfterSeconds = 2;
+
+/**
+ * Whether a request failed only because its data could not be reached: a lost database
+ * connection, or a SQLite write that waited its whole time for a lock held elsewhere (another
+ * process on the file, a backup being written).
+ */
+function unavailable(error: unknown): boolean {
+  if (error instanceof StoreUnavailable) return true;
+  const { code } = error as { code?: unknown };
+  return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
 
 /**
  * A failure as the log tells it: its kind, its code and where it arose. Never its message, which
@@ -148,6 +162,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (outOfDescriptors(error)) {
       log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: out of file descriptors`);
       return reply.code(503).header("Retry-After", "5").send({ error: "the server is busy" });
+    }
+    if (unavailable(error)) {
+      // the device keeps its changes and sends them again; the log says what happened once
+      log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: ${whereFrom(error)}`);
+      return reply
+        .code(503)
+        .header("Retry-After", String(retryAfterSeconds))
+        .send({ error: "the library's database cannot be reached just now; try again shortly" });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -2,6 +2,8 @@ import { rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
+import Database from "better-sqlite3";
+
 import { buildApp } from "../src/app";
 import { hashPassword } from "../src/auth";
 import { openSqliteStore } from "../src/sqlite-store";
@@ -137,4 +139,28 @@ describe("the server's log", () => {
     expect(lines[0]).toMatch(/^error: PATCH \/api\/state\/: Error at /);
     expect(lines[0]).not.toMatch(/SECRET|FORGED|\[2J|[\u0000-\u001f]/);
   });
+});
+
+describe("a SQLite write that waits its whole time for a lock held elsewhere", () => {
+  it("is answered 503 with Retry-After, and goes through once the lock is let go", async () => {
+    const { auth: mine } = await h.signedIn("dee");
+    const patch = () =>
+      send(h.port, {
+        method: "PATCH",
+        path: "/api/state/",
+        headers: { ...mine, "Content-Type": "application/json" },
+        body: '{"k":{"value":1,"at":1}}',
+      });
+    const other = new Database(h.database);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const answer = await patch();
+      expect(answer.status).toBe(503);
+      expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+      other.exec("ROLLBACK");
+      expect((await patch()).status).toBe(200);
+    } finally {
+      other.close();
+    }
+  }, 20_000);
 });

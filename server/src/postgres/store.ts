@@ -23,6 +23,7 @@ import {
   type WithdrawOutcome,
 } from "../store";
 import { migrate } from "./migrations";
+import { connectionPool, softenLostConnections } from "./pool";
 import { createStateCopies, latestPerKey, refusedByCaps, type StoredEntry } from "./state";
 
 export interface PostgresStoreOptions {
@@ -65,14 +66,12 @@ const codeOf = (error: unknown) =>
  */
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const now = options.now ?? Date.now;
-  const pool = new pg.Pool({
+  const pool = connectionPool({
     connectionString: options.url,
     max: options.pool ?? 10,
     idleTimeoutMillis: 30_000,
     types,
   });
-  // an idle connection that the server drops must not take the process down
-  pool.on("error", () => undefined);
   try {
     await migrate(pool, now());
   } catch (error) {
@@ -852,5 +851,5 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
     signInFailures,
   };
-  return store;
+  return softenLostConnections(store);
 }
