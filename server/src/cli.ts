@@ -9,6 +9,7 @@ import { hashConcurrency, hashPassword, verifyPassword } from "./auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
+import { stateTrafficShare } from "./routes/state";
 import { openConfiguredStore } from "./open-store";
 import { copySqliteToPostgres } from "./postgres/copy";
 import { StoreError, type Store } from "./store";
@@ -58,6 +59,8 @@ environment:
   LULLAVON_DATABASE_URL    keep the library in this PostgreSQL database (postgres://…)
                            instead of the data folder's SQLite file
   LULLAVON_DATABASE_POOL   connections to it per server process (default 10)
+  LULLAVON_STATE_SHARE     the part of the state traffic share each process grants an
+                           account: "1/N" with N processes holds it to one share in all
   LULLAVON_BACKUPS         where serve keeps a copy of the library for each of the last
                            ${nightsKept} days (default: the data folder's "backups"; "off": none)
 `;
@@ -214,6 +217,8 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
       );
     }
   }
+  const stateTraffic = stateTrafficShare(process.env.LULLAVON_STATE_SHARE);
+  if ("error" in stateTraffic) throw new UsageError(stateTraffic.error);
   const origins = process.env.LULLAVON_CORS_ORIGINS;
   const app = await buildApp({
     store,
@@ -228,6 +233,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
             .map((o) => o.trim())
             .filter((o) => o !== ""),
     parseStatesOffThread: true,
+    stateTraffic,
   });
   await app.listen({ port, host });
   const address = app.server.address();
