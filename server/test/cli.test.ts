@@ -308,4 +308,16 @@ describe("import of a folder without a manifest", () => {
     expect(done.stdout).toMatch(/\n1 story added, 0 updated, 0 unchanged\nnew stories are drafts/);
     expect((await cli(["stories"])).stdout).toMatch(/^lantern\tdraft\tLantern$/m);
   }, 60_000);
+
+  it("names a file whose name would make a title of control characters on one line, escaped", async () => {
+    const folder = join(data, "hostile");
+    mkdirSync(folder, { recursive: true });
+    const name = "01 - \u001b[31mRed Lantern\u001b[0m\nsecond line\u202eevil.wav";
+    writeFileSync(join(folder, name), encodeWav(new Float32Array(8000), 8000));
+    const ran = await cli(["import", folder, "--skip-bad"]);
+    expect(ran.stdout).toMatch(
+      /^skipped 1 problem:\n {2}01 - \\x1b\[31mRed Lantern\\x1b\[0m\\x0asecond line\\u202eevil\.wav: the file's name holds control characters\n0 stories added/,
+    );
+    expect(ran.stdout).not.toMatch(/[\u001b\u202e]/);
+  }, 60_000);
 });
