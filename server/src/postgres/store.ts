@@ -9,6 +9,7 @@ import { database, types } from "./db";
 import { feedbackOps } from "./feedback";
 import { migrate } from "./migrations";
 import { createStateCopies } from "./state";
+import { heardOps, nameStories } from "./rules";
 import { stateOps } from "./state-merge";
 
 export interface PostgresStoreOptions {
@@ -50,6 +51,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
   const db = database(pool, now);
   const { rows } = db;
+  try {
+    await nameStories(db);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   const caps = options.stateCaps ?? stateCaps;
   const states = createStateCopies({
     capacity: options.cachedStates ?? 200,
@@ -61,6 +68,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await pool.end();
     },
     ...accountOps(db, (account) => states.forget(account)),
+    ...heardOps(db),
     ...catalogReads(db),
     ...catalogWrites(db),
     ...stateOps(db, states, caps),
