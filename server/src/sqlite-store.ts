@@ -132,7 +132,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE accounts SET role = ?, rules = ?, rules_at = ? WHERE id = ?",
     ),
     ruled: db.prepare<[], { id: string; status: StoryStatus; taxonomy: string; reach: string }>(
-      "SELECT id, status, taxonomy, reach FROM stories WHERE status <> 'draft' ORDER BY revision",
+      `SELECT s.id, s.status, n.taxonomy, n.reach FROM stories s
+       JOIN story_names n ON n.story = s.id WHERE s.status <> 'draft' ORDER BY s.revision`,
     ),
     move: db.prepare<[number, string, number]>(
       `INSERT INTO rule_moves (account, story, revision) VALUES (?, ?, ?)
@@ -142,10 +143,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE meta SET value = value + ? WHERE key = 'revision' RETURNING value",
     ),
     unnamed: db.prepare<[], { id: string; record: string }>(
-      "SELECT id, record FROM stories WHERE taxonomy IS NULL",
+      `SELECT s.id, s.record FROM stories s
+       WHERE NOT EXISTS (SELECT 1 FROM story_names n WHERE n.story = s.id)`,
     ),
     setNames: db.prepare<[string, string, string]>(
-      "UPDATE stories SET taxonomy = ?, reach = ? WHERE id = ?",
+      `INSERT INTO story_names (taxonomy, reach, story) VALUES (?, ?, ?)
+       ON CONFLICT (story) DO UPDATE SET taxonomy = excluded.taxonomy, reach = excluded.reach`,
     ),
     listAccounts: db.prepare<[], Omit<AccountSummary, "rules"> & { rules: string | null }>(
       `SELECT a.id, a.name, a.role, a.rules, a.created_at,
@@ -184,7 +187,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       { id: string; status: StoryStatus; revision: number; record: string }
     >("SELECT id, status, revision, record FROM stories ORDER BY published_at DESC, id"),
     story: db.prepare<[string], { status: StoryStatus; record: string; reach: string | null }>(
-      "SELECT status, record, reach FROM stories WHERE id = ?",
+      `SELECT s.status, s.record, n.reach FROM stories s
+       LEFT JOIN story_names n ON n.story = s.id WHERE s.id = ?`,
     ),
     setSource: db.prepare<[string, string]>(
       `INSERT INTO story_sources (source, story) VALUES (?, ?)

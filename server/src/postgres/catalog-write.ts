@@ -55,7 +55,8 @@ export function catalogWrites(db: Db): CatalogWrites {
       }>(
         client,
         "held-stories",
-        "SELECT id, status, record, reach FROM stories WHERE id = ANY($1::text[])",
+        `SELECT s.id, s.status, s.record, n.reach FROM stories s
+         LEFT JOIN story_names n ON n.story = s.id WHERE s.id = ANY($1::text[])`,
         [ids],
       );
       const held = new Map(heldRows.map((r) => [r.id, r]));
@@ -158,9 +159,8 @@ export function catalogWrites(db: Db): CatalogWrites {
       for (const part of chunks(written.filter((w) => w.insert))) {
         await client.query({
           name: "insert-stories",
-          text: `INSERT INTO stories (id, status, revision, published_at, record, taxonomy, reach)
-                 SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[],
-                   $6::text[], $7::text[])`,
+          text: `INSERT INTO stories (id, status, revision, published_at, record)
+                 SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])`,
           values: columns(part),
         });
       }
@@ -168,13 +168,21 @@ export function catalogWrites(db: Db): CatalogWrites {
         await client.query({
           name: "update-stories",
           text: `UPDATE stories s SET status = u.status, revision = u.revision,
-                   published_at = u.published_at, record = u.record, taxonomy = u.taxonomy,
-                   reach = u.reach
-                 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[],
-                   $6::text[], $7::text[])
-                   AS u(id, status, revision, published_at, record, taxonomy, reach)
+                   published_at = u.published_at, record = u.record
+                 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])
+                   AS u(id, status, revision, published_at, record)
                  WHERE s.id = u.id`,
           values: columns(part),
+        });
+      }
+      for (const part of chunks(written)) {
+        await client.query({
+          name: "set-story-names",
+          text: `INSERT INTO story_names (story, taxonomy, reach)
+                 SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+                 ON CONFLICT (story) DO UPDATE
+                   SET taxonomy = excluded.taxonomy, reach = excluded.reach`,
+          values: [part.map((w) => w.id), part.map((w) => w.taxonomy), part.map((w) => w.reach)],
         });
       }
       // the complete lists travel with every answer, so a change to them alone must still move
@@ -201,8 +209,6 @@ export function catalogWrites(db: Db): CatalogWrites {
       revision: number;
       publishedAt: string | null;
       record: string;
-      taxonomy: string;
-      reach: string;
     }[],
   ) => [
     part.map((w) => w.id),
@@ -210,8 +216,6 @@ export function catalogWrites(db: Db): CatalogWrites {
     part.map((w) => w.revision),
     part.map((w) => w.publishedAt),
     part.map((w) => w.record),
-    part.map((w) => w.taxonomy),
-    part.map((w) => w.reach),
   ];
 
   const updateStory = async (

@@ -104,6 +104,19 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX rule_moves_revision ON rule_moves (account, revision);
   `,
+  `
+  -- the names rules match, beside the stories rather than in them: the catalog's reads of
+  -- everything go through the stories' rows and should not carry them
+  CREATE TABLE story_names (
+    story text COLLATE "C" PRIMARY KEY REFERENCES stories(id),
+    taxonomy text NOT NULL,
+    reach text NOT NULL
+  );
+  INSERT INTO story_names (story, taxonomy, reach)
+    SELECT id, taxonomy, reach FROM stories WHERE taxonomy IS NOT NULL AND reach IS NOT NULL;
+  ALTER TABLE stories DROP COLUMN taxonomy;
+  ALTER TABLE stories DROP COLUMN reach;
+  `,
 ];
 
 /** Any constant: two processes that start at once take turns at the migrations. */
