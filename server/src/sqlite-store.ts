@@ -175,9 +175,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         rules: string | null;
         rules_at: number;
         used_at: string | null;
+        revision: number;
       }
     >(
-      `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+      `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at,
+       (SELECT value FROM meta WHERE key = 'revision') AS revision FROM tokens t JOIN accounts a ON a.id = t.account
        WHERE t.digest = ?`,
     ),
     touchToken: db.prepare<[string, Buffer]>("UPDATE tokens SET used_at = ? WHERE digest = ?"),
@@ -678,6 +680,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         role: row.role,
         rules: rulesFrom(row.rules),
         rulesAt: row.rules_at,
+        revision: row.revision,
       };
     },
     async removeToken(digest) {

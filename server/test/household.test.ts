@@ -215,6 +215,29 @@ describe("what each listener hears", () => {
     },
   );
 
+  it("does not let a change of rules made while its answer was read slip past its devices", async () => {
+    const { name, auth } = await child();
+    const synced = await catalog(auth, 0);
+    const read = h.store.catalog.bind(h.store);
+    // the change commits after the request's account was read and before its answer is
+    const reads = jest.spyOn(h.store, "catalog").mockImplementationOnce(async (input) => {
+      await allow(h.store, { name, rules: ["series:1"] });
+      return read(input);
+    });
+    try {
+      const delta = await catalog(auth, synced.cursor);
+      const held = new Set(synced.stories.map((s) => s.id));
+      for (const id of delta.removed) held.delete(id);
+      for (const told of delta.stories) held.add(told.id);
+      const after = await catalog(auth, delta.cursor);
+      for (const id of after.removed) held.delete(id);
+      for (const told of after.stories) held.add(told.id);
+      expect(sorted(held)).toEqual(["moon"]);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it("gives accounts with the same rules one answer, read once", async () => {
     const one = await child();
     const two = await child();

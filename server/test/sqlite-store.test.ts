@@ -77,6 +77,7 @@ describe(openSqliteStore, () => {
       role: "listener",
       rules: null,
       rulesAt: 0,
+      revision: expect.any(Number),
     });
     // the stories it held are matched by rules like any imported since
     await opened.setRules({ name: "nora", rules: ["narrator:2"] });
