@@ -1,0 +1,169 @@
+import { memoryPlatform, scriptedHttp, settle, type HttpCall } from "../../platform/memory";
+import { connection, delta, entry, SERVER } from "../../testing";
+import { connection as SAVED, loadConnection } from "../account";
+import { createSession } from "../createSession";
+import { choose, drop, household, keep, LISTENERS, listeners, slotOf } from "../household";
+import type { Connection, Session } from "../types";
+
+const ada = connection({ user: 7, username: "ada", token: "ada-token" });
+const bo = connection({ user: 8, username: "bo", token: "bo-token" });
+// the same user id on another library is another listener
+const elsewhere = connection({ server: "https://other.test", user: 7, token: "far-token" });
+
+describe("the device's listeners", () => {
+  it("keeps each listener once, in the order they came, with the newest connection", async () => {
+    const platform = memoryPlatform();
+    for (const c of [ada, bo, elsewhere, { ...ada, token: "ada-again" }]) await keep(platform, c);
+    const kept = await listeners(platform);
+    expect(kept.map((c) => [c.server, c.user, c.token])).toEqual([
+      [SERVER, 7, "ada-again"],
+      [SERVER, 8, "bo-token"],
+      ["https://other.test", 7, "far-token"],
+    ]);
+  });
+
+  it("keeps every connection in secure storage, one item each, under keys a keychain accepts", async () => {
+    const platform = memoryPlatform();
+    await keep(platform, ada);
+    await keep(platform, elsewhere);
+    expect([...platform.secure.data.keys()].sort()).toEqual(
+      [LISTENERS, slotOf(ada), slotOf(elsewhere)].sort(),
+    );
+    for (const key of platform.secure.data.keys()) expect(key).toMatch(/^[A-Za-z0-9._-]+$/);
+    expect([...platform.kv.data.keys()]).toEqual([]);
+  });
+
+  it("drops one listener and leaves the others", async () => {
+    const platform = memoryPlatform();
+    for (const c of [ada, bo, elsewhere]) await keep(platform, c);
+    await drop(platform, bo);
+    expect((await listeners(platform)).map((c) => c.token)).toEqual(["ada-token", "far-token"]);
+    expect(platform.secure.data.has(slotOf(bo))).toBe(false);
+  });
+
+  it("makes the chosen listener the saved connection that the next start opens", async () => {
+    const platform = memoryPlatform();
+    await keep(platform, ada);
+    await keep(platform, bo);
+    await choose(platform, bo);
+    expect(await loadConnection(platform)).toEqual(bo);
+  });
+
+  it("takes a connection saved before the device kept a list into it", async () => {
+    const platform = memoryPlatform({ secure: { [SAVED]: JSON.stringify(ada) } });
+    const current = await loadConnection(platform);
+    expect(await household(platform, current)).toEqual([ada]);
+    await settle();
+    expect(await listeners(platform)).toEqual([ada]);
+  });
+
+  it("leaves out what cannot be read, and loses no listener when a write fails half-way", async () => {
+    const platform = memoryPlatform();
+    await keep(platform, ada);
+    platform.secure.failWrites = (key) => key === LISTENERS;
+    await expect(keep(platform, bo)).rejects.toThrow();
+    platform.secure.data.set(slotOf(elsewhere), "not json");
+    platform.secure.failWrites = false;
+    platform.secure.data.set(
+      LISTENERS,
+      JSON.stringify([slotOf(ada), slotOf(elsewhere), "lullavon.listener.gone", 3]),
+    );
+    expect(await listeners(platform)).toEqual([ada]);
+  });
+});
+
+/**
+ * Two listeners of one library taking turns on one device, as switching does: the session of
+ * the one who leaves is closed, the other's is opened on the same device storage.
+ */
+describe("two listeners on one device", () => {
+  const http = scriptedHttp();
+  const platform = memoryPlatform({ http: http.fetch });
+
+  const path = (call: HttpCall) => call.url.slice(SERVER.length).split("?")[0];
+  const tokenOf = (call: HttpCall) => call.headers.Authorization;
+
+  /** opens the listener's session and answers its first sync: the catalog, then the state */
+  async function turn(c: Connection, state: Record<string, unknown> = {}) {
+    const from = http.calls.length;
+    const session = createSession(c, platform);
+    await settle();
+    for (let round = 0; round < 5 && http.waiting.length > 0; round++) {
+      const call = http.waiting[0]!;
+      call.respond(200, path(call) === "/api/catalog/" ? delta({ cursor: 1 }) : state);
+      await settle();
+    }
+    return { session, calls: () => http.calls.slice(from) };
+  }
+
+  /** a push that finds no server: what it carried stays pending */
+  async function unanswered(session: Session) {
+    const done = session.sync(false);
+    await settle();
+    for (const call of http.waiting) call.fail();
+    await done;
+  }
+
+  const pendingOf = (c: Connection) =>
+    (
+      JSON.parse(
+        platform.kv.data.get(`lv:${encodeURIComponent(c.server)}-${c.user}:listener`)!,
+      ) as unknown[]
+    )[1];
+
+  let left: Session;
+
+  it("keeps a change made while the server could not be reached pending for its own listener", async () => {
+    const first = await turn(ada);
+    first.session.change("position:moon", 42);
+    first.session.preference({ speed: 1.5 });
+    await unanswered(first.session);
+    first.session.close();
+    left = first.session;
+    expect(Object.keys(pendingOf(ada) as object).sort()).toEqual(["position:moon", "preferences"]);
+  });
+
+  it("opens the other listener apart: none of the first one's changes is shown or sent", async () => {
+    const second = await turn(bo);
+    expect(second.session.position({ id: "moon" } as never)).toBe(0);
+    expect(second.session.prefs.speed).toBe(1);
+    second.session.toggle("story:moon");
+    await unanswered(second.session);
+    const sent = second.calls();
+    expect(sent.length).toBeGreaterThan(0);
+    for (const call of sent) {
+      expect(tokenOf(call)).toBe("Bearer bo-token");
+      expect(call.body ?? "").not.toContain("position:moon");
+    }
+    second.session.close();
+    // the first listener's closed session sends nothing more, nor takes a change
+    const before = http.calls.length;
+    left.change("position:owl", 5);
+    void left.sync(true);
+    await settle();
+    expect(http.calls).toHaveLength(before);
+  });
+
+  it("sends the first listener's changes, under its own token, at its next sync", async () => {
+    const from = http.calls.length;
+    const back = await turn(ada, { "position:moon": entry(42, 1) });
+    const patches = http.calls.slice(from).filter((call) => call.method === "PATCH");
+    expect(patches).toHaveLength(1);
+    expect(tokenOf(patches[0]!)).toBe("Bearer ada-token");
+    // the late change to the closed session is not among them
+    expect(Object.keys(patches[0]!.json() as object).sort()).toEqual([
+      "position:moon",
+      "preferences",
+    ]);
+    expect(back.session.position({ id: "moon" } as never)).toBe(42);
+    expect(back.session.prefs.speed).toBe(1.5);
+    expect(back.session.favorite("story:moon")).toBe(false);
+    expect(pendingOf(ada)).toEqual({});
+    back.session.close();
+  });
+
+  it("keeps the second listener's favorite for its own next sync", async () => {
+    const pending = pendingOf(bo) as Record<string, unknown>;
+    expect(Object.keys(pending)).toEqual(["favorite:story:moon"]);
+  });
+});
