@@ -35,7 +35,8 @@ import {
   STORAGE_FULL,
   TOO_LARGE,
 } from "./messages";
-import { accountPrefix, audioDirectory } from "./names";
+import { accountPrefix, storyDirectory } from "./names";
+import { release } from "./sharedCopies";
 import { own, put, withEntry, without } from "./records";
 import { startSchedules } from "./schedules";
 import { isListenerPair, isLocalIndex, pairWriter, parseStored } from "./stored";
@@ -117,7 +118,7 @@ export function createSession(
 ): Session {
   const { clock, http, kv, files, network, lifecycle } = platform;
   const prefix = accountPrefix(c);
-  const directory = audioDirectory(files.documents, c);
+  const directory = storyDirectory(files.documents, c);
 
   let catalog: Catalog = empty;
   let listener: ListenerState = {};
@@ -262,7 +263,8 @@ export function createSession(
 
   async function remove(id: StoryId): Promise<void> {
     const entry = own(local, id);
-    if (entry !== undefined) await files.delete(entry.path);
+    // the copy may be another listener's too: it goes only with the last one that keeps it
+    if (entry !== undefined) await release(platform, c, entry.path);
     saveLocal(without(local, id));
   }
 

@@ -1,7 +1,14 @@
-import { memoryPlatform, scriptedHttp, settle, type HttpCall } from "../../platform/memory";
-import { connection, delta, entry, SERVER } from "../../testing";
+import {
+  memoryPlatform,
+  scriptedHttp,
+  settle,
+  type HttpCall,
+  type MemoryPlatform,
+} from "../../platform/memory";
+import { catalog, connection, delta, entry, SERVER, story } from "../../testing";
 import { connection as SAVED, loadConnection } from "../account";
 import { createSession } from "../createSession";
+import { accountPrefix, audioDirectory, storyDirectory } from "../names";
 import { choose, drop, household, keep, LISTENERS, listeners, slotOf } from "../household";
 import type { Connection, Session } from "../types";
 
@@ -165,5 +172,102 @@ describe("two listeners on one device", () => {
   it("keeps the second listener's favorite for its own next sync", async () => {
     const pending = pendingOf(bo) as Record<string, unknown>;
     expect(Object.keys(pending)).toEqual(["favorite:story:moon"]);
+  });
+});
+
+/** Listeners of one library on one device share their downloads: each copy is kept once. */
+describe("downloads shared by the listeners of a device", () => {
+  const moon = story({ id: "moon", size: 1000, version: 3 });
+
+  async function device() {
+    const platform = memoryPlatform({ http: scriptedHttp().fetch });
+    for (const c of [ada, bo, elsewhere]) {
+      await keep(platform, c);
+      platform.kv.data.set(
+        accountPrefix(c) + "catalog",
+        JSON.stringify(catalog({ stories: [moon] })),
+      );
+    }
+    return platform;
+  }
+
+  async function openFor(platform: MemoryPlatform, c: Connection) {
+    const session = createSession(c, platform);
+    await settle();
+    return session;
+  }
+
+  async function downloaded(platform: MemoryPlatform, session: Session) {
+    const before = platform.files.transfers.length;
+    const done = session.download(moon);
+    await settle();
+    const transfer = platform.files.transfers[before];
+    transfer?.write(1000);
+    transfer?.end({ status: 200 });
+    await done;
+    return transfer;
+  }
+
+  const copy = (platform: MemoryPlatform, c: Connection) =>
+    storyDirectory(platform.files.documents, c) + "moon-3.mp3";
+
+  it("keeps one file for two listeners, fetched once, and deletes it with the last one who keeps it", async () => {
+    const platform = await device();
+    const first = await openFor(platform, ada);
+    expect(await downloaded(platform, first)).toBeDefined();
+    first.close();
+
+    const second = await openFor(platform, bo);
+    // the copy is there already: no second transfer
+    expect(await downloaded(platform, second)).toBeUndefined();
+    expect(second.local.moon?.path).toBe(copy(platform, bo));
+    await second.remove("moon");
+    expect((await platform.files.info(copy(platform, ada))).exists).toBe(true);
+    expect(second.local).toEqual({});
+    second.close();
+
+    const again = await openFor(platform, ada);
+    expect(again.local.moon?.path).toBe(copy(platform, ada));
+    await again.remove("moon");
+    expect((await platform.files.info(copy(platform, ada))).exists).toBe(false);
+    again.close();
+  });
+
+  it("leaves the others' copies when one listener clears its downloads, and another library's apart", async () => {
+    const platform = await device();
+    for (const c of [ada, elsewhere, bo]) {
+      const session = await openFor(platform, c);
+      await downloaded(platform, session);
+      if (c !== bo) session.close();
+      else {
+        // signing out clears: ada still keeps the file
+        await session.clear();
+        expect(session.local).toEqual({});
+        session.close();
+      }
+    }
+    expect(copy(platform, ada)).not.toBe(copy(platform, elsewhere));
+    expect((await platform.files.info(copy(platform, ada))).exists).toBe(true);
+    expect((await platform.files.info(copy(platform, elsewhere))).exists).toBe(true);
+    const last = await openFor(platform, ada);
+    await last.clear();
+    expect((await platform.files.info(copy(platform, ada))).exists).toBe(false);
+    expect((await platform.files.info(copy(platform, elsewhere))).exists).toBe(true);
+    last.close();
+  });
+
+  it("takes up the copies of an account's own directory of earlier versions, and clears them", async () => {
+    const platform = await device();
+    const old = audioDirectory(platform.files.documents, ada) + "moon-3.mp3";
+    platform.files.write(old, 1000);
+    platform.kv.data.set(
+      accountPrefix(ada) + "local",
+      JSON.stringify({ moon: { path: old, version: 3, size: 1000 } }),
+    );
+    const session = await openFor(platform, ada);
+    expect(session.local.moon?.path).toBe(old);
+    await session.clear();
+    expect((await platform.files.info(old)).exists).toBe(false);
+    session.close();
   });
 });
