@@ -17,6 +17,7 @@ import {
 } from "../ui";
 import { MessageSquare, Trash2 } from "../ui/glyphs";
 import { Speeds, TimeOptions } from "./choosers";
+import { GuardedControls, HouseholdSettings } from "./Household";
 
 /** the fade choices, in seconds; 0 is no fade */
 const fades = [0, 10, 30, 60, 120] as const;
@@ -57,8 +58,17 @@ function Toggle({ field, title, prefs }: { field: Switchable; title: string; pre
   );
 }
 
-/** The settings view: the account, the listener's preferences, the cache clearing. */
+/** The settings view, its changes behind the grown-ups' lock when a PIN is set. */
 export function Settings() {
+  return (
+    <GuardedControls>
+      <SettingsView />
+    </GuardedControls>
+  );
+}
+
+/** The account, the household, the listener's preferences, the cache clearing. */
+function SettingsView() {
   const { c, prefs, preference, logout, clear, p } = useLullavon();
   const dialog = useDialog();
 
@@ -89,6 +99,7 @@ export function Settings() {
         <Hint>{c.server}</Hint>
         <Button title="Sign out" soft on={logout} />
       </View>
+      <HouseholdSettings />
       <Section title="Default sleep timer" />
       <TimeOptions value={prefs.timer} on={(timer) => preference({ timer })} />
       <Hint>Fade duration in seconds</Hint>
