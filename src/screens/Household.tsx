@@ -55,7 +55,9 @@ export function ListenerRow({
           minHeight: 56,
           paddingHorizontal: 14,
           borderRadius: 14,
-          backgroundColor: current ? tones.edge : "transparent",
+          // the current one is outlined, its text on the same ground as the others'
+          borderWidth: 1,
+          borderColor: current ? mint : tones.edge,
           opacity: pressed ? 0.7 : 1,
         },
       ]}
