@@ -1,4 +1,5 @@
 import { story } from "../../testing";
+import type { Lullavon } from "../context";
 import { guardedContext, openGuard, type Guard } from "../household";
 import { lullavon } from "./fakeContext";
 
@@ -27,11 +28,12 @@ describe(guardedContext, () => {
     expect(held).toEqual([]);
   });
 
-  it.each([
-    ["signing out", (v: ReturnType<typeof lullavon>) => v.logout(), "logout"],
-    ["clearing the downloads", (v: ReturnType<typeof lullavon>) => void v.clear(), "clear"],
-    ["removing a download", (v: ReturnType<typeof lullavon>) => void v.remove("moon"), "remove"],
-  ] as const)("runs %s only once the PIN is given", async (_, act, member) => {
+  const acts: [string, (v: Lullavon) => void, "logout" | "clear" | "remove"][] = [
+    ["signing out", (v) => v.logout(), "logout"],
+    ["clearing the downloads", (v) => void v.clear(), "clear"],
+    ["removing a download", (v) => void v.remove("moon"), "remove"],
+  ];
+  it.each(acts)("runs %s only once the PIN is given", (_, act, member) => {
     const value = lullavon();
     const { guard, held } = heldGuard();
     act(guardedContext(value, guard));
