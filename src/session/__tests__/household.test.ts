@@ -256,6 +256,15 @@ describe("downloads shared by the listeners of a device", () => {
     last.close();
   });
 
+  it("names one directory per library, apart from every account's own and from each other", () => {
+    const names = ["https://a.b:80", "https://a-b:80", "https://a_b:80", "http://127.0.0.1:80"].map(
+      (server) => storyDirectory("d/", { server }),
+    );
+    expect(new Set(names).size).toBe(names.length);
+    expect(names[0]).toBe("d/audio-https_3a_2f_2fa_2eb_3a80/");
+    for (const name of names) expect(name.slice("d/audio-".length)).not.toContain("-");
+  });
+
   it("takes up the copies of an account's own directory of earlier versions, and clears them", async () => {
     const platform = await device();
     const old = audioDirectory(platform.files.documents, ada) + "moon-3.mp3";
