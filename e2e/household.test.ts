@@ -19,6 +19,9 @@ import {
 
 const MIA = "mia";
 const MIA_PASSWORD = "e2e-moss-fern-42";
+/** a grown-up who owns the library */
+const MUM = "mum";
+const MUM_PASSWORD = "e2e-hearth-lamp-9";
 
 let library: Library;
 let browser: Browser;
@@ -28,6 +31,7 @@ let page: Page;
 before(async () => {
   [library, browser] = await Promise.all([startLibrary(), launch()]);
   await addAccount(library, MIA, MIA_PASSWORD);
+  await addAccount(library, MUM, MUM_PASSWORD, { admin: true });
   app = await openApp(browser, library);
   page = app.page;
   await signIn(page);
@@ -149,6 +153,28 @@ void describe("the grown-ups’ lock", () => {
     await page.getByText("Enter the PIN").waitFor();
     await button(page, "Close").click();
     assert.equal(await button(page, "120 s").getAttribute("aria-pressed"), "false");
+  });
+
+  void it("is lifted, forgotten, by a grown-up of the library signing in on the device", async () => {
+    await page.reload();
+    await signedInAs(MIA);
+    await button(page, "Add a listener").click();
+    await page.getByRole("dialog", { name: "Enter the PIN" }).waitFor();
+    await button(page, "Forgot the PIN?").click();
+    await button(page, "Sign in as a grown-up").click();
+    await field(page, "Username").waitFor();
+    await signIn(page, { username: MUM, password: MUM_PASSWORD });
+    await atHome(page);
+    await settings();
+    await page.getByText(new RegExp(`^${MUM} listens as a grown-up`)).waitFor();
+    await button(page, "Lock with a PIN").waitFor();
+    await everyWidth("settings of a grown-up");
+    // no PIN any more: the switch goes straight through
+    await button(page, "Switch listener").click();
+    await page.getByRole("dialog", { name: "Switch listener" }).waitFor();
+    await row(page, MIA).click();
+    await atHome(page);
+    await signedInAs(MIA);
     assert.deepEqual(app.errors, []);
   });
 });

@@ -99,6 +99,11 @@ function noDialog() {
   return document.querySelector('[role="alertdialog"]') === null;
 }
 
+/** a sheet that has slid in: only then is its layer the dialog */
+function sheetOpen(title: string) {
+  return document.querySelector(`[role="dialog"][aria-label="${title}"]`) !== null;
+}
+
 function hasField(label: string) {
   return document.querySelector(`input[aria-label="${label}"]`) !== null;
 }
@@ -265,12 +270,13 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await waitIn(page, "the second listener's home", signedInHome);
       await settings(SECOND);
       await page.click("button", "Switch listener");
-      await waitIn(page, "the sheet of listeners", showsText, "Listeners signed in on this device");
+      await waitIn(page, "the sheet of listeners", sheetOpen, "Switch listener");
       await page.click("button", rowOf(DEMO_USER));
       await waitIn(page, "the first listener's home", signedInHome);
       await settings(DEMO_USER);
 
       await page.click("button", "Lock with a PIN");
+      await waitIn(page, "the sheet of the PIN", sheetOpen, "Lock with a PIN");
       await page.fill("New PIN", "2468");
       await page.click("button", "Next");
       await page.fill("The PIN again", "2468");
@@ -279,7 +285,7 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await page.reload();
       await settings(DEMO_USER);
       await page.click("button", "Sign out");
-      await waitIn(page, "the PIN to be asked", showsText, "Enter the PIN");
+      await waitIn(page, "the PIN to be asked", sheetOpen, "Enter the PIN");
       assert.ok(await page.evaluate(noDialog), "no sign-out dialog before the PIN");
       await page.fill("PIN", "2468");
       await page.click("button", "Unlock");
