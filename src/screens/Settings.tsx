@@ -17,6 +17,7 @@ import {
 } from "../ui";
 import { MessageSquare, Trash2 } from "../ui/glyphs";
 import { Speeds, TimeOptions } from "./choosers";
+import { openGuard, useHousehold } from "../ui/household";
 import { GuardedControls, HouseholdSettings } from "./Household";
 
 /** the fade choices, in seconds; 0 is no fade */
@@ -71,8 +72,9 @@ export function Settings() {
 function SettingsView() {
   const { c, prefs, preference, logout, clear, p } = useLullavon();
   const dialog = useDialog();
+  const guard = useHousehold()?.guard ?? openGuard;
 
-  const clearCaches = () =>
+  const askClear = () =>
     dialog.show({
       title: "Remove all downloads?",
       message: "Your favorites and progress will stay.",
@@ -89,6 +91,9 @@ function SettingsView() {
         },
       ],
     });
+
+  // the PIN, where one is set, comes before the question
+  const clearCaches = () => guard(askClear);
 
   return (
     <>

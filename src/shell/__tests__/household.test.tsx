@@ -152,6 +152,11 @@ describe("the household on one device", () => {
     await press("30 s");
     expect(screen.getByText("Enter the PIN")).toBeTruthy();
     await press("Close");
+    const asked = platform.dialog.shown.length;
+    await press("Clear audio & image cache");
+    expect(screen.getByText("Enter the PIN")).toBeTruthy();
+    expect(platform.dialog.shown).toHaveLength(asked);
+    await press("Close");
     await press("Switch listener");
     await press(/^bo, Listener/);
     expect(screen.getByText("Enter the PIN")).toBeTruthy();
