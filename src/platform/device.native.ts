@@ -3,10 +3,12 @@ import { brightness } from "./brightness.native";
 import { clock } from "./clock";
 import { dialog } from "./dialog.native";
 import { files } from "./files.native";
+import { haptics } from "./haptics.native";
 import { http } from "./http";
 import { images } from "./images.native";
 import { kv } from "./kv.native";
 import { lifecycle } from "./lifecycle.native";
+import { motion } from "./motion.native";
 import { network } from "./network.native";
 import { secure } from "./secure.native";
 import type { Platform } from "./types";
@@ -24,4 +26,6 @@ export const device: Platform = {
   brightness,
   images,
   dialog,
+  motion,
+  haptics,
 };

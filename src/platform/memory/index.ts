@@ -13,6 +13,7 @@ import { noServer } from "./http";
 import { memoryImages, type MemoryImages } from "./images";
 import { memoryKeyValue, type MemoryKeyValue } from "./kv";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycle";
+import { memoryHaptics, memoryMotion, type MemoryHaptics, type MemoryMotion } from "./motion";
 import { memoryNetwork, type MemoryNetwork } from "./network";
 import { memorySecureStore, type MemorySecureStore } from "./secure";
 
@@ -26,6 +27,7 @@ export { httpResponse, scriptedHttp, type HttpCall, type ScriptedHttp } from "./
 export * from "./images";
 export * from "./kv";
 export * from "./lifecycle";
+export * from "./motion";
 export * from "./network";
 export * from "./secure";
 
@@ -34,6 +36,7 @@ export interface MemoryPlatformOptions {
   http?: Http;
   now?: number;
   hour?: number;
+  minute?: number;
   random?: () => number;
   documents?: string;
   /** free space, bytes */
@@ -55,6 +58,8 @@ export interface MemoryPlatform extends Platform {
   brightness: MemoryBrightness;
   images: MemoryImages;
   dialog: MemoryDialog;
+  motion: MemoryMotion;
+  haptics: MemoryHaptics;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -70,6 +75,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     brightness: memoryBrightness(),
     images: memoryImages(),
     dialog: memoryDialog(),
+    motion: memoryMotion(),
+    haptics: memoryHaptics(),
   };
 }
 
