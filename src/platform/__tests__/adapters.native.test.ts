@@ -100,7 +100,6 @@ jest.mock("expo-haptics", () => ({
   },
 }));
 
-
 function channel() {
   const made = audio.channel({ interval: 500 });
   const player = mockPlayers.at(-1)!;
