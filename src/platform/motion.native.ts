@@ -7,6 +7,8 @@ const INTERVAL = 40;
 
 /** Motion on phones: `expo-sensors`' device motion, gravity included, in m/s². */
 export const motion = {
+  // the device-motion sensor needs no leave on either phone
+  asks: false,
   available: () => DeviceMotion.isAvailableAsync().catch(() => false),
   permit: () =>
     DeviceMotion.requestPermissionsAsync().then(

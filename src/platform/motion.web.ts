@@ -15,6 +15,7 @@ function motionEvent(): (typeof DeviceMotionEvent & AskingMotionEvent) | null {
 }
 
 export const motion = {
+  asks: typeof motionEvent()?.requestPermission === "function",
   // a browser with the event but no touch screen is a desktop, which has no motion to give
   available: () =>
     Promise.resolve(

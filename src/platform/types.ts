@@ -216,6 +216,8 @@ export interface MotionSample {
 }
 
 export interface Motion {
+  /** whether reading motion needs the listener's leave, asked from a press (iOS Safari) */
+  readonly asks: boolean;
   /** whether the device can report motion at all */
   available(): Promise<boolean>;
   /**

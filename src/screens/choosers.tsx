@@ -5,8 +5,11 @@ import { decimal } from "../core";
 import { label } from "../playback";
 import { Button, Choices, Input, css, useLullavon } from "../ui";
 
-/** The sleep-timer presets, in the order shown: off, the minutes, then the end of the story. */
-export const presets = [0, 5, 10, 15, 20, 30, 45, 60, -1] as const;
+/**
+ * The sleep-timer presets, in the order shown: off, the minutes, the end of the story, then
+ * the end of the second and of the third story.
+ */
+export const presets = [0, 5, 10, 15, 20, 30, 45, 60, -1, -2, -3] as const;
 
 /** custom minutes run from 1 to 12 hours */
 const MOST_MINUTES = 720;
@@ -22,7 +25,7 @@ export function customMinutes(text: string): number | null {
 }
 
 export interface TimeOptionsProps {
-  /** the timer value now in force: minutes, 0 off, -1 end of story */
+  /** the timer value now in force: minutes, 0 off, -1 end of story, -2 or -3 stories */
   value: number;
   on: (minutes: number) => void;
 }

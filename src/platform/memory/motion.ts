@@ -5,6 +5,8 @@ import type { Haptics, Motion, MotionSample, Stop } from "../types";
  * listening, so a test can check that motion is read only while it should be.
  */
 export interface MemoryMotion extends Motion {
+  /** whether the fake wants leave asked from a press, as iOS Safari does */
+  asks: boolean;
   /** whether `available` says yes; true unless the test says otherwise */
   present: boolean;
   /** what `permit` answers; true unless the test says otherwise */
@@ -51,6 +53,7 @@ export function memoryMotion(): MemoryMotion {
   let subscriptions = 0;
   let clock = 0;
   const motion: MemoryMotion = {
+    asks: false,
     present: true,
     allowed: true,
     get permits() {
