@@ -16,6 +16,7 @@ import {
   useLullavon,
 } from "../ui";
 import { MessageSquare, Trash2 } from "../ui/glyphs";
+import { BedtimeSettings } from "./BedtimeSettings";
 import { Speeds, TimeOptions } from "./choosers";
 
 /** the fade choices, in seconds; 0 is no fade */
@@ -104,6 +105,7 @@ export function Settings() {
           <Toggle key={field} field={field} title={title} prefs={prefs} />
         ))}
       </View>
+      <BedtimeSettings />
       <Button title="Clear audio & image cache" icon={Trash2} soft on={clearCaches} />
     </>
   );

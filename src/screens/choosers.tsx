@@ -28,10 +28,12 @@ export interface TimeOptionsProps {
   /** the timer value now in force: minutes, 0 off, -1 end of story, -2 or -3 stories */
   value: number;
   on: (minutes: number) => void;
+  /** the custom field's label, where a screen shows more than one chooser */
+  field?: string;
 }
 
 /** The sleep-timer chooser: the presets as buttons, and a field for any whole number of minutes. */
-export function TimeOptions({ value, on }: TimeOptionsProps) {
+export function TimeOptions({ value, on, field = "Custom minutes" }: TimeOptionsProps) {
   const [text, setText] = useState("");
   return (
     <View style={{ gap: 12 }}>
@@ -48,7 +50,7 @@ export function TimeOptions({ value, on }: TimeOptionsProps) {
       </View>
       <View style={[css.row, { flexWrap: "wrap" }]}>
         <Input
-          aria-label="Custom minutes"
+          aria-label={field}
           placeholder="Minutes"
           keyboardType="number-pad"
           inputMode="numeric"
