@@ -200,7 +200,25 @@ void describe("bedtime", () => {
     const resumed = (await audioState(page))!.currentTime;
     assert.ok(Math.abs(resumed - faded) < 2, `resumed at ${resumed}, the fade began at ${faded}`);
     assert.equal(await page.getByText(/^Stops /).count(), 0);
-    await button(page, "Pause").click();
+  });
+
+  void it("pauses as ever when the browser itself pauses the story during the fade", async () => {
+    await button(page, "Sleep timer").click();
+    await page.getByRole("dialog", { name: "Sleep timer" }).waitFor();
+    await button(page, "30 min").click();
+    await page.getByRole("dialog", { name: "Sleep timer" }).waitFor({ state: "detached" });
+    await intoTheFade("29:54");
+    // as an interruption does: the element pauses with no Media Session action
+    await page.evaluate(() => {
+      const list = window.lvMedia ?? [];
+      list
+        .filter((m) => !m.paused)
+        .at(-1)
+        ?.pause();
+    });
+    await button(page, "Play").waitFor();
+    assert.equal(await playing(), false);
+    await words("Stops in 1 min").waitFor();
     assert.deepEqual(app.errors, []);
   });
 });
