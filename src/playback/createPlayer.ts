@@ -378,7 +378,8 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
       const speed = session.prefs.speed > 0 ? session.prefs.speed : 1;
       const storyLeft = Math.max(0, duration - main.currentTime) / speed;
       deadline = now + storyLeft * 1000 + minutes * 60_000;
-      set({ timer: Math.ceil((deadline - now) / 60_000) });
+      // the minutes are the listener's own now, whatever set the end-of-story timer
+      set({ timer: Math.ceil((deadline - now) / 60_000), bedtime: false });
     } else if (deadline > 0) {
       deadline = Math.max(deadline, now) + minutes * 60_000;
     } else {
