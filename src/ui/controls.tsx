@@ -16,7 +16,9 @@ import {
   type ViewStyle,
 } from "react-native";
 
+import { dimTones, useDim } from "./dim";
 import { T } from "./text";
+import { textUnit } from "./textScale";
 import { blue, css, fog, ink, mint, pearl, tones } from "./theme";
 
 /** A glyph of the icon set: drawn at a size and colour, with a stroke width and an optional fill. */
@@ -42,6 +44,9 @@ export function useAbout(about: string | undefined) {
   };
 }
 
+// the field's text follows the browser's text size as the app's own text does
+const inputText = { fontSize: textUnit(17) };
+
 // present for the reader, invisible and out of the layout
 const unseen = {
   position: "absolute",
@@ -62,7 +67,12 @@ export function Input({
   ...props
 }: TextInputProps & { ref?: Ref<TextInput>; caption?: string }) {
   const field = (
-    <TextInput placeholderTextColor={fog} autoCapitalize="none" style={css.input} {...props} />
+    <TextInput
+      placeholderTextColor={fog}
+      autoCapitalize="none"
+      style={[css.input, inputText]}
+      {...props}
+    />
   );
   if (caption === undefined) return field;
   return (
@@ -96,7 +106,8 @@ export function chosen(selected: boolean | undefined) {
 
 /** A pill button; never disabled, so a caller that must ignore repeated presses does so itself. */
 export function Button({ title, icon: Glyph, on, soft = false, style, selected }: ButtonProps) {
-  const color = soft ? mint : ink;
+  const dim = useDim();
+  const color = dim ? dimTones.text : soft ? mint : ink;
   return (
     <Pressable
       role="button"
@@ -107,6 +118,7 @@ export function Button({ title, icon: Glyph, on, soft = false, style, selected }
         css.button,
         css.row,
         { backgroundColor: soft ? blue : mint, opacity: pressed ? 0.7 : 1 },
+        dim ? dimmedPill : null,
         style,
       ]}
     >
@@ -130,18 +142,26 @@ export interface IconProps {
   about?: string;
 }
 
+/** Dim mode's pill: no lit surface, only a faint edge around dim text. */
+const dimmedPill = {
+  backgroundColor: "transparent",
+  borderWidth: 1,
+  borderColor: dimTones.faint,
+} as const;
+
 /** An icon button: a round 48 × 48 target holding one glyph. */
 export function Icon({
   icon: Glyph,
   label,
   on,
-  color = pearl,
+  color: given = pearl,
   size = 24,
   style,
   filled = false,
   about,
 }: IconProps) {
   const told = useAbout(about);
+  const color = useDim() ? dimTones.strong : given;
   return (
     <Pressable
       role="button"
@@ -216,6 +236,7 @@ export interface ChipProps {
 }
 
 export function Chip({ title, selected, on }: ChipProps) {
+  const dim = useDim();
   return (
     <Pressable
       role="button"
@@ -233,6 +254,14 @@ export function Chip({ title, selected, on }: ChipProps) {
           backgroundColor: selected ? mint : blue,
           opacity: pressed ? 0.7 : 1,
         },
+        // dim: the chosen chip is told by a strong edge, not by a lit surface
+        dim
+          ? {
+              ...dimmedPill,
+              borderWidth: 2,
+              borderColor: selected ? dimTones.strong : dimTones.faint,
+            }
+          : null,
       ]}
     >
       <T size={14} bold color={selected ? ink : tones.chip} lines={1}>

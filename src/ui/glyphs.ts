@@ -40,3 +40,4 @@ export { default as ArrowUpRight } from "lucide-react-native/icons/arrow-up-righ
 export { default as Layers } from "lucide-react-native/icons/layers";
 export { default as Mic } from "lucide-react-native/icons/mic";
 export { default as SlidersHorizontal } from "lucide-react-native/icons/sliders-horizontal";
+export { default as WifiOff } from "lucide-react-native/icons/wifi-off";

@@ -51,3 +51,6 @@ export {
   useRowLayout,
 } from "./widgets";
 export type { ArtProps, RowLayout, ShelfProps } from "./widgets";
+export { DimProvider, dimTones, useDim } from "./dim";
+export { textUnit, useTextScale } from "./textScale";
+export { KEPT, NOT_KEPT, OFFLINE, OnlineProvider, playsOffline, useOffline, useOnline } from "./online";
