@@ -42,6 +42,7 @@ import {
   Progress,
   Row,
   Shelf,
+  Strip,
   T,
   blue,
   card,
@@ -57,6 +58,7 @@ import {
   useLullavon,
   useOffline,
   usePageFrame,
+  useStrip,
   usePlatform,
   useTextScale,
   wallpaper,
@@ -468,6 +470,7 @@ const seriesKey = (entry: SeriesEntry) => String(entry.series.id);
  */
 export const SeriesStrip = memo(function SeriesStrip({ catalog }: { catalog: Catalog }) {
   const { width } = useWindowDimensions();
+  const strip = useStrip();
   const size = seriesCardWidth(width);
   const renderItem = useCallback(
     ({ item }: { item: SeriesEntry }) => <SeriesCard entry={item} size={size} />,
@@ -479,16 +482,19 @@ export const SeriesStrip = memo(function SeriesStrip({ catalog }: { catalog: Cat
     <View style={{ gap: 12 }}>
       <Heading title="Story series" />
       {/* virtualized: a large library has hundreds of series */}
-      <FlatList
-        horizontal
-        data={list}
-        keyExtractor={seriesKey}
-        initialNumToRender={4}
-        windowSize={5}
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={{ gap: 16 }}
-        renderItem={renderItem}
-      />
+      <Strip strip={strip}>
+        <FlatList
+          {...strip.scroll}
+          horizontal
+          data={list}
+          keyExtractor={seriesKey}
+          initialNumToRender={4}
+          windowSize={5}
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={{ gap: 16 }}
+          renderItem={renderItem}
+        />
+      </Strip>
     </View>
   );
 });

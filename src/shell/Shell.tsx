@@ -13,6 +13,7 @@ import { usePlayer } from "../ui/usePlayer";
 import { usePreparedSearch } from "../ui/prepare";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
+import { NoticeBar, NoticeProvider } from "../ui/notice";
 import { OnlineProvider } from "../ui/online";
 import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
@@ -99,26 +100,29 @@ export function Shell({ c, exit }: ShellProps) {
     <LullavonProvider value={value}>
       <OnlineProvider network={platform.network} local={value?.local ?? EMPTY_INDEX}>
         <DialogProvider dialog={platform.dialog}>
-          {value ? <Pages catalog={value.catalog} path={path} /> : null}
-          <DialogHost />
-          <SafeAreaView style={css.screen}>
-            <View role="main" style={{ flex: 1 }}>
-              {ready && value ? (
-                <Suspense fallback={<Waiting />}>
-                  <Slot />
-                </Suspense>
-              ) : (
-                <Opening />
+          <NoticeProvider>
+            {value ? <Pages catalog={value.catalog} path={path} /> : null}
+            <DialogHost />
+            <SafeAreaView style={css.screen}>
+              <View role="main" style={{ flex: 1 }}>
+                {ready && value ? (
+                  <Suspense fallback={<Waiting />}>
+                    <Slot />
+                  </Suspense>
+                ) : (
+                  <Opening />
+                )}
+              </View>
+              <NoticeBar />
+              {path === "/player" ? null : (
+                <>
+                  {value ? <OfflineLine /> : null}
+                  {value ? <MiniPlayer /> : null}
+                  <TabBar path={path} />
+                </>
               )}
-            </View>
-            {path === "/player" ? null : (
-              <>
-                {value ? <OfflineLine /> : null}
-                {value ? <MiniPlayer /> : null}
-                <TabBar path={path} />
-              </>
-            )}
-          </SafeAreaView>
+            </SafeAreaView>
+          </NoticeProvider>
         </DialogProvider>
       </OnlineProvider>
     </LullavonProvider>

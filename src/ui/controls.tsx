@@ -3,7 +3,7 @@ import { useRouter } from "expo-router";
 import ArrowLeft from "lucide-react-native/icons/arrow-left";
 import ChevronRight from "lucide-react-native/icons/chevron-right";
 import type { LucideIcon } from "./glyphs";
-import { useId, type Ref } from "react";
+import { useId, useRef, type Ref } from "react";
 import {
   Platform,
   Pressable,
@@ -11,12 +11,14 @@ import {
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
   type StyleProp,
   type TextInputProps,
   type ViewStyle,
 } from "react-native";
 
 import { dimTones, useDim } from "./dim";
+import { Strip, useStrip } from "./strip";
 import { T } from "./text";
 import { textUnit } from "./textScale";
 import { blue, css, fog, ink, mint, pearl, tones } from "./theme";
@@ -283,16 +285,29 @@ export interface ChoicesProps<V> {
  * number 1 are different choices; a press reports the value even when it is already chosen.
  */
 export function Choices<V>({ items, value, on }: ChoicesProps<V>) {
+  const strip = useStrip();
+  // the chosen chip is brought into view once, when the row first lays it out
+  const shown = useRef(false);
+  const bring = (event: LayoutChangeEvent) => {
+    if (shown.current) return;
+    shown.current = true;
+    strip.scrollTo(Math.max(0, event.nativeEvent.layout.x - 24));
+  };
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={{ gap: 10 }}
-    >
-      {items.map(([item, title], index) => (
-        <Chip key={index} title={title} selected={item === value} on={() => on(item)} />
-      ))}
-    </ScrollView>
+    <Strip strip={strip}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ gap: 10 }}
+        {...strip.scroll}
+      >
+        {items.map(([item, title], index) => (
+          <View key={index} onLayout={item === value ? bring : undefined}>
+            <Chip title={title} selected={item === value} on={() => on(item)} />
+          </View>
+        ))}
+      </ScrollView>
+    </Strip>
   );
 }

@@ -12,6 +12,7 @@ import {
 
 import { Icon } from "./controls";
 import { dimTones, useDim } from "./dim";
+import { SurfaceProvider } from "./strip";
 import { T } from "./text";
 import { card, css, pearl, tones } from "./theme";
 
@@ -74,7 +75,7 @@ export function Sheet({ title, close, children }: SheetProps) {
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={{ gap: 16, paddingTop: 8, paddingBottom: 32 }}
           >
-            {children}
+            <SurfaceProvider color={dim ? dimTones.background : card}>{children}</SurfaceProvider>
           </ScrollView>
         </View>
         {/* after the panel: the focus that the web's modal layer moves in lands on the panel's

@@ -18,6 +18,8 @@ import { Heading, Icon, useAbout } from "./controls";
 import { go } from "./go";
 import { KEPT, playsOffline, useOffline } from "./online";
 import { Picture } from "./picture";
+import { Strip, useStrip } from "./strip";
+import { useTextScale } from "./textScale";
 import { Hint, T, textLook } from "./text";
 import { blue, css, fog, lilac, mint, pearl, tones } from "./theme";
 
@@ -245,7 +247,8 @@ export function rowLayout(width: number, fontScale: number, readable: boolean): 
 
 /** The row frame of the current window and text style. */
 export function useRowLayout(): RowLayout {
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useTextScale();
   const readable = useReadable();
   return useMemo(() => rowLayout(width, fontScale, readable), [width, fontScale, readable]);
 }
@@ -335,6 +338,7 @@ export const Shelf = memo(function Shelf({ title, data, on }: ShelfProps) {
   // not the whole app context: that is a new value on every player status update
   const { narrator, catalog } = useNames();
   const offline = useOffline();
+  const strip = useStrip();
   const { width } = useWindowDimensions();
   const size = cardWidth(width);
   // one card drawer for as long as the names and the width hold: a player status update then
@@ -372,17 +376,20 @@ export const Shelf = memo(function Shelf({ title, data, on }: ShelfProps) {
     <View style={{ gap: 12 }}>
       <Heading title={title} link="See all" on={on} />
       {/* virtualized: "More like this" may hold a large share of the catalog */}
-      <FlatList
-        horizontal
-        data={data}
-        keyExtractor={shelfKey}
-        // the cards the window shows, and one more: a page's first drawing makes no more
-        initialNumToRender={Math.min(6, Math.ceil(width / (size + 15)) + 1)}
-        windowSize={5}
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={{ gap: 15 }}
-        renderItem={renderItem}
-      />
+      <Strip strip={strip}>
+        <FlatList
+          {...strip.scroll}
+          horizontal
+          data={data}
+          keyExtractor={shelfKey}
+          // the cards the window shows, and one more: a page's first drawing makes no more
+          initialNumToRender={Math.min(6, Math.ceil(width / (size + 15)) + 1)}
+          windowSize={5}
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={{ gap: 15 }}
+          renderItem={renderItem}
+        />
+      </Strip>
     </View>
   );
 });
