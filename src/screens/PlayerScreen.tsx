@@ -53,8 +53,8 @@ import {
   SkipBack,
   SkipForward,
   Sun,
+  ListX,
   Timer,
-  X,
 } from "../ui/glyphs";
 import { SeekSlider } from "./SeekSlider";
 import { Speeds, TimeOptions } from "./choosers";
@@ -198,8 +198,10 @@ function QueueList({ p, close }: { p: Player; close: () => void }) {
               {queued.title}
             </T>
           </Pressable>
+          {/* not the sheet's cross: taking a story out of the list has a glyph of its own */}
           <Icon
-            icon={X}
+            icon={ListX}
+            color={fog}
             label={`Remove ${queued.title} from queue`}
             on={() => p.setQueue((queue) => queue.filter((_, at) => at !== index))}
           />

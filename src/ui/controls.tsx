@@ -61,8 +61,8 @@ const unseen = {
 /**
  * A text field in the app's look. Every property given replaces the default of the same name, the
  * style included: a caller that adds to the look passes `[css.input, extra]`. With `caption`, the
- * field keeps a small visible title above it while it holds text, when the placeholder that named
- * it is gone.
+ * field keeps a small visible title above it whenever no placeholder names it: while it holds
+ * text, and always when it has no placeholder.
  */
 export function Input({
   caption,
@@ -79,7 +79,7 @@ export function Input({
   if (caption === undefined) return field;
   return (
     <View style={{ gap: 6 }}>
-      {props.value ? (
+      {props.value || props.placeholder === undefined ? (
         <T size={13} color={fog} aria-hidden>
           {caption}
         </T>

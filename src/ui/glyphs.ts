@@ -41,3 +41,4 @@ export { default as Layers } from "lucide-react-native/icons/layers";
 export { default as Mic } from "lucide-react-native/icons/mic";
 export { default as SlidersHorizontal } from "lucide-react-native/icons/sliders-horizontal";
 export { default as WifiOff } from "lucide-react-native/icons/wifi-off";
+export { default as ListX } from "lucide-react-native/icons/list-x";
