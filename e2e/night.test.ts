@@ -305,6 +305,98 @@ void describe("at night", () => {
     });
   }
 
+  void it("plays and pauses with Space on the player", async () => {
+    await withDevice({ width: 1024, height: 768, touch: false }, async (page) => {
+      await playOn(page, story);
+      await button(page, "Pause").waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press("Space");
+      await button(page, "Play").waitFor();
+      await page.keyboard.press("Space");
+      await button(page, "Pause").waitFor();
+      // on a button, Space is the button's
+      await button(page, "Sleep timer").focus();
+      await page.keyboard.press("Space");
+      await page.getByRole("dialog", { name: "Sleep timer" }).waitFor();
+      await button(page, "Pause").waitFor();
+    });
+  });
+
+  void it("scrolls the strips with the wheel and the keys, and shows where they go on", async () => {
+    await withDevice({ width: 1024, height: 768, touch: false }, async (page) => {
+      const strip = page.getByRole("heading", { name: "Story series" });
+      await strip.waitFor();
+      await strip.scrollIntoViewIfNeeded();
+      // the strip's scrolling element: the first inside it that can scroll sideways
+      const scroller = async () =>
+        page.evaluate(() => {
+          const heading = Array.from(document.querySelectorAll('[role="heading"]')).find(
+            (element) => element.textContent === "Story series",
+          )!;
+          const section = heading.parentElement!.parentElement!;
+          const all = [section, ...Array.from(section.querySelectorAll("*"))] as HTMLElement[];
+          const found = all.find((element) => element.scrollWidth > element.clientWidth + 1);
+          if (!found) return null;
+          const fades = Array.from(section.querySelectorAll("*")).filter((element) =>
+            getComputedStyle(element).backgroundImage.includes("linear-gradient"),
+          ).length;
+          return { left: found.scrollLeft, fades };
+        });
+      const before = await scroller();
+      assert.ok(before, "the series strip goes on past the window");
+      assert.equal(before.left, 0);
+      assert.ok(before.fades >= 1, "a fade shows at the cut edge");
+      const card = page.getByRole("button", { name: /, \d+ episodes?$/ }).first();
+      const box = (await card.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 300);
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll("*")).some(
+          (element) => element.scrollLeft > 0 && element.scrollWidth > element.clientWidth,
+        ),
+      );
+      // the keys: the arrows move along the strip's cards
+      await card.focus();
+      const first = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+      await page.keyboard.press("ArrowRight");
+      const second = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+      assert.notEqual(second, first);
+      assert.match(second ?? "", /, \d+ episodes?$/);
+    });
+
+    // a small phone: the chosen speed is in view when its chooser opens
+    await withDevice({ width: 320, height: 640, touch: true }, async (page) => {
+      await playOn(page, story);
+      await button(page, /^Speed 1 times$/).tap();
+      const sheet = page.getByRole("dialog", { name: "Playback speed" });
+      await sheet.waitFor();
+      await button(page, "1×").focus();
+      for (let step = 0; step < 4; step++) await page.keyboard.press("ArrowRight");
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute("aria-label")),
+        "2×",
+      );
+      await page.keyboard.press("Enter");
+      await button(page, /^Speed 2 times$/).waitFor();
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      await button(page, /^Speed 2 times$/).tap();
+      await sheet.waitFor();
+      await page.waitForFunction(() => {
+        const chip = document.querySelector('[aria-label="2×"]');
+        const box = chip?.getBoundingClientRect();
+        return !!box && box.left >= 0 && box.right <= window.innerWidth;
+      });
+      await accessible(page, "the speed chooser at 320");
+      await page.keyboard.press("Escape");
+      // back to the usual speed for the tests after
+      await button(page, /^Speed 2 times$/).tap();
+      await button(page, "1×").focus();
+      await page.keyboard.press("Enter");
+      await button(page, /^Speed 1 times$/).waitFor();
+    });
+  });
+
   void it("shows Play when a playback fails", async () => {
     const broken = stories.find((one) => one.id !== story.id && one.duration >= 60)!;
     // the library has lost the story's audio: the stream fails

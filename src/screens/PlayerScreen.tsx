@@ -1,7 +1,8 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -128,6 +129,39 @@ function useDimBrightness(dim: boolean) {
   }, [dim, brightness]);
 }
 
+/** Whether a key pressed here is the control's own (a field's letters, a button's Space). */
+function ownsKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return (
+    target.closest(
+      'input, textarea, select, button, [contenteditable="true"], [role="button"], [role="slider"], [role="switch"], [role="tab"], [role="dialog"], [role="alertdialog"]',
+    ) !== null
+  );
+}
+
+/**
+ * In a browser, Space plays and pauses the story, as a media player's page does, unless the
+ * focus stands on a control that takes Space itself or a sheet or dialog is open.
+ */
+function useSpaceToggles(toggle: () => void) {
+  const latest = useRef(toggle);
+  useEffect(() => {
+    latest.current = toggle;
+  });
+  useEffect(() => {
+    if (Platform.OS !== "web") return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== " " || event.repeat || event.defaultPrevented) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || ownsKeys(event.target)) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      latest.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+}
+
 /** An icon button that opens and closes one of the screen's sheets. */
 function SheetToggle({
   icon: Glyph,
@@ -222,6 +256,7 @@ export function PlayerScreen() {
   const [drag, setDrag] = useState<number | null>(null);
   const dim = prefs.dim;
   useDimBrightness(dim);
+  useSpaceToggles(() => p.toggle());
 
   const story = p.story;
   if (!story) {

@@ -20,7 +20,6 @@ import {
 import { dimTones, useDim } from "./dim";
 import { Strip, useStrip } from "./strip";
 import { T } from "./text";
-import { textUnit } from "./textScale";
 import { blue, css, fog, ink, mint, pearl, tones } from "./theme";
 
 /** A glyph of the icon set: drawn at a size and colour, with a stroke width and an optional fill. */
@@ -46,9 +45,6 @@ export function useAbout(about: string | undefined) {
   };
 }
 
-// the field's text follows the browser's text size as the app's own text does
-const inputText = { fontSize: textUnit(17) };
-
 // present for the reader, invisible and out of the layout
 const unseen = {
   position: "absolute",
@@ -72,7 +68,7 @@ export function Input({
     <TextInput
       placeholderTextColor={fog}
       autoCapitalize="none"
-      style={[css.input, inputText]}
+      style={css.input}
       {...props}
     />
   );
@@ -311,3 +307,60 @@ export function Choices<V>({ items, value, on }: ChoicesProps<V>) {
     </Strip>
   );
 }
+
+export interface ToggleProps {
+  /** what the switch turns on; pressing it anywhere on the row flips the switch */
+  title: string;
+  value: boolean;
+  on: (value: boolean) => void;
+}
+
+/**
+ * A switch with its title: the whole row is one control of the switch role, as large as a
+ * finger, so that the title toggles it too and the screen reader reads one thing. Space and
+ * Enter flip it in a browser.
+ */
+export function Toggle({ title, value, on }: ToggleProps) {
+  const dim = useDim();
+  const flip = () => on(!value);
+  const keys =
+    Platform.OS === "web"
+      ? ({
+          // the web's press handler takes Space only for buttons
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== " " && event.key !== "Spacebar") return;
+            event.preventDefault();
+            flip();
+          },
+        } as object)
+      : null;
+  const track = value ? (dim ? dimTones.strong : mint) : dim ? dimTones.faint : tones.edge;
+  return (
+    <Pressable
+      role="switch"
+      aria-checked={value}
+      aria-label={title}
+      onPress={flip}
+      {...keys}
+      style={({ pressed }) => [css.between, toggle.row, { opacity: pressed ? 0.7 : 1 }]}
+    >
+      <T style={{ flex: 1 }}>{title}</T>
+      <View style={[toggle.track, { backgroundColor: track }]}>
+        <View
+          style={[
+            toggle.thumb,
+            { alignSelf: value ? "flex-end" : "flex-start" },
+            dim ? { backgroundColor: dimTones.text } : null,
+          ]}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const toggle = {
+  row: { minHeight: 52, paddingVertical: 4 },
+  // a thumb and a track as large as the phones' own switches, whatever the browser draws
+  track: { width: 52, height: 32, borderRadius: 16, padding: 3, justifyContent: "center" },
+  thumb: { width: 26, height: 26, borderRadius: 13, backgroundColor: pearl },
+} as const;

@@ -18,7 +18,7 @@ export {
 } from "./theme";
 export { Hint, Label, T, textLook } from "./text";
 export type { TProps } from "./text";
-export { Back, Button, Chip, Choices, Heading, Icon, Input } from "./controls";
+export { Back, Button, Chip, Choices, Heading, Icon, Input, Toggle } from "./controls";
 export type {
   ButtonProps,
   ChipProps,
@@ -26,6 +26,7 @@ export type {
   Glyph,
   HeadingProps,
   IconProps,
+  ToggleProps,
 } from "./controls";
 export { Sheet } from "./sheet";
 export type { SheetProps } from "./sheet";
