@@ -347,6 +347,7 @@ void describe("at night", () => {
       assert.equal(before.left, 0);
       assert.ok(before.fades >= 1, "a fade shows at the cut edge");
       const card = page.getByRole("button", { name: /, \d+ episodes?$/ }).first();
+      await card.scrollIntoViewIfNeeded();
       const box = (await card.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, 300);
