@@ -39,7 +39,6 @@ function Section({ title }: { title: string }) {
   );
 }
 
-
 /** The settings view: the account, the listener's preferences, the cache clearing. */
 export function Settings() {
   const { c, prefs, preference, logout, clear, p } = useLullavon();

@@ -65,12 +65,7 @@ export function Input({
   ...props
 }: TextInputProps & { ref?: Ref<TextInput>; caption?: string }) {
   const field = (
-    <TextInput
-      placeholderTextColor={fog}
-      autoCapitalize="none"
-      style={css.input}
-      {...props}
-    />
+    <TextInput placeholderTextColor={fog} autoCapitalize="none" style={css.input} {...props} />
   );
   if (caption === undefined) return field;
   return (

@@ -54,7 +54,15 @@ export {
 export type { ArtProps, RowLayout, ShelfProps } from "./widgets";
 export { DimProvider, dimTones, useDim } from "./dim";
 export { textUnit, useTextScale } from "./textScale";
-export { KEPT, NOT_KEPT, OFFLINE, OnlineProvider, playsOffline, useOffline, useOnline } from "./online";
+export {
+  KEPT,
+  NOT_KEPT,
+  OFFLINE,
+  OnlineProvider,
+  playsOffline,
+  useOffline,
+  useOnline,
+} from "./online";
 export { Strip, SurfaceProvider, useStrip } from "./strip";
 export type { StripState } from "./strip";
 export { NOTICE_MS, NoticeBar, NoticeProvider, useNotify } from "./notice";

@@ -27,9 +27,9 @@ describe("dim mode", () => {
     expect(colour("Moon Harbour")).toBe(on ? dimTones.strong : pearl);
     expect(colour("Read by Ada Vale")).toBe(on ? dimTones.text : "#f0f5fa");
     expect(colour("+5 min")).toBe(on ? dimTones.text : mint);
-    const glyph = screen.getByRole("button", { name: "Add favorite" }).findAll(
-      (node) => node.props.stroke !== undefined,
-    )[0];
+    const glyph = screen
+      .getByRole("button", { name: "Add favorite" })
+      .findAll((node) => node.props.stroke !== undefined)[0];
     expect(glyph?.props.stroke).toBe(on ? dimTones.strong : pearl);
   });
 
