@@ -80,13 +80,13 @@ export function isCompact(width: number, fontScale: number, readable: boolean): 
 
 /**
  * The hero card with its picture above its texts: beside the picture, the texts would have less
- * than this much room per letter's worth of the system's text scale (a narrow or zoomed window,
- * a phone's largest font scales).
+ * than 130 units of room, at the system's text scale (a narrow or zoomed window, a phone's
+ * largest font scales), and would be squeezed to a few letters a line.
  */
 export function isStacked(width: number, art: number, textScale: number): boolean {
   // the page's and the card's margins, the picture and its gap
   const room = Math.min(width, 680) - 40 - 32 - art - 12;
-  return room / textScale < 150;
+  return room / textScale < 130;
 }
 
 /** The width of a series card in a window of the given width. */
