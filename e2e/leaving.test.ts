@@ -114,11 +114,12 @@ void describe("leaving dialogs and sheets", () => {
         await options.waitFor();
         assert.ok(await focusedWithin(options), "the focus moved into the options dialog");
         assert.equal(await focusedName(page), "Close");
-        assert.deepEqual(await options.getByRole("button").allInnerTexts(), [
-          "",
-          "Move down",
-          "Remove",
-        ]);
+        assert.deepEqual(
+          await options
+            .getByRole("button")
+            .evaluateAll((all) => all.map((b) => b.getAttribute("aria-label") ?? b.textContent)),
+          ["Close", "Move down", "Remove"],
+        );
         await accessible(page, `the options dialog with its way out, ${size.name}`);
         await pressVeil(page, size);
         await options.waitFor({ state: "detached" });
