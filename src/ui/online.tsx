@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 
 import { isCurrent, own, type Story } from "../core";
 import type { LocalIndex } from "../session/types";
@@ -38,9 +38,10 @@ export function OnlineProvider({
       stop();
     };
   }, [network]);
-  const offline = online ? null : local;
-  const value = useMemo(() => offline, [offline]);
-  return <OfflineContext.Provider value={value}>{children}</OfflineContext.Provider>;
+  // online the value is always null, so that the shell's new values leave the rows be
+  return (
+    <OfflineContext.Provider value={online ? null : local}>{children}</OfflineContext.Provider>
+  );
 }
 
 /** Whether the device has a network now; true outside the shell. */
