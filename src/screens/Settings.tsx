@@ -1,17 +1,16 @@
-import { Switch, View } from "react-native";
+import { View } from "react-native";
 
-import { decimal, type Preferences } from "../core";
+import { decimal } from "../core";
 import {
   Back,
   Button,
   Choices,
   Hint,
   T,
+  Toggle,
   css,
   go,
-  mint,
   pearl,
-  tones,
   useDialog,
   useLullavon,
 } from "../ui";
@@ -40,23 +39,6 @@ function Section({ title }: { title: string }) {
     <T serif size={21} color={pearl} role="heading">
       {title}
     </T>
-  );
-}
-
-function Toggle({ field, title, prefs }: { field: Switchable; title: string; prefs: Preferences }) {
-  const { preference } = useLullavon();
-  return (
-    <View style={[css.between, { minHeight: 48 }]}>
-      <T style={{ flex: 1 }}>{title}</T>
-      <Switch
-        aria-label={title}
-        value={prefs[field]}
-        onValueChange={(on) => preference({ [field]: on })}
-        trackColor={{ false: tones.edge, true: mint }}
-        thumbColor={pearl}
-        {...{ activeThumbColor: pearl }}
-      />
-    </View>
   );
 }
 
@@ -118,7 +100,12 @@ function SettingsView() {
       <Speeds />
       <View>
         {switches.map(([field, title]) => (
-          <Toggle key={field} field={field} title={title} prefs={prefs} />
+          <Toggle
+            key={field}
+            title={title}
+            value={prefs[field]}
+            on={(on) => preference({ [field]: on })}
+          />
         ))}
       </View>
       <BedtimeSettings />

@@ -5,7 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { Catalog } from "../core/types";
 import type { Player } from "../playback/types";
-import type { Connection, Session } from "../session/types";
+import type { Connection, LocalIndex, Session } from "../session/types";
 import { LullavonProvider, type Lullavon } from "../ui/context";
 import { usePlatform } from "../ui/platform";
 import { css } from "../ui/theme";
@@ -14,11 +14,16 @@ import { usePreparedSearch } from "../ui/prepare";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
 import { guardedContext, openGuard, useHousehold } from "../ui/household";
+import { NoticeBar, NoticeProvider } from "../ui/notice";
+import { OnlineProvider } from "../ui/online";
 import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
-import { MiniPlayer, Opening, TabBar } from "./frame";
+import { MiniPlayer, OfflineLine, Opening, TabBar } from "./frame";
 import { Waiting } from "./later";
 import { confirmSignOut } from "./logout";
+
+// the frame before the session is there: no story on the device yet
+const EMPTY_INDEX: LocalIndex = {};
 
 export interface ShellProps {
   c: Connection;
@@ -100,27 +105,33 @@ export function Shell({ c, exit }: ShellProps) {
 
   return (
     <LullavonProvider value={value}>
-      <DialogProvider dialog={platform.dialog}>
-        {value ? <Pages catalog={value.catalog} path={path} /> : null}
-        <DialogHost />
-        <SafeAreaView style={css.screen}>
-          <View role="main" style={{ flex: 1 }}>
-            {ready && value ? (
-              <Suspense fallback={<Waiting />}>
-                <Slot />
-              </Suspense>
-            ) : (
-              <Opening />
-            )}
-          </View>
-          {path === "/player" ? null : (
-            <>
-              {value ? <MiniPlayer /> : null}
-              <TabBar path={path} />
-            </>
-          )}
-        </SafeAreaView>
-      </DialogProvider>
+      <OnlineProvider network={platform.network} local={value?.local ?? EMPTY_INDEX}>
+        <DialogProvider dialog={platform.dialog}>
+          <NoticeProvider>
+            {value ? <Pages catalog={value.catalog} path={path} /> : null}
+            <DialogHost />
+            <SafeAreaView style={css.screen}>
+              <View role="main" style={{ flex: 1 }}>
+                {ready && value ? (
+                  <Suspense fallback={<Waiting />}>
+                    <Slot />
+                  </Suspense>
+                ) : (
+                  <Opening />
+                )}
+              </View>
+              <NoticeBar />
+              {path === "/player" ? null : (
+                <>
+                  {value ? <OfflineLine /> : null}
+                  {value ? <MiniPlayer /> : null}
+                  <TabBar path={path} />
+                </>
+              )}
+            </SafeAreaView>
+          </NoticeProvider>
+        </DialogProvider>
+      </OnlineProvider>
     </LullavonProvider>
   );
 }

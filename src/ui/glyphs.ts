@@ -43,3 +43,5 @@ export { default as SlidersHorizontal } from "lucide-react-native/icons/sliders-
 export { default as Lock } from "lucide-react-native/icons/lock";
 export { default as UserPlus } from "lucide-react-native/icons/user-plus";
 export { default as Users } from "lucide-react-native/icons/users";
+export { default as WifiOff } from "lucide-react-native/icons/wifi-off";
+export { default as ListX } from "lucide-react-native/icons/list-x";
