@@ -74,6 +74,18 @@ export const migrations: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN used_at TEXT;
   UPDATE tokens SET used_at = created_at;
   `,
+  `
+  -- the administrator's page marks what has been read
+  ALTER TABLE feedback ADD COLUMN read_at TEXT;
+  -- every change made from the administrator's page: who, what, when
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY,
+    account INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    username TEXT NOT NULL,
+    action TEXT NOT NULL,
+    at TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /**
