@@ -3,8 +3,18 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 
+import {
+  AccountError,
+  addUser,
+  changePassword,
+  changeRole,
+  checkName,
+  checkPassword,
+  listUsers,
+  removeUser,
+} from "./accounts";
 import { buildApp } from "./app";
-import { hashConcurrency, hashPassword, verifyPassword } from "./auth";
+import { hashConcurrency, verifyPassword } from "./auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
@@ -20,10 +30,12 @@ usage: npm run server -- <command> [options]
 commands:
   serve [--port P] [--host H] [--web DIR]   run the server (prints "listening on <address>")
   demo                                       add the demo library and its account (once)
-  user add NAME                              add an account; the password is read from
-  user passwd NAME                           standard input or asked for, never an argument
+  user add NAME [--admin]                    add a listener (or an admin); the password is
+  user passwd NAME                           read from standard input or asked for, never
+                                             an argument
+  user role NAME admin|listener              change what the account may do
   user remove NAME                           remove an account with its listener state
-  user list                                  list the accounts
+  user list                                  list the accounts with their roles
   import FOLDER [--publish] [--dry-run] [--skip-bad]
                                              import a folder of audio files (tags describe
                                              the stories) or one with a library.json manifest;
@@ -64,7 +76,7 @@ interface Parsed {
 }
 
 const valued = new Set(["data", "port", "host", "web"]);
-const switches = new Set(["publish", "help", "dry-run", "skip-bad"]);
+const switches = new Set(["publish", "help", "dry-run", "skip-bad", "admin"]);
 
 function parse(argv: string[]): Parsed {
   const words: string[] = [];
@@ -84,28 +96,6 @@ function parse(argv: string[]): Parsed {
     } else throw new UsageError(`unknown option --${name}`);
   }
   return { words, flags };
-}
-
-const namePattern = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
-
-function checkName(name: string | undefined): string {
-  if (name === undefined) throw new UsageError("give the account's name");
-  if (!namePattern.test(name)) {
-    throw new UsageError(
-      "an account name has 1 to 64 letters, digits, '.', '_', '@' or '-', starting with a letter or digit",
-    );
-  }
-  return name;
-}
-
-function checkPassword(password: string): string {
-  // counted in characters as typed, so that eight emoji are eight, not sixteen
-  if ([...password].length < 8) throw new UsageError("the password needs at least 8 characters");
-  if (password.trim() === "") {
-    throw new UsageError("the password needs at least 8 characters, not all of them spaces");
-  }
-  if (password.length > 1024) throw new UsageError("the password is longer than 1024 characters");
-  return password;
 }
 
 async function readStdin(): Promise<string> {
@@ -304,34 +294,44 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case "user": {
-        const [action, name] = rest;
+        const [action, name, ...more] = rest;
         if (action === "list") {
-          for (const a of await store.listAccounts()) {
-            say(`${a.name}\t${a.tokens} signed-in device(s)\tsince ${a.created_at}`);
+          for (const a of await listUsers(store)) {
+            say(`${a.name}\t${a.role}\t${a.tokens} signed-in device(s)\tsince ${a.created_at}`);
           }
           return;
         }
         if (action === "add") {
           const checked = checkName(name);
+          // asked for only once the name is known to be free
           if (await store.findAccount(checked)) throw new UsageError(`"${checked}" already exists`);
-          const hash = await hashPassword(await askPassword());
-          await store.addAccount({ name: checked, hash });
-          return say(`account "${checked}" added`);
+          const role = parsed.flags.get("admin") === true ? "admin" : "listener";
+          await addUser(store, { name: checked, password: await askPassword(), role });
+          return say(`${role === "admin" ? "admin" : "account"} "${checked}" added`);
         }
         if (action === "passwd") {
           const checked = checkName(name);
           if (!(await store.findAccount(checked))) throw new UsageError(`no account "${checked}"`);
-          const hash = await hashPassword(await askPassword());
-          await store.setPassword({ name: checked, hash });
+          await changePassword(store, { name: checked, password: await askPassword() });
           return say(`password of "${checked}" changed; its devices must sign in again`);
         }
-        if (action === "remove") {
+        if (action === "role") {
           const checked = checkName(name);
-          if (!(await store.removeAccount(checked)))
-            throw new UsageError(`no account "${checked}"`);
-          return say(`account "${checked}" removed`);
+          const [role] = more;
+          if (role !== "admin" && role !== "listener") {
+            throw new UsageError("user role NAME admin|listener");
+          }
+          await changeRole(store, { name: checked, role });
+          return say(`"${checked}" is now ${role === "admin" ? "an admin" : "a listener"}`);
         }
-        throw new UsageError("user add NAME | user passwd NAME | user remove NAME | user list");
+        if (action === "remove") {
+          await removeUser(store, { name: checkName(name) });
+          return say(`account "${name ?? ""}" removed`);
+        }
+        throw new UsageError(
+          "user add NAME [--admin] | user passwd NAME | user role NAME admin|listener | " +
+            "user remove NAME | user list",
+        );
       }
       case "import": {
         const [folder] = rest;
@@ -411,7 +411,11 @@ async function run(argv: string[]): Promise<void> {
 run(process.argv.slice(2)).then(
   () => process.exit(0),
   (error: unknown) => {
-    if (error instanceof UsageError || error instanceof StoreError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof StoreError ||
+      error instanceof AccountError
+    ) {
       process.stderr.write(`error: ${terminalText(error.message, "\n\t")}\n`);
       process.exit(2);
     }

@@ -3,6 +3,7 @@ import {
   type Account,
   type AccountSummary,
   type FailureLog,
+  type Role,
   type Store,
 } from "../store";
 import { codeOf, uniqueViolation, type Db } from "./db";
@@ -19,6 +20,7 @@ type AccountOps = Pick<
   | "addAccount"
   | "removeAccount"
   | "setPassword"
+  | "setRole"
   | "addToken"
   | "tokenAccount"
   | "removeToken"
@@ -46,7 +48,7 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
         await rows<Account>(
           pool,
           "find-account",
-          `SELECT id, name, hash FROM accounts WHERE lower(name) = lower($1::text COLLATE "C")`,
+          `SELECT id, name, hash, role FROM accounts WHERE lower(name) = lower($1::text COLLATE "C")`,
           [name],
         )
       )[0];
@@ -55,23 +57,23 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
       return rows<AccountSummary>(
         pool,
         "list-accounts",
-        `SELECT a.id, a.name, a.created_at,
+        `SELECT a.id, a.name, a.role, a.created_at,
               (SELECT count(*) FROM tokens t WHERE t.account = a.id) AS tokens
        FROM accounts a ORDER BY lower(a.name), a.name`,
       );
     },
-    async addAccount({ name, hash }) {
+    async addAccount({ name, hash, role = "listener" }) {
       try {
         const row = (
           await rows<{ id: number }>(
             pool,
             "add-account",
-            "INSERT INTO accounts (name, hash, created_at) VALUES ($1, $2, $3) RETURNING id",
-            [name, hash, iso()],
+            "INSERT INTO accounts (name, hash, role, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
+            [name, hash, role, iso()],
           )
         )[0];
         if (!row) throw new StoreError("the account was not stored");
-        return { id: row.id, name, hash };
+        return { id: row.id, name, hash, role };
       } catch (error) {
         if (codeOf(error) === uniqueViolation) {
           throw new StoreError(`an account "${name}" already exists`);
@@ -109,6 +111,16 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
       });
     },
 
+    async setRole({ name, role }) {
+      const changed = await rows<{ id: number }>(
+        pool,
+        "set-role",
+        `UPDATE accounts SET role = $1 WHERE lower(name) = lower($2::text COLLATE "C") RETURNING id`,
+        [role, name],
+      );
+      return changed.length > 0;
+    },
+
     async addToken({ account, digest }) {
       await pool.query({
         name: "add-token",
@@ -118,10 +130,10 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
     },
     async tokenAccount(digest) {
       const row = (
-        await rows<{ id: number; name: string; used_at: string }>(
+        await rows<{ id: number; name: string; role: Role; used_at: string }>(
           pool,
           "token-account",
-          `SELECT a.id, a.name, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+          `SELECT a.id, a.name, a.role, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
          WHERE t.digest = $1`,
           [digest],
         )
@@ -141,7 +153,7 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
           values: [iso(), digest],
         });
       }
-      return { id: row.id, name: row.name };
+      return { id: row.id, name: row.name, role: row.role };
     },
     removeToken,
   };

@@ -79,6 +79,11 @@ export const migrations: readonly string[] = [
   INSERT INTO schema_version VALUES (0);
   `,
   `
+  -- every account there was is a listener; an admin is made one by name
+  ALTER TABLE accounts ADD COLUMN role text NOT NULL DEFAULT 'listener'
+    CHECK (role IN ('listener', 'admin'));
+  `,
+  `
   -- the administrator's page marks what has been read
   ALTER TABLE feedback ADD COLUMN read_at text;
   -- every change made from the administrator's page: who, what, when

@@ -75,6 +75,11 @@ export const migrations: readonly string[] = [
   UPDATE tokens SET used_at = created_at;
   `,
   `
+  -- every account there was is a listener; an admin is made one by name
+  ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'listener'
+    CHECK (role IN ('listener', 'admin'));
+  `,
+  `
   -- the administrator's page marks what has been read
   ALTER TABLE feedback ADD COLUMN read_at TEXT;
   -- every change made from the administrator's page: who, what, when
