@@ -166,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // beside the library's files, on their disk: an import then copies within one disk
       uploadDir: options.uploadDir ?? join(options.mediaDir, ".uploads"),
       now,
+      hashCost: options.hashCost,
     });
   });
 

@@ -5,6 +5,8 @@ import type { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
 import { fold } from "../../../src/core/fold";
+import { AccountError, addUser, changePassword, changeRole, listUsers, removeUser } from "../accounts";
+import type { HashCost } from "../auth";
 import { ImportError, importUpload } from "../import";
 import {
   deleteStory,
@@ -22,9 +24,9 @@ import {
 } from "../library-edit";
 import { largestImageBytes } from "../images";
 import { pathSegments, sendFile, type FolderResolver } from "../media";
-import type { Store } from "../store";
+import { roles, type Role, type Store } from "../store";
 import { createUploads, pieceBytes, sniffAudio, UploadRefused } from "../uploads";
-import { accountOf } from "./signed-in";
+import { accountOf, requireAdmin } from "./signed-in";
 
 /** The per-file upload limit's setting, in bytes. */
 export const uploadLimitKey = "upload_limit_bytes";
@@ -137,19 +139,34 @@ const settingsBody = {
   properties: { upload_limit_mb: { type: "integer", minimum: 1, maximum: 1024 * 1024 } },
 } as const;
 
-/** Whether the signed-in account may manage the library. */
-function isAdmin(request: FastifyRequest): boolean {
-  return (accountOf(request) as { role?: string }).role === "admin";
-}
-
-/**
- * The `onRequest` hook of every admin route, after `authenticate`: a listener's token is
- * refused before any body is read.
- */
-export async function adminOnly(request: FastifyRequest, reply: FastifyReply) {
-  if (!isAdmin(request)) return reply.code(403).send({ error: "this account cannot manage the library" });
-  return undefined;
-}
+const accountParams = {
+  type: "object",
+  required: ["name"],
+  additionalProperties: false,
+  properties: { name: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
+const newAccountBody = {
+  type: "object",
+  required: ["name", "password", "role"],
+  additionalProperties: false,
+  properties: {
+    name: { type: "string", maxLength: 64 },
+    password: { type: "string", maxLength: 1024 },
+    role: { enum: roles },
+  },
+} as const;
+const passwordBody = {
+  type: "object",
+  required: ["password"],
+  additionalProperties: false,
+  properties: { password: { type: "string", maxLength: 1024 } },
+} as const;
+const roleBody = {
+  type: "object",
+  required: ["role"],
+  additionalProperties: false,
+  properties: { role: { enum: roles } },
+} as const;
 
 /** A name from the browser as a message may quote it: one line, not too long. */
 function shown(name: string): string {
@@ -168,10 +185,12 @@ export const adminRoutes: FastifyPluginAsync<{
   media: FolderResolver;
   uploadDir: string;
   now: () => number;
-}> = async (app, { store, mediaDir, media, uploadDir, now }) => {
+  hashCost?: HashCost;
+}> = async (app, { store, mediaDir, media, uploadDir, now, hashCost }) => {
   const uploads = await createUploads({ dir: uploadDir, now });
   app.addHook("onClose", () => uploads.close());
-  app.addHook("onRequest", adminOnly);
+  // a listener's token is refused before any body is read
+  app.addHook("onRequest", requireAdmin(store));
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("Cache-Control", "no-store");
     return payload;
@@ -189,7 +208,9 @@ export const adminRoutes: FastifyPluginAsync<{
   };
 
   const refuse = (reply: FastifyReply, error: unknown) => {
-    if (error instanceof EditError) return reply.code(400).send({ error: error.message });
+    if (error instanceof EditError || error instanceof AccountError) {
+      return reply.code(400).send({ error: error.message });
+    }
     if (error instanceof UploadRefused) {
       // a refused body may still be on its way: the connection is not kept for another request
       if (error.status === 413) reply.header("Connection", "close");
@@ -550,37 +571,47 @@ export const adminRoutes: FastifyPluginAsync<{
         return refuse(reply, error);
       }
       const folder = `${staged.path}.import`;
-      try {
-        const extension = await sniffAudio(staged.path);
-        if (!extension) {
-          return reply.code(422).send({ error: `“${staged.name}” is not an audio file.` });
-        }
-        await mkdir(folder);
-        const file = `${request.params.id}${extension}`;
-        await rename(staged.path, join(folder, file));
-        let report;
-        try {
-          report = await importUpload({ store, folder, file, name: staged.name, mediaDir });
-        } catch (error) {
-          if (!(error instanceof ImportError)) throw error;
-          const reason = (error.problems[0] ?? "").replace(`${file}: `, "");
-          return reply.code(422).send({ error: `“${staged.name}” was refused: it ${reason}.` });
-        }
-        const story = report.added[0] ?? report.updated[0];
-        const row = (await store.stories()).find((r) => r.id === story);
-        await audit(request, `uploaded “${staged.name}” as draft "${story}"`);
-        return reply.code(201).send({
-          id: story,
-          title: row?.record.title ?? "",
-          duration: row?.record.duration ?? 0,
-          status: row?.status ?? "draft",
-        });
-      } finally {
-        await rm(staged.path, { force: true });
-        await rm(folder, { recursive: true, force: true });
-      }
+      const name = staged.name;
+      // the files go before the answer does: whoever reads it finds them gone
+      const outcome = await importStaged(staged.path, folder, request.params.id, name).finally(
+        () =>
+          Promise.all([
+            rm(staged.path, { force: true }),
+            rm(folder, { recursive: true, force: true }),
+          ]),
+      );
+      if ("error" in outcome) return reply.code(422).send({ error: outcome.error });
+      const row = (await store.stories()).find((r) => r.id === outcome.id);
+      await audit(request, `uploaded “${name}” as draft "${outcome.id}"`);
+      return reply.code(201).send({
+        id: outcome.id,
+        title: row?.record.title ?? "",
+        duration: row?.record.duration ?? 0,
+        status: row?.status ?? "draft",
+      });
     },
   );
+
+  const importStaged = async (
+    path: string,
+    folder: string,
+    id: string,
+    name: string,
+  ): Promise<{ id: string } | { error: string }> => {
+    const extension = await sniffAudio(path);
+    if (!extension) return { error: `“${name}” is not an audio file.` };
+    await mkdir(folder);
+    const file = `${id}${extension}`;
+    await rename(path, join(folder, file));
+    try {
+      const report = await importUpload({ store, folder, file, name, mediaDir });
+      return { id: report.added[0] ?? report.updated[0] ?? "" };
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      const reason = (error.problems[0] ?? "").replace(`${file}: `, "");
+      return { error: `“${name}” was refused: it ${reason}.` };
+    }
+  };
 
   app.get("/api/admin/settings/", async () => ({
     upload_limit_mb: Math.round((await uploadLimit()) / (1024 * 1024)),
@@ -595,6 +626,85 @@ export const adminRoutes: FastifyPluginAsync<{
       await store.setSetting({ key: uploadLimitKey, value: String(bytes) });
       await audit(request, `set the upload limit to ${request.body.upload_limit_mb} MB`);
       return { upload_limit_mb: request.body.upload_limit_mb };
+    },
+  );
+
+  // ---- accounts, through the same functions as the command line's
+
+  app.get("/api/admin/accounts/", async () => ({
+    accounts: (await listUsers(store)).map((a) => ({
+      name: a.name,
+      role: a.role,
+      created_at: a.created_at,
+      tokens: a.tokens,
+    })),
+  }));
+
+  app.post<{ Body: { name: string; password: string; role: Role } }>(
+    "/api/admin/accounts/",
+    { schema: { body: newAccountBody } },
+    async (request, reply) => {
+      const { name, password, role } = request.body;
+      try {
+        await addUser(store, { name, password, role, hashCost });
+      } catch (error) {
+        return refuse(reply, error);
+      }
+      await audit(request, `added ${role} "${name}"`);
+      return reply.code(201).send({ name, role });
+    },
+  );
+
+  app.put<{ Params: { name: string }; Body: { password: string } }>(
+    "/api/admin/accounts/:name/password",
+    { schema: { params: accountParams, body: passwordBody } },
+    async (request, reply) => {
+      const { name } = request.params;
+      try {
+        await changePassword(store, { name, password: request.body.password, hashCost });
+      } catch (error) {
+        return refuse(reply, error);
+      }
+      await audit(request, `changed the password of "${name}"`);
+      return { changed: true };
+    },
+  );
+
+  app.put<{ Params: { name: string }; Body: { role: Role } }>(
+    "/api/admin/accounts/:name/role",
+    { schema: { params: accountParams, body: roleBody } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const { role } = request.body;
+      // the library keeps an admin: the last one cannot make itself a listener
+      if (role !== "admin" && name.toLowerCase() === accountOf(request).name.toLowerCase()) {
+        return reply.code(409).send({ error: "an admin cannot take its own admin role" });
+      }
+      try {
+        await changeRole(store, { name, role });
+      } catch (error) {
+        return refuse(reply, error);
+      }
+      await audit(request, `made "${name}" ${role === "admin" ? "an admin" : "a listener"}`);
+      return { name, role };
+    },
+  );
+
+  app.delete<{ Params: { name: string } }>(
+    "/api/admin/accounts/:name",
+    { schema: { params: accountParams } },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (name.toLowerCase() === accountOf(request).name.toLowerCase()) {
+        return reply.code(409).send({ error: "an admin cannot remove its own account here" });
+      }
+      try {
+        await removeUser(store, { name });
+      } catch (error) {
+        return refuse(reply, error);
+      }
+      await audit(request, `removed "${name}"`);
+      return { removed: true };
     },
   );
 
