@@ -2,7 +2,10 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 
+import Fastify from "fastify";
+
 import { hashPassword } from "../src/auth";
+import { adminRoutes } from "../src/routes/admin";
 import { forms, makeTone, picture } from "./audio-fixtures";
 import { quickCost, send, startServer, tempDir, type Harness } from "./harness";
 
@@ -102,14 +105,26 @@ describe("the admin routes", () => {
     ["GET", "/api/admin/audit/"],
   ];
 
-  it("are all in the table", () => {
-    const listed = h.app
-      .printRoutes({ commonPrefix: false })
-      .split("\n")
-      .filter((line) => line.includes("/api/admin/")).length;
-    expect(listed).toBeGreaterThan(0);
-    const held = new Set(routes.map(([method, path]) => `${method} ${path.split("?")[0]}`));
-    expect(held.size).toBe(routes.length);
+  it("are all in the table", async () => {
+    const probe = Fastify();
+    const seen: string[] = [];
+    probe.addHook("onRoute", (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      for (const method of methods) if (method !== "HEAD") seen.push(`${method} ${route.url}`);
+    });
+    await probe.register(adminRoutes, {
+      store: h.store,
+      mediaDir: h.media,
+      media: async () => undefined,
+      uploadDir: tempDir("admin-probe"),
+      now: Date.now,
+    });
+    await probe.ready();
+    await probe.close();
+    const pattern = (path: string) =>
+      (path.split("?")[0] ?? "")
+        .replace(/\/(moon|1|a{32}|child)(?=\/|$)/g, (_, part: string) => (part === "child" ? "/:name" : "/:id"));
+    expect(routes.map(([method, path]) => `${method} ${pattern(path)}`).sort()).toEqual(seen.sort());
   });
 
   const cases = routes.map(([method, path, json]) => ({ method, path, json }));
