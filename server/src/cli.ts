@@ -14,10 +14,12 @@ import {
   removeUser,
 } from "./accounts";
 import { buildApp } from "./app";
+import { backupDatabase, nightlyBackups, nightsKept, restoreDatabase } from "./backup";
 import { hashConcurrency, verifyPassword } from "./auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
+import { stateTrafficShare } from "./routes/state";
 import { openConfiguredStore } from "./open-store";
 import { copySqliteToPostgres } from "./postgres/copy";
 import { StoreError, type Store } from "./store";
@@ -48,6 +50,11 @@ commands:
   migrate                                    copy the data folder's SQLite library into the
                                              empty PostgreSQL database of
                                              LULLAVON_DATABASE_URL, counts checked
+  backup FILE                                write a copy of the library to FILE (a new file),
+                                             also while the server runs
+  restore FILE                               put the copy FILE in the library's place, once it
+                                             is checked; the server must be stopped; the
+                                             replaced library is kept beside it
 
 options:
   --data DIR   the data folder (database and library files); default $LULLAVON_DATA or .data
@@ -64,6 +71,10 @@ environment:
   LULLAVON_DATABASE_URL    keep the library in this PostgreSQL database (postgres://…)
                            instead of the data folder's SQLite file
   LULLAVON_DATABASE_POOL   connections to it per server process (default 10)
+  LULLAVON_STATE_SHARE     the part of the state traffic share each process grants an
+                           account: "1/N" with N processes holds it to one share in all
+  LULLAVON_BACKUPS         where serve keeps a copy of the library for each of the last
+                           ${nightsKept} days (default: the data folder's "backups"; "off": none)
 `;
 
 class UsageError extends Error {}
@@ -196,6 +207,8 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
       );
     }
   }
+  const stateTraffic = stateTrafficShare(process.env.LULLAVON_STATE_SHARE);
+  if ("error" in stateTraffic) throw new UsageError(stateTraffic.error);
   const origins = process.env.LULLAVON_CORS_ORIGINS;
   const app = await buildApp({
     store,
@@ -210,6 +223,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
             .map((o) => o.trim())
             .filter((o) => o !== ""),
     parseStatesOffThread: true,
+    stateTraffic,
   });
   await app.listen({ port, host });
   const address = app.server.address();
@@ -239,6 +253,50 @@ async function migrateToPostgres(file: string): Promise<void> {
   );
 }
 
+/** `backup FILE` and `restore FILE`, of the data folder's SQLite library. */
+async function backupOrRestore(
+  command: "backup" | "restore",
+  rest: string[],
+  data: { database: string },
+): Promise<void> {
+  if (process.env.LULLAVON_DATABASE_URL?.trim()) {
+    // a copy of the data folder's file would hold nothing of a library kept in PostgreSQL
+    throw new UsageError(
+      `the library is kept in PostgreSQL (LULLAVON_DATABASE_URL): ${
+        command === "backup"
+          ? "back it up with pg_dump, as server/README.md shows; nothing was written"
+          : "restore a pg_dump copy with pg_restore, as server/README.md shows; nothing was replaced"
+      }`,
+    );
+  }
+  const [file] = rest;
+  if (file === undefined)
+    throw new UsageError(`give the file to ${command === "backup" ? "write" : "restore"}`);
+  if (command === "backup") {
+    const { bytes } = await backupDatabase(data.database, resolve(file));
+    process.stdout.write(
+      `library copied to ${terminalText(file)} (${(bytes / 1024 / 1024).toFixed(1)} MB)\n`,
+    );
+    return;
+  }
+  const { kept } = await restoreDatabase({
+    from: resolve(file),
+    database: data.database,
+    now: Date.now(),
+  });
+  process.stdout.write(
+    `library restored from ${terminalText(file)}` +
+      (kept === undefined ? "\n" : `; the library it replaced is kept as ${terminalText(kept)}\n`),
+  );
+}
+
+/** Where `serve` keeps its nightly copies, or undefined when it keeps none. */
+function backupFolder(dir: string): string | undefined {
+  const setting = process.env.LULLAVON_BACKUPS?.trim();
+  if (setting === "off") return undefined;
+  return setting === undefined || setting === "" ? join(dir, "backups") : resolve(setting);
+}
+
 async function run(argv: string[]): Promise<void> {
   const parsed = parse(argv);
   const [command, ...rest] = parsed.words;
@@ -256,6 +314,8 @@ async function run(argv: string[]): Promise<void> {
     "stories",
     "feedback",
     "migrate",
+    "backup",
+    "restore",
   ];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
   if (command === "serve" && process.env.UV_THREADPOOL_SIZE === undefined) {
@@ -265,6 +325,7 @@ async function run(argv: string[]): Promise<void> {
   }
   const data = dataFolder(parsed);
   if (command === "migrate") return migrateToPostgres(data.database);
+  if (command === "backup" || command === "restore") return backupOrRestore(command, rest, data);
   const store = await openConfiguredStore({
     database: data.database,
     serve: command === "serve",
@@ -276,8 +337,28 @@ async function run(argv: string[]): Promise<void> {
   };
   try {
     switch (command) {
-      case "serve":
-        return await serve(parsed, store, data.media);
+      case "serve": {
+        const folder = backupFolder(data.dir);
+        if (folder !== undefined && process.env.LULLAVON_DATABASE_URL?.trim()) {
+          process.stderr.write(
+            "no nightly copies: the library is kept in PostgreSQL; back it up with pg_dump\n",
+          );
+        }
+        const copies =
+          folder === undefined || process.env.LULLAVON_DATABASE_URL?.trim()
+            ? undefined
+            : nightlyBackups({
+                database: data.database,
+                folder,
+                now: Date.now,
+                log: (line) => process.stderr.write(`${terminalText(line)}\n`),
+              });
+        try {
+          return await serve(parsed, store, data.media);
+        } finally {
+          await copies?.close();
+        }
+      }
       case "demo": {
         const password = process.env.LULLAVON_DEMO_PASSWORD ?? defaultDemoPassword;
         const outcome = await installDemo({

@@ -220,6 +220,14 @@ export class StoreError extends Error {
   override name = "StoreError";
 }
 
+/**
+ * The data cannot be reached just now (a lost database connection, a lock held elsewhere for
+ * too long): nothing of the request was done, and it may be sent again in a few seconds.
+ */
+export class StoreUnavailable extends Error {
+  override name = "StoreUnavailable";
+}
+
 export interface Store {
   close(): Promise<void>;
 

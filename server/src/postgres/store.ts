@@ -1,5 +1,3 @@
-import pg from "pg";
-
 import { stateCaps } from "../state";
 import type { Store } from "../store";
 import { accountOps, signInFailureLog } from "./accounts";
@@ -8,6 +6,7 @@ import { catalogWrites } from "./catalog-write";
 import { database, types } from "./db";
 import { feedbackOps } from "./feedback";
 import { migrate } from "./migrations";
+import { connectionPool, softenLostConnections } from "./pool";
 import { createStateCopies } from "./state";
 import { stateOps } from "./state-merge";
 
@@ -34,14 +33,12 @@ export interface PostgresStoreOptions {
  */
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const now = options.now ?? Date.now;
-  const pool = new pg.Pool({
+  const pool = connectionPool({
     connectionString: options.url,
     max: options.pool ?? 10,
     idleTimeoutMillis: 30_000,
     types,
   });
-  // an idle connection that the server drops must not take the process down
-  pool.on("error", () => undefined);
   try {
     await migrate(pool, now());
   } catch (error) {
@@ -56,7 +53,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     budget: options.cachedBytes ?? 256 * 1024 * 1024,
   });
 
-  return {
+  const store: Store = {
     async close() {
       await pool.end();
     },
@@ -87,4 +84,5 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
     signInFailures: signInFailureLog(db),
   };
+  return softenLostConnections(store);
 }
