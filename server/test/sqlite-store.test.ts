@@ -70,6 +70,8 @@ describe(openSqliteStore, () => {
       id: 1,
       name: "nora",
       role: "listener",
+      rules: null,
+      rulesAt: 0,
     });
     await opened.close();
   });

@@ -11,6 +11,7 @@ import {
   type StoryStatus,
   type WithdrawOutcome,
 } from "../store";
+import { reachOf, taxonomyOf } from "../rules";
 import type { Db } from "./db";
 
 type CatalogWrites = Pick<
@@ -50,10 +51,15 @@ export function catalogWrites(db: Db): CatalogWrites {
       const seriesIds = await known("series");
       const categories = await known("categories");
       const ids = batch.stories.map((s) => s.id);
-      const heldRows = await rows<{ id: string; status: StoryStatus; record: string }>(
+      const heldRows = await rows<{
+        id: string;
+        status: StoryStatus;
+        record: string;
+        reach: string | null;
+      }>(
         client,
         "held-stories",
-        "SELECT id, status, record FROM stories WHERE id = ANY($1::text[])",
+        "SELECT id, status, record, reach FROM stories WHERE id = ANY($1::text[])",
         [ids],
       );
       const held = new Map(heldRows.map((r) => [r.id, r]));
@@ -67,6 +73,8 @@ export function catalogWrites(db: Db): CatalogWrites {
           status: StoryStatus;
           publishedAt: string | null;
           record: string;
+          taxonomy: string;
+          reach: string;
           change: number;
         }
       >();
@@ -92,8 +100,18 @@ export function catalogWrites(db: Db): CatalogWrites {
           const status: StoryStatus = batch.publish ? "published" : "draft";
           const publishedAt = status === "published" ? (story.published_at ?? iso()) : null;
           const record = JSON.stringify({ ...story, published_at: publishedAt });
-          writes.set(story.id, { insert: true, status, publishedAt, record, change: ++changes });
-          held.set(story.id, { id: story.id, status, record });
+          const taxonomy = JSON.stringify(taxonomyOf(story));
+          const change = ++changes;
+          writes.set(story.id, {
+            insert: true,
+            status,
+            publishedAt,
+            record,
+            taxonomy,
+            reach: taxonomy,
+            change,
+          });
+          held.set(story.id, { id: story.id, status, record, reach: taxonomy });
           added.push(story.id);
           continue;
         }
@@ -105,8 +123,24 @@ export function catalogWrites(db: Db): CatalogWrites {
         const record = JSON.stringify({ ...story, published_at: publishedAt });
         if (record === before.record && status === before.status) continue;
         const insert = writes.get(story.id)?.insert ?? false;
-        writes.set(story.id, { insert, status, publishedAt, record, change: ++changes });
-        held.set(story.id, { id: story.id, status, record });
+        const names = taxonomyOf(story);
+        const taxonomy = JSON.stringify(names);
+        const reach = JSON.stringify(
+          reachOf(
+            before.reach === null ? undefined : (JSON.parse(before.reach) as string[]),
+            names,
+          ),
+        );
+        writes.set(story.id, {
+          insert,
+          status,
+          publishedAt,
+          record,
+          taxonomy,
+          reach,
+          change: ++changes,
+        });
+        held.set(story.id, { id: story.id, status, record, reach });
         updated.push(story.id);
       }
       // every change has its own revision, in the order of the batch: taken as one block
@@ -128,8 +162,9 @@ export function catalogWrites(db: Db): CatalogWrites {
       for (const part of chunks(written.filter((w) => w.insert))) {
         await client.query({
           name: "insert-stories",
-          text: `INSERT INTO stories (id, status, revision, published_at, record)
-                 SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])`,
+          text: `INSERT INTO stories (id, status, revision, published_at, record, taxonomy, reach)
+                 SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[],
+                   $6::text[], $7::text[])`,
           values: columns(part),
         });
       }
@@ -137,9 +172,11 @@ export function catalogWrites(db: Db): CatalogWrites {
         await client.query({
           name: "update-stories",
           text: `UPDATE stories s SET status = u.status, revision = u.revision,
-                   published_at = u.published_at, record = u.record
-                 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])
-                   AS u(id, status, revision, published_at, record)
+                   published_at = u.published_at, record = u.record, taxonomy = u.taxonomy,
+                   reach = u.reach
+                 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[],
+                   $6::text[], $7::text[])
+                   AS u(id, status, revision, published_at, record, taxonomy, reach)
                  WHERE s.id = u.id`,
           values: columns(part),
         });
@@ -168,6 +205,8 @@ export function catalogWrites(db: Db): CatalogWrites {
       revision: number;
       publishedAt: string | null;
       record: string;
+      taxonomy: string;
+      reach: string;
     }[],
   ) => [
     part.map((w) => w.id),
@@ -175,6 +214,8 @@ export function catalogWrites(db: Db): CatalogWrites {
     part.map((w) => w.revision),
     part.map((w) => w.publishedAt),
     part.map((w) => w.record),
+    part.map((w) => w.taxonomy),
+    part.map((w) => w.reach),
   ];
 
   const updateStory = async (

@@ -21,6 +21,7 @@ const tables = [
   "narrators",
   "stories",
   "story_sources",
+  "rule_moves",
   "feedback",
   "audit",
 ] as const;
@@ -106,8 +107,10 @@ export async function copySqliteToPostgres(input: {
       name: string;
       hash: string;
       role: string;
+      rules: string | null;
+      rules_at: number;
       created_at: string;
-    }>("SELECT id, name, hash, role, created_at FROM accounts ORDER BY id");
+    }>("SELECT id, name, hash, role, rules, rules_at, created_at FROM accounts ORDER BY id");
     await insertRows(
       client,
       "accounts",
@@ -116,10 +119,12 @@ export async function copySqliteToPostgres(input: {
         ["name", "text"],
         ["hash", "text"],
         ["role", "text"],
+        ["rules", "text"],
+        ["rules_at", "bigint"],
         ["created_at", "text"],
         ["state_version", "bigint"],
       ],
-      accounts.map((a) => [a.id, a.name, a.hash, a.role, a.created_at, 1]),
+      accounts.map((a) => [a.id, a.name, a.hash, a.role, a.rules, a.rules_at, a.created_at, 1]),
     );
     await insertRows(
       client,
@@ -205,6 +210,8 @@ export async function copySqliteToPostgres(input: {
         ["revision", "bigint"],
         ["published_at", "text"],
         ["record", "text"],
+        ["taxonomy", "text"],
+        ["reach", "text"],
       ],
       all<{
         id: string;
@@ -212,13 +219,23 @@ export async function copySqliteToPostgres(input: {
         revision: number;
         published_at: string | null;
         record: string;
-      }>("SELECT id, status, revision, published_at, record FROM stories").map((s) => [
-        s.id,
-        s.status,
-        s.revision,
-        s.published_at,
-        s.record,
-      ]),
+        taxonomy: string | null;
+        reach: string | null;
+      }>("SELECT id, status, revision, published_at, record, taxonomy, reach FROM stories").map(
+        (s) => [s.id, s.status, s.revision, s.published_at, s.record, s.taxonomy, s.reach],
+      ),
+    );
+    await insertRows(
+      client,
+      "rule_moves",
+      [
+        ["account", "bigint"],
+        ["story", "text"],
+        ["revision", "bigint"],
+      ],
+      all<{ account: number; story: string; revision: number }>(
+        "SELECT account, story, revision FROM rule_moves",
+      ).map((m) => [m.account, m.story, m.revision]),
     );
     await insertRows(
       client,

@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from "fastify";
 import { catalogTag, parseLimit, parseSince } from "../catalog";
 import { catalogAnswers, type Coding } from "../catalog-cache";
 import { noneMatch } from "../media";
-import type { Store } from "../store";
+import { heardBy, rulesText } from "../rules";
+import type { Audience, Store } from "../store";
+import { accountOf } from "./signed-in";
 import { acceptsCoding } from "./web";
 
 const catalogQuery = {
@@ -20,6 +22,8 @@ const catalogQuery = {
  */
 export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
   const answers = catalogAnswers();
+  // the oldest cursor the database gave; it never changes once the database is made
+  let floor: Promise<number> | undefined;
   app.get<{ Querystring: { since?: string; limit?: string } }>(
     "/api/catalog/",
     { schema: { querystring: catalogQuery } },
@@ -35,11 +39,41 @@ export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, {
         reply.header("ETag", catalogTag(revision));
         return reply.code(304).send();
       }
+      floor ??= store.floor();
+      let oldest: number;
+      try {
+        oldest = await floor;
+      } catch (error) {
+        floor = undefined;
+        throw error;
+      }
+      // a cursor this database never gave is answered with everything, whatever it was: all
+      // such requests share one answer per page size
+      const reset = !(since > 0 && since >= oldest && since <= revision);
+      const account = accountOf(request);
+      const heard = heardBy(account);
+      const size = limit ?? "all";
+      let key: string;
+      let audience: Audience | undefined;
+      if (reset) {
+        key = heard === null ? `reset:${size}` : `reset:${size}:${rulesText(heard)}`;
+        if (heard !== null) audience = { account: account.id, rules: heard, since: 0 };
+      } else if (since < account.rulesAt) {
+        // what the account hears changed after this cursor: the answer carries the stories
+        // that change moved, which are the account's own
+        key = `${since}:${size}:account ${account.id}`;
+        audience = { account: account.id, rules: heard, since: account.rulesAt };
+      } else {
+        key = heard === null ? `${since}:${size}` : `${since}:${size}:${rulesText(heard)}`;
+        if (heard !== null)
+          audience = { account: account.id, rules: heard, since: account.rulesAt };
+      }
+      const from = reset ? 0 : since;
       // an app that pages asks with a limit; one without it gets every change in one answer
-      const answer = await answers.answer(revision, `${since}:${limit ?? "all"}`, () =>
+      const answer = await answers.answer(revision, key, () =>
         limit === undefined
-          ? store.catalog({ since, lists: true })
-          : store.catalogPage({ since, limit, lists: true }),
+          ? store.catalog({ since: from, lists: true, audience })
+          : store.catalogPage({ since: from, limit, lists: true, audience }),
       );
       reply.header("ETag", catalogTag(answer.revision));
       reply.type("application/json; charset=utf-8");
