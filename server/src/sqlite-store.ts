@@ -262,6 +262,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "SELECT id, username, action, at FROM audit ORDER BY id DESC LIMIT ?",
     ),
     deleteSources: db.prepare<[string]>("DELETE FROM story_sources WHERE story = ?"),
+    deleteMoves: db.prepare<[string]>("DELETE FROM rule_moves WHERE story = ?"),
     deleteStory: db.prepare<[string]>("DELETE FROM stories WHERE id = ?"),
     raiseFloor: db.prepare<[number]>("UPDATE meta SET value = ? WHERE key = 'floor'"),
     getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
@@ -391,6 +392,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     const held = q.storyRow.get(id);
     if (!held) return undefined;
     q.deleteSources.run(id);
+    q.deleteMoves.run(id);
     q.deleteStory.run(id);
     if (held.status !== "draft") q.raiseFloor.run(bump());
     return { ...held, record: JSON.parse(held.record) as StoryRecord };
@@ -672,6 +674,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async setPassword({ name, hash }) {
       return setPassword(name, hash);
+    },
+    async revokeTokens(name) {
+      const account = q.findAccount.get(name);
+      if (!account) return false;
+      q.revokeAll.run(account.id);
+      return true;
     },
     async setRole({ name, role }) {
       return setHeard(name, { role });

@@ -281,6 +281,8 @@ export interface Store {
    * is no such account.
    */
   setRules(input: { name: string; rules: Rules }): Promise<boolean>;
+  /** revokes every token of the account: each of its devices must sign in again */
+  revokeTokens(name: string): Promise<boolean>;
   /** replaces the hash and revokes every token of the account */
   setPassword(input: { name: string; hash: string }): Promise<boolean>;
 

@@ -99,6 +99,8 @@ describe("the admin routes", () => {
     ["POST", "/api/admin/accounts/", { name: "x", password: "password-1", role: "admin" }],
     ["PUT", "/api/admin/accounts/child/password", { password: "password-2" }],
     ["PUT", "/api/admin/accounts/child/role", { role: "admin" }],
+    ["PUT", "/api/admin/accounts/child/rules", { rules: null }],
+    ["POST", "/api/admin/accounts/child/signout"],
     ["DELETE", "/api/admin/accounts/child"],
     ["GET", "/api/admin/feedback/"],
     ["POST", "/api/admin/feedback/1/read"],
@@ -380,6 +382,43 @@ describe("accounts, feedback and the audit", () => {
       expect.objectContaining({ username: "owner", action: 'added listener "kit"' }),
     ]);
     expect(JSON.stringify(audit)).not.toContain("kit-password");
+  });
+
+  it("sets a listener's rules from the lists, which change what its catalog holds, and signs its devices out", async () => {
+    const { readFileSync } = await import("node:fs");
+    const one = (await upload("a.mp3", readFileSync(tagged))).json() as { id: string };
+    const other = await makeTone({
+      out: join(fixtures, "sun.mp3"),
+      seconds: 1,
+      codec: forms[0].codec,
+      tags: { title: "Sun Song", artist: "Bo Lark" },
+    });
+    const two = (await upload("sun.mp3", readFileSync(other))).json() as { id: string };
+    for (const id of [one.id, two.id]) {
+      await call({ method: "POST", path: `/api/admin/stories/${id}/publish`, auth: admin });
+    }
+    const kid = await h.signedIn("kid");
+    const catalog = async () =>
+      ((await call({ path: "/api/catalog/?since=0", auth: kid.auth })).json() as { stories: { id: string }[] }).stories
+        .map((s) => s.id)
+        .sort();
+    expect(await catalog()).toEqual(expect.arrayContaining([one.id, two.id]));
+    const narrator = (await h.store.stories()).find((s) => s.id === two.id)?.record.narrator;
+    const set = await call({
+      method: "PUT",
+      path: "/api/admin/accounts/kid/rules",
+      auth: admin,
+      json: { rules: [`narrator:${narrator}`] },
+    });
+    expect(set.status).toBe(200);
+    expect(await catalog()).toEqual([two.id]);
+    const unknown = await call({ method: "PUT", path: "/api/admin/accounts/kid/rules", auth: admin, json: { rules: ["series:999"] } });
+    expect(unknown.status).toBe(400);
+    expect(await catalog()).toEqual([two.id]);
+
+    const out = await call({ method: "POST", path: "/api/admin/accounts/kid/signout", auth: admin });
+    expect(out.status).toBe(200);
+    expect((await call({ path: "/api/catalog/?since=0", auth: kid.auth })).status).toBe(401);
   });
 
   it("lists feedback newest first and marks a message read", async () => {

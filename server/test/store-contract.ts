@@ -635,6 +635,20 @@ export function describeStore(
         ]);
       });
 
+      it("signs every device of an account out by name, and no other account's", async () => {
+        const { id } = await store.addAccount({ name: "Nora", hash: "h" });
+        const other = await store.addAccount({ name: "otto", hash: "h" });
+        await store.addToken({ account: id, digest: tokenDigest("phone") });
+        await store.addToken({ account: id, digest: tokenDigest("tablet") });
+        await store.addToken({ account: other.id, digest: tokenDigest("otto") });
+        expect(await store.revokeTokens("nora")).toBe(true);
+        expect(await store.tokenAccount(tokenDigest("phone"))).toBeUndefined();
+        expect(await store.tokenAccount(tokenDigest("tablet"))).toBeUndefined();
+        expect((await store.tokenAccount(tokenDigest("otto")))?.name).toBe("otto");
+        expect((await store.findAccount("nora"))?.hash).toBe("h");
+        expect(await store.revokeTokens("nobody")).toBe(false);
+      });
+
       it("revokes every token when the password changes", async () => {
         const { id } = await store.addAccount({ name: "nora", hash: "h" });
         await store.addToken({ account: id, digest: tokenDigest("one") });

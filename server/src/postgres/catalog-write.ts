@@ -292,6 +292,7 @@ export function catalogWrites(db: Db): CatalogWrites {
         )[0];
         if (!held) return undefined;
         await rows(client, "delete-sources", "DELETE FROM story_sources WHERE story = $1", [id]);
+        await rows(client, "delete-moves", "DELETE FROM rule_moves WHERE story = $1", [id]);
         await rows(client, "delete-story", "DELETE FROM stories WHERE id = $1", [id]);
         if (held.status !== "draft") {
           await rows(client, "raise-floor", "UPDATE meta SET value = $1 WHERE key = 'floor'", [

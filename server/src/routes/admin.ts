@@ -5,7 +5,16 @@ import type { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
 import { fold } from "../../../src/core/fold";
-import { AccountError, addUser, changePassword, changeRole, listUsers, removeUser } from "../accounts";
+import {
+  AccountError,
+  addUser,
+  allow,
+  changePassword,
+  changeRole,
+  listUsers,
+  removeUser,
+  signOutDevices,
+} from "../accounts";
 import type { HashCost } from "../auth";
 import { ImportError, importUpload } from "../import";
 import {
@@ -160,6 +169,19 @@ const passwordBody = {
   required: ["password"],
   additionalProperties: false,
   properties: { password: { type: "string", maxLength: 1024 } },
+} as const;
+const rulesBody = {
+  type: "object",
+  required: ["rules"],
+  additionalProperties: false,
+  properties: {
+    rules: {
+      anyOf: [
+        { type: "array", maxItems: 500, items: { type: "string", maxLength: 220 } },
+        { type: "null" },
+      ],
+    },
+  },
 } as const;
 const roleBody = {
   type: "object",
@@ -635,6 +657,7 @@ export const adminRoutes: FastifyPluginAsync<{
     accounts: (await listUsers(store)).map((a) => ({
       name: a.name,
       role: a.role,
+      rules: a.rules,
       created_at: a.created_at,
       tokens: a.tokens,
     })),
@@ -687,6 +710,40 @@ export const adminRoutes: FastifyPluginAsync<{
       }
       await audit(request, `made "${name}" ${role === "admin" ? "an admin" : "a listener"}`);
       return { name, role };
+    },
+  );
+
+  app.put<{ Params: { name: string }; Body: { rules: string[] | null } }>(
+    "/api/admin/accounts/:name/rules",
+    { schema: { params: accountParams, body: rulesBody } },
+    async (request, reply) => {
+      const { name } = request.params;
+      let rules;
+      try {
+        rules = await allow(store, { name, rules: request.body.rules });
+      } catch (error) {
+        return refuse(reply, error);
+      }
+      await audit(
+        request,
+        `let "${name}" hear ${rules === null ? "everything" : rules.join(" ")}`,
+      );
+      return { name, rules };
+    },
+  );
+
+  app.post<{ Params: { name: string } }>(
+    "/api/admin/accounts/:name/signout",
+    { schema: { params: accountParams } },
+    async (request, reply) => {
+      const { name } = request.params;
+      try {
+        await signOutDevices(store, { name });
+      } catch (error) {
+        return refuse(reply, error);
+      }
+      await audit(request, `signed the devices of "${name}" out`);
+      return { signedOut: true };
     },
   );
 
