@@ -10,13 +10,26 @@
   const tokenKey = "lullavon-admin-token";
   const nameKey = "lullavon-admin-name";
   const $ = (id) => document.getElementById(id);
-  const views = ["stories", "story", "upload", "series", "narrators", "themes", "record", "listeners", "account", "feedback", "activity"];
+  const views = [
+    "stories",
+    "story",
+    "upload",
+    "series",
+    "narrators",
+    "themes",
+    "record",
+    "listeners",
+    "account",
+    "feedback",
+    "activity",
+  ];
   const onAdminPages = new Set(views);
 
   let lists = { series: [], narrators: [], themes: [] };
   let current = null; // the story being edited
   let record = null; // { kind, item } of the series, narrator or theme being edited
-  let account = null; // the account being edited, with its rules as edited
+  let account = null; // the account being edited, with its rules as edited (null: everything)
+  let stories = []; // the stories a rule may name
   let searchTimer = 0;
 
   // ---- the API
@@ -52,14 +65,18 @@
       signedOut("Sign in again: the sign-in has ended.");
       throw new Refused(401, "Sign in again.");
     }
-    if (!response.ok) throw new Refused(response.status, data.error ?? `The server answered ${response.status}.`);
+    if (!response.ok)
+      throw new Refused(response.status, data.error ?? `The server answered ${response.status}.`);
     return data;
   }
 
   async function sendFile(method, path, file) {
     const response = await fetch(path, {
       method,
-      headers: { Authorization: `Bearer ${token() ?? ""}`, "Content-Type": file.type || "application/octet-stream" },
+      headers: {
+        Authorization: `Bearer ${token() ?? ""}`,
+        "Content-Type": file.type || "application/octet-stream",
+      },
       body: file,
     }).catch(() => {
       throw new Refused(0, "The library server cannot be reached.");
@@ -75,7 +92,8 @@
       if (key === "text") node.textContent = value;
       else if (key === "class") node.className = value;
       else if (key.startsWith("on")) node.addEventListener(key.slice(2), value);
-      else if (value !== undefined && value !== null && value !== false) node.setAttribute(key, value === true ? "" : String(value));
+      else if (value !== undefined && value !== null && value !== false)
+        node.setAttribute(key, value === true ? "" : String(value));
     }
     for (const child of children) if (child) node.append(child);
     return node;
@@ -159,7 +177,8 @@
     }
     const data = await response.json().catch(() => ({}));
     if (!response.ok) {
-      error.textContent = response.status === 401 ? "Wrong username or password." : (data.error ?? "Sign-in failed.");
+      error.textContent =
+        response.status === 401 ? "Wrong username or password." : (data.error ?? "Sign-in failed.");
       return;
     }
     const headers = { Authorization: `Bearer ${data.token}` };
@@ -184,7 +203,10 @@
   async function signOut() {
     const held = token();
     if (held) {
-      await fetch("/api/logout/", { method: "POST", headers: { Authorization: `Bearer ${held}` } }).catch(() => undefined);
+      await fetch("/api/logout/", {
+        method: "POST",
+        headers: { Authorization: `Bearer ${held}` },
+      }).catch(() => undefined);
     }
     for (const upload of uploads) upload.cancel();
     signedOut();
@@ -207,7 +229,8 @@
     const view = onAdminPages.has(name) ? name : "stories";
     const part = rest.map(decodeURIComponent).join("/");
     for (const id of views) $(id).hidden = id !== view;
-    const section = { story: "stories", record: record?.kind ?? "series", account: "listeners" }[view] ?? view;
+    const section =
+      { story: "stories", record: record?.kind ?? "series", account: "listeners" }[view] ?? view;
     for (const link of document.querySelectorAll("#sections a")) {
       if (link.getAttribute("href") === `#${section}`) link.setAttribute("aria-current", "page");
       else link.removeAttribute("aria-current");
@@ -243,21 +266,36 @@
 
   async function showStories() {
     const query = $("story-query").value.trim();
-    const data = await api("GET", `/api/admin/stories/${query ? `?q=${encodeURIComponent(query)}` : ""}`);
+    const data = await api(
+      "GET",
+      `/api/admin/stories/${query ? `?q=${encodeURIComponent(query)}` : ""}`,
+    );
     const list = $("story-list");
     list.replaceChildren();
     for (const story of data.stories) {
-      const place = story.series ? `${story.series}${story.episode ? ` · ${story.episode}` : ""}` : "";
-      const meta = [place, story.narrator ?? "No narrator", clock(story.duration), stateWords[story.status]]
+      const place = story.series
+        ? `${story.series}${story.episode ? ` · ${story.episode}` : ""}`
+        : "";
+      const meta = [
+        place,
+        story.narrator ?? "No narrator",
+        clock(story.duration),
+        stateWords[story.status],
+      ]
         .filter((part) => part !== "")
         .join(" · ");
       const row = el(
         "button",
-        { type: "button", class: "row", onclick: () => go(`#story/${encodeURIComponent(story.id)}`) },
+        {
+          type: "button",
+          class: "row",
+          onclick: () => go(`#story/${encodeURIComponent(story.id)}`),
+        },
         el("strong", { text: story.title }),
         el("span", { class: "meta", text: meta }),
       );
-      for (const problem of story.problems) row.append(el("span", { class: "problem", text: `Problem: ${problem}` }));
+      for (const problem of story.problems)
+        row.append(el("span", { class: "problem", text: `Problem: ${problem}` }));
       list.append(el("li", {}, row));
     }
     const shown = data.stories.length;
@@ -273,7 +311,9 @@
     select.replaceChildren();
     if (none) select.append(el("option", { value: "", text: none }));
     for (const item of items) {
-      select.append(el("option", { value: String(item.id), text: item.name, selected: item.id === chosen }));
+      select.append(
+        el("option", { value: String(item.id), text: item.name, selected: item.id === chosen }),
+      );
     }
   }
 
@@ -286,7 +326,12 @@
     const item = el(
       "li",
       { class: "cast-row" },
-      el("div", {}, el("label", { for: roleId, text: "Role" }), el("input", { id: roleId, value: role, maxlength: 100 })),
+      el(
+        "div",
+        {},
+        el("label", { for: roleId, text: "Role" }),
+        el("input", { id: roleId, value: role, maxlength: 100 }),
+      ),
       el("div", {}, el("label", { for: whoId, text: "Played by" }), who),
     );
     item.append(
@@ -304,7 +349,11 @@
   }
 
   async function showStory(id) {
-    const data = await api("GET", `/api/admin/stories/${encodeURIComponent(id)}`);
+    // uploads and the other sections add to the lists the form chooses from
+    const [data] = await Promise.all([
+      api("GET", `/api/admin/stories/${encodeURIComponent(id)}`),
+      loadLists(),
+    ]);
     current = data;
     const story = data.record;
     $("story-title").textContent = story.title;
@@ -323,7 +372,11 @@
     themes.replaceChildren();
     if (lists.themes.length === 0) themes.append(el("p", { text: "No themes yet." }));
     for (const theme of lists.themes) {
-      const box = el("input", { type: "checkbox", value: String(theme.id), checked: story.categories.includes(theme.id) });
+      const box = el("input", {
+        type: "checkbox",
+        value: String(theme.id),
+        checked: story.categories.includes(theme.id),
+      });
       themes.append(el("label", {}, box, document.createTextNode(theme.name)));
     }
     $("story-field-published").value = story.published_at ? story.published_at.slice(0, 10) : "";
@@ -364,7 +417,9 @@
       episode: number($("story-field-episode").value),
       narrator: Number($("story-field-narrator").value),
       cast,
-      categories: [...document.querySelectorAll("#story-themes input:checked")].map((box) => Number(box.value)),
+      categories: [...document.querySelectorAll("#story-themes input:checked")].map((box) =>
+        Number(box.value),
+      ),
       published_at: $("story-field-published").value || null,
     };
   }
@@ -466,7 +521,12 @@
   function makeUpload(file) {
     const progress = el("progress", { max: 100, value: 0, "aria-label": `Upload of ${file.name}` });
     const status = el("p", { class: "meta", text: "Waiting…" });
-    const cancel = el("button", { type: "button", class: "quiet", text: "Cancel", "aria-label": `Cancel ${file.name}` });
+    const cancel = el("button", {
+      type: "button",
+      class: "quiet",
+      text: "Cancel",
+      "aria-label": `Cancel ${file.name}`,
+    });
     const item = el("li", {}, el("strong", { text: file.name }), progress, status, cancel);
     $("upload-list").prepend(item);
     let id = null;
@@ -493,9 +553,12 @@
         if (cancelled) return;
         try {
           status.textContent = "Sending…";
-          const begun = await api("POST", "/api/admin/uploads/", { name: file.name, size: file.size });
+          const begun = await api("POST", "/api/admin/uploads/", {
+            name: file.name,
+            size: file.size,
+          });
           id = begun.id;
-          for (let offset = 0; offset < file.size && !cancelled; ) {
+          for (let offset = 0; offset < file.size && !cancelled;) {
             const piece = file.slice(offset, offset + begun.piece);
             await sendPiece(piece, offset);
             offset += piece.size;
@@ -507,7 +570,12 @@
           id = null;
           end(`Added as a draft: “${story.title}”, ${clock(story.duration)}.`, "done");
           item.append(
-            el("button", { type: "button", class: "quiet", text: `Edit “${story.title}”`, onclick: () => go(`#story/${encodeURIComponent(story.id)}`) }),
+            el("button", {
+              type: "button",
+              class: "quiet",
+              text: `Edit “${story.title}”`,
+              onclick: () => go(`#story/${encodeURIComponent(story.id)}`),
+            }),
           );
         } catch (error) {
           if (cancelled) return;
@@ -538,7 +606,9 @@
           if (xhr.status === 401) signedOut("Sign in again: the sign-in has ended.");
           reject(new Refused(xhr.status, message));
         });
-        xhr.addEventListener("error", () => reject(new Refused(0, `The upload of “${file.name}” broke off.`)));
+        xhr.addEventListener("error", () =>
+          reject(new Refused(0, `The upload of “${file.name}” broke off.`)),
+        );
         xhr.addEventListener("abort", () => reject(new Refused(0, "cancelled")));
         xhr.send(piece);
       });
@@ -588,10 +658,18 @@
     const list = $(`${kind}-list`);
     list.replaceChildren();
     const items = lists[kind];
-    if (items.length === 0) list.append(el("li", { class: "entry", text: `No ${kind === "series" ? "series" : kind} yet.` }));
+    if (items.length === 0)
+      list.append(
+        el("li", { class: "entry", text: `No ${kind === "series" ? "series" : kind} yet.` }),
+      );
     for (const item of items) {
-      const row = el("button", { type: "button", class: "row", onclick: () => go(`#record/${kind}/${item.id}`) }, el("strong", { text: item.name }));
-      if (item.description) row.append(el("span", { class: "meta", text: item.description.slice(0, 140) }));
+      const row = el(
+        "button",
+        { type: "button", class: "row", onclick: () => go(`#record/${kind}/${item.id}`) },
+        el("strong", { text: item.name }),
+      );
+      if (item.description)
+        row.append(el("span", { class: "meta", text: item.description.slice(0, 140) }));
       list.append(el("li", {}, row));
     }
   }
@@ -625,7 +703,9 @@
       const portrait = $("record-portrait");
       portrait.alt = `Portrait of ${item.name}`;
       void showPicture(portrait, item.portrait);
-      $("record-sample").textContent = item.preview ? "This narrator has a voice sample." : "No voice sample yet.";
+      $("record-sample").textContent = item.preview
+        ? "This narrator has a voice sample."
+        : "No voice sample yet.";
     }
   }
 
@@ -660,23 +740,37 @@
 
   // ---- listeners
 
-  const ruleWords = { everything: "Everything", theme: "Theme", series: "Series", narrator: "Narrator", story: "Story" };
+  const ruleWords = {
+    everything: "Everything",
+    theme: "Theme",
+    series: "Series",
+    narrator: "Narrator",
+    story: "Story",
+  };
 
   async function showAccounts() {
     const data = await api("GET", "/api/admin/accounts/");
     const list = $("account-list");
     list.replaceChildren();
     for (const a of data.accounts) {
-      const rules = a.rules.length === 0 ? "every story" : a.rules.map(ruleText).join(", ");
+      const rules =
+        a.role === "admin" || a.rules === null ? "every story" : a.rules.map(ruleText).join(", ");
       list.append(
         el(
           "li",
           {},
           el(
             "button",
-            { type: "button", class: "row", onclick: () => go(`#account/${encodeURIComponent(a.name)}`) },
+            {
+              type: "button",
+              class: "row",
+              onclick: () => go(`#account/${encodeURIComponent(a.name)}`),
+            },
             el("strong", { text: a.name }),
-            el("span", { class: "meta", text: `${a.role === "admin" ? "Admin" : "Listener"} · hears ${rules} · ${a.tokens} signed-in ${a.tokens === 1 ? "device" : "devices"}` }),
+            el("span", {
+              class: "meta",
+              text: `${a.role === "admin" ? "Admin" : "Listener"} · hears ${rules} · ${a.tokens} signed-in ${a.tokens === 1 ? "device" : "devices"}`,
+            }),
           ),
         ),
       );
@@ -684,20 +778,27 @@
   }
 
   function ruleText(rule) {
-    if (rule === "everything" || rule === "*") return "everything";
-    const [kind, id] = rule.split(":");
+    const at = rule.indexOf(":");
+    const kind = rule.slice(0, at);
+    const id = rule.slice(at + 1);
+    if (kind === "story") {
+      const title = stories.find((s) => s.id === id)?.title ?? id;
+      return `story “${title}”`;
+    }
     const source = { theme: lists.themes, series: lists.series, narrator: lists.narrators }[kind];
     const name = source?.find((r) => String(r.id) === id)?.name ?? id;
     return `${(ruleWords[kind] ?? kind).toLowerCase()} “${name}”`;
   }
 
   async function showAccount(name) {
-    const data = await api("GET", "/api/admin/accounts/");
+    const [data] = await Promise.all([api("GET", "/api/admin/accounts/"), loadLists()]);
     const found = data.accounts.find((a) => a.name === name);
     if (!found) return go("#listeners");
-    account = { ...found, rules: [...found.rules] };
+    account = { ...found, rules: found.rules === null ? null : [...found.rules] };
+    stories = (await api("GET", "/api/admin/stories/")).stories;
     $("account-title").textContent = found.name;
-    $("account-devices").textContent = `${found.tokens} signed-in ${found.tokens === 1 ? "device" : "devices"}.`;
+    $("account-devices").textContent =
+      `${found.tokens} signed-in ${found.tokens === 1 ? "device" : "devices"}.`;
     $("account-role-edit").value = found.role;
     $("account-password-error").textContent = "";
     drawRules();
@@ -707,7 +808,12 @@
   function drawRules() {
     const list = $("rule-list");
     list.replaceChildren();
-    if (account.rules.length === 0) list.append(el("li", { text: "No rule: every published story." }));
+    if (account.role === "admin")
+      list.append(el("li", { text: "An admin hears every published story, whatever its rules." }));
+    if (account.rules === null || account.rules.length === 0) {
+      list.append(el("li", { text: "Everything: every published story." }));
+      return;
+    }
     for (const rule of account.rules) {
       list.append(
         el(
@@ -721,6 +827,7 @@
             "aria-label": `Remove the rule ${ruleText(rule)}`,
             onclick: () => {
               account.rules = account.rules.filter((r) => r !== rule);
+              if (account.rules.length === 0) account.rules = null;
               drawRules();
               $("rule-kind").focus();
             },
@@ -735,10 +842,11 @@
     const select = $("rule-value");
     select.disabled = kind === "everything";
     if (kind === "everything") return options(select, [], null, "—");
-    if (kind === "story") {
-      const data = await api("GET", "/api/admin/stories/");
-      return options(select, data.stories.map((s) => ({ id: s.id, name: s.title })));
-    }
+    if (kind === "story")
+      return options(
+        select,
+        stories.map((s) => ({ id: s.id, name: s.title })),
+      );
     options(select, { theme: lists.themes, series: lists.series, narrator: lists.narrators }[kind]);
   }
 
@@ -761,10 +869,12 @@
     const name = $("account-name").value.trim();
     const password = $("account-password").value;
     if (name === "") return void (line.textContent = "Enter a username.");
-    if (password !== $("account-password-again").value) return void (line.textContent = "The two passwords differ.");
+    if (password !== $("account-password-again").value)
+      return void (line.textContent = "The two passwords differ.");
     try {
       await api("POST", "/api/admin/accounts/", { name, password, role: $("account-role").value });
-      for (const id of ["account-name", "account-password", "account-password-again"]) $(id).value = "";
+      for (const id of ["account-name", "account-password", "account-password-again"])
+        $(id).value = "";
       notice(`Added “${name}”.`);
       await showAccounts();
     } catch (error) {
@@ -777,7 +887,8 @@
     const line = $("account-password-error");
     line.textContent = "";
     const password = $("account-new-password").value;
-    if (password !== $("account-new-password-again").value) return void (line.textContent = "The two passwords differ.");
+    if (password !== $("account-new-password-again").value)
+      return void (line.textContent = "The two passwords differ.");
     try {
       await api("PUT", `${accountPath()}/password`, { password });
       $("account-new-password").value = "";
@@ -795,7 +906,8 @@
     const data = await api("GET", "/api/admin/feedback/");
     const list = $("feedback-list");
     list.replaceChildren();
-    if (data.feedback.length === 0) list.append(el("li", { class: "entry", text: "No feedback yet." }));
+    if (data.feedback.length === 0)
+      list.append(el("li", { class: "entry", text: "No feedback yet." }));
     for (const row of data.feedback) {
       const item = el(
         "li",
@@ -832,7 +944,14 @@
     list.replaceChildren();
     if (data.audit.length === 0) list.append(el("li", { class: "entry", text: "No change yet." }));
     for (const row of data.audit) {
-      list.append(el("li", { class: "entry" }, el("strong", { text: row.action }), el("span", { class: "meta", text: `${row.username} · ${when(row.at)}` })));
+      list.append(
+        el(
+          "li",
+          { class: "entry" },
+          el("strong", { text: row.action }),
+          el("span", { class: "meta", text: `${row.username} · ${when(row.at)}` }),
+        ),
+      );
     }
   }
 
@@ -861,13 +980,21 @@
       // what the form shows is what goes out
       if (await saveStory()) await storyStep("publish", (title) => `Published “${title}”.`);
     });
-    $("story-withdraw").addEventListener("click", () => void storyStep("withdraw", (title) => `Withdrew “${title}”.`));
+    $("story-withdraw").addEventListener(
+      "click",
+      () => void storyStep("withdraw", (title) => `Withdrew “${title}”.`),
+    );
     $("story-delete").addEventListener("click", () => void deleteCurrent());
     $("story-cover-form").addEventListener("submit", (event) =>
-      uploadPicture(event, $("story-cover-file"), `/api/admin/stories/${encodeURIComponent(current.id)}/cover`, async () => {
-        await showStory(current.id);
-        notice("The cover and its thumbnail were made again.");
-      }),
+      uploadPicture(
+        event,
+        $("story-cover-file"),
+        `/api/admin/stories/${encodeURIComponent(current.id)}/cover`,
+        async () => {
+          await showStory(current.id);
+          notice("The cover and its thumbnail were made again.");
+        },
+      ),
     );
 
     const drop = $("drop");
@@ -892,10 +1019,17 @@
     }
     $("record-form").addEventListener("submit", saveRecord);
     $("portrait-form").addEventListener("submit", (event) =>
-      uploadPicture(event, $("portrait-file"), `/api/admin/narrators/${record.item.id}/portrait`, () => afterNarratorMedia("The portrait was changed.")),
+      uploadPicture(
+        event,
+        $("portrait-file"),
+        `/api/admin/narrators/${record.item.id}/portrait`,
+        () => afterNarratorMedia("The portrait was changed."),
+      ),
     );
     $("sample-form").addEventListener("submit", (event) =>
-      uploadPicture(event, $("sample-file"), `/api/admin/narrators/${record.item.id}/sample`, () => afterNarratorMedia("The voice sample was changed.")),
+      uploadPicture(event, $("sample-file"), `/api/admin/narrators/${record.item.id}/sample`, () =>
+        afterNarratorMedia("The voice sample was changed."),
+      ),
     );
 
     $("account-add").addEventListener("submit", addAccount);
@@ -903,22 +1037,41 @@
     $("account-role-form").addEventListener("submit", (event) => {
       event.preventDefault();
       const role = $("account-role-edit").value;
-      void accountStep(() => api("PUT", `${accountPath()}/role`, { role }), `“${account.name}” is now ${role === "admin" ? "an admin" : "a listener"}.`);
+      void accountStep(
+        () => api("PUT", `${accountPath()}/role`, { role }),
+        `“${account.name}” is now ${role === "admin" ? "an admin" : "a listener"}.`,
+      );
     });
     $("rule-kind").addEventListener("change", () => void ruleValues().catch(failed));
     $("rule-add").addEventListener("submit", (event) => {
       event.preventDefault();
       const kind = $("rule-kind").value;
-      const rule = kind === "everything" ? "everything" : `${kind}:${$("rule-value").value}`;
-      if (kind !== "everything" && $("rule-value").value === "") return;
-      if (!account.rules.includes(rule)) account.rules.push(rule);
+      if (kind === "everything") {
+        account.rules = null;
+      } else {
+        if ($("rule-value").value === "") return;
+        const rule = `${kind}:${$("rule-value").value}`;
+        account.rules = account.rules ?? [];
+        if (!account.rules.includes(rule)) account.rules.push(rule);
+      }
       drawRules();
+      notice("Press “Save rules” to keep them.");
     });
-    $("rules-save").addEventListener("click", () =>
-      void accountStep(() => api("PUT", `${accountPath()}/rules`, { rules: account.rules }), `Saved the rules of “${account.name}”.`),
+    $("rules-save").addEventListener(
+      "click",
+      () =>
+        void accountStep(
+          () => api("PUT", `${accountPath()}/rules`, { rules: account.rules }),
+          `Saved the rules of “${account.name}”.`,
+        ),
     );
-    $("account-signout").addEventListener("click", () =>
-      void accountStep(() => api("POST", `${accountPath()}/signout`), `Signed the devices of “${account.name}” out.`),
+    $("account-signout").addEventListener(
+      "click",
+      () =>
+        void accountStep(
+          () => api("POST", `${accountPath()}/signout`),
+          `Signed the devices of “${account.name}” out.`,
+        ),
     );
     $("account-remove").addEventListener("click", async () => {
       const name = account.name;

@@ -28,7 +28,8 @@ export class EditError extends Error {
 }
 
 const controlInLine = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-const controlInText = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const controlInText =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 function line(label: string, value: string, max: number, required = false): string {
   const trimmed = value.trim();
@@ -243,7 +244,11 @@ export async function deleteStory(input: {
   const row = await input.store.deleteStory(input.id);
   if (!row) return false;
   const { audio, cover, thumb } = row.record;
-  await removeUnnamed({ store: input.store, mediaDir: input.mediaDir, paths: [audio, cover, thumb] });
+  await removeUnnamed({
+    store: input.store,
+    mediaDir: input.mediaDir,
+    paths: [audio, cover, thumb],
+  });
   return true;
 }
 
@@ -270,8 +275,18 @@ export async function setCover(input: {
   const thumb = await makeThumb(image.data);
   const placer = createPlacer({ mediaDir, write: true });
   try {
-    const cover = await placer.bytes("covers", image.data, slug(held.record.title), image.extension);
-    const small = await placer.bytes("thumbs", thumb.data, slug(held.record.title), thumb.extension);
+    const cover = await placer.bytes(
+      "covers",
+      image.data,
+      slug(held.record.title),
+      image.extension,
+    );
+    const small = await placer.bytes(
+      "thumbs",
+      thumb.data,
+      slug(held.record.title),
+      thumb.extension,
+    );
     await write(store, { stories: [{ ...held.record, cover: cover.path, thumb: small.path }] });
   } catch (error) {
     await placer.undo();

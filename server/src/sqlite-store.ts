@@ -807,7 +807,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return row.id;
     },
     async listFeedback() {
-      return q.listFeedback.all().map(({ read_at, ...row }) => ({ ...row, read: read_at !== null }));
+      return q.listFeedback
+        .all()
+        .map(({ read_at, ...row }) => ({ ...row, read: read_at !== null }));
     },
     async markFeedbackRead(id) {
       return q.markRead.run(iso(), id).changes > 0;

@@ -71,7 +71,8 @@ export async function createUploads(input: {
   const idleMs = input.idleMs ?? 10 * 60 * 1000;
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // what a stopped server left half-sent serves nobody
-  for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
+  for (const name of await readdir(dir))
+    await rm(join(dir, name), { recursive: true, force: true });
   const uploads = new Map<string, Open>();
 
   const drop = async (upload: Open) => {
@@ -81,7 +82,8 @@ export async function createUploads(input: {
 
   const found = (id: string): Open => {
     const upload = uploads.get(id);
-    if (!upload) throw new UploadRefused(404, "no such upload: it was finished, cancelled or left too long");
+    if (!upload)
+      throw new UploadRefused(404, "no such upload: it was finished, cancelled or left too long");
     return upload;
   };
 
@@ -97,7 +99,8 @@ export async function createUploads(input: {
   return {
     async begin({ name, size, limit }) {
       await sweep();
-      if (!Number.isSafeInteger(size) || size < 1) throw new UploadRefused(400, `“${name}” is empty.`);
+      if (!Number.isSafeInteger(size) || size < 1)
+        throw new UploadRefused(400, `“${name}” is empty.`);
       if (size > limit) {
         throw new UploadRefused(
           413,
@@ -105,7 +108,10 @@ export async function createUploads(input: {
         );
       }
       if (uploads.size >= atOnce) {
-        throw new UploadRefused(429, `${atOnce} files are already arriving; send “${name}” after them.`);
+        throw new UploadRefused(
+          429,
+          `${atOnce} files are already arriving; send “${name}” after them.`,
+        );
       }
       const room = await statfs(dir);
       if (room.bavail * room.bsize < size + spareBytes) {
@@ -133,7 +139,8 @@ export async function createUploads(input: {
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           got += chunk.length;
-          if (got > length) done(new UploadRefused(413, `“${upload.name}” is longer than it said it was.`));
+          if (got > length)
+            done(new UploadRefused(413, `“${upload.name}” is longer than it said it was.`));
           else done(null, chunk);
         },
       });
@@ -150,7 +157,8 @@ export async function createUploads(input: {
         upload.busy = false;
         await file.close().catch(() => undefined);
       }
-      if (uploads.get(id) !== upload) throw new UploadRefused(410, `“${upload.name}” was cancelled`);
+      if (uploads.get(id) !== upload)
+        throw new UploadRefused(410, `“${upload.name}” was cancelled`);
       upload.received += got;
       upload.touched = now();
       return upload.received;
@@ -203,7 +211,8 @@ export async function sniffAudio(path: string): Promise<string | undefined> {
     let at = 0;
     if (bytesRead >= 10 && head.toString("latin1", 0, 3) === "ID3") {
       // a tag block of syncsafe size stands before the frames of an mp3, an ADTS or a FLAC file
-      const size = ((head[6] ?? 0) << 21) | ((head[7] ?? 0) << 14) | ((head[8] ?? 0) << 7) | (head[9] ?? 0);
+      const size =
+        ((head[6] ?? 0) << 21) | ((head[7] ?? 0) << 14) | ((head[8] ?? 0) << 7) | (head[9] ?? 0);
       at = 10 + size + ((head[5] ?? 0) & 0x10 ? 10 : 0);
       const { bytesRead: more } = await file.read(head, 0, head.length, at);
       if (more < 4) return undefined;

@@ -18,7 +18,11 @@ let tagged: string;
 beforeAll(async () => {
   h = await startServer();
   const password = "admin-password-1";
-  await h.store.addAccount({ name: "owner", hash: await hashPassword(password, quickCost), role: "admin" });
+  await h.store.addAccount({
+    name: "owner",
+    hash: await hashPassword(password, quickCost),
+    role: "admin",
+  });
   const answer = await h.login({ username: "owner", password });
   admin = { Authorization: `Bearer ${(answer.json() as { token: string }).token}` };
   listener = (await h.signedIn("child")).auth;
@@ -44,7 +48,8 @@ function call(input: {
   type?: string;
 }) {
   const body = input.body ?? (input.json === undefined ? undefined : JSON.stringify(input.json));
-  const type = input.type ?? (input.json === undefined ? "application/octet-stream" : "application/json");
+  const type =
+    input.type ?? (input.json === undefined ? "application/octet-stream" : "application/json");
   return send(h.port, {
     method: input.method,
     path: input.path,
@@ -55,12 +60,22 @@ function call(input: {
 
 /** Sends a whole file through the upload steps; gives the import's answer. */
 async function upload(name: string, data: Buffer) {
-  const begun = await call({ method: "POST", path: "/api/admin/uploads/", auth: admin, json: { name, size: data.length } });
+  const begun = await call({
+    method: "POST",
+    path: "/api/admin/uploads/",
+    auth: admin,
+    json: { name, size: data.length },
+  });
   expect(begun.status).toBe(201);
   const { id, piece } = begun.json() as { id: string; piece: number };
   for (let offset = 0; offset < data.length; offset += piece) {
     const part = data.subarray(offset, offset + piece);
-    const sent = await call({ method: "PUT", path: `/api/admin/uploads/${id}?offset=${offset}`, auth: admin, body: part });
+    const sent = await call({
+      method: "PUT",
+      path: `/api/admin/uploads/${id}?offset=${offset}`,
+      auth: admin,
+      body: part,
+    });
     expect(sent.status).toBe(200);
   }
   return call({ method: "POST", path: `/api/admin/uploads/${id}/import`, auth: admin });
@@ -85,8 +100,16 @@ describe("the admin routes", () => {
     ["PUT", "/api/admin/series/1", { name: "S", description: "" }],
     ["POST", "/api/admin/themes/", { name: "T" }],
     ["PUT", "/api/admin/themes/1", { name: "T" }],
-    ["POST", "/api/admin/narrators/", { name: "N", description: "", characteristics: "", accent: "" }],
-    ["PUT", "/api/admin/narrators/1", { name: "N", description: "", characteristics: "", accent: "" }],
+    [
+      "POST",
+      "/api/admin/narrators/",
+      { name: "N", description: "", characteristics: "", accent: "" },
+    ],
+    [
+      "PUT",
+      "/api/admin/narrators/1",
+      { name: "N", description: "", characteristics: "", accent: "" },
+    ],
     ["PUT", "/api/admin/narrators/1/portrait"],
     ["PUT", "/api/admin/narrators/1/sample"],
     ["POST", "/api/admin/uploads/", { name: "a.mp3", size: 10 }],
@@ -124,23 +147,32 @@ describe("the admin routes", () => {
     await probe.ready();
     await probe.close();
     const pattern = (path: string) =>
-      (path.split("?")[0] ?? "")
-        .replace(/\/(moon|1|a{32}|child)(?=\/|$)/g, (_, part: string) => (part === "child" ? "/:name" : "/:id"));
-    expect(routes.map(([method, path]) => `${method} ${pattern(path)}`).sort()).toEqual(seen.sort());
+      (path.split("?")[0] ?? "").replace(/\/(moon|1|a{32}|child)(?=\/|$)/g, (_, part: string) =>
+        part === "child" ? "/:name" : "/:id",
+      );
+    expect(routes.map(([method, path]) => `${method} ${pattern(path)}`).sort()).toEqual(
+      seen.sort(),
+    );
   });
 
   const cases = routes.map(([method, path, json]) => ({ method, path, json }));
-  it.each(cases)("$method $path refuses a listener (403) and a missing token (401)", async ({ method, path, json }) => {
-    const body = json === undefined && (method === "PUT" || method === "POST") ? Buffer.from("x") : undefined;
-    const before = await storyIds();
-    const asListener = await call({ method, path, auth: listener, json, body });
-    expect(asListener.status).toBe(403);
-    const anonymous = await call({ method, path, json, body });
-    expect(anonymous.status).toBe(401);
-    expect(anonymous.headers["www-authenticate"]).toContain("Bearer");
-    expect(await storyIds()).toEqual(before);
-    expect((await h.store.listAccounts()).map((a) => a.name).sort()).toEqual(["child", "owner"]);
-  });
+  it.each(cases)(
+    "$method $path refuses a listener (403) and a missing token (401)",
+    async ({ method, path, json }) => {
+      const body =
+        json === undefined && (method === "PUT" || method === "POST")
+          ? Buffer.from("x")
+          : undefined;
+      const before = await storyIds();
+      const asListener = await call({ method, path, auth: listener, json, body });
+      expect(asListener.status).toBe(403);
+      const anonymous = await call({ method, path, json, body });
+      expect(anonymous.status).toBe(401);
+      expect(anonymous.headers["www-authenticate"]).toContain("Bearer");
+      expect(await storyIds()).toEqual(before);
+      expect((await h.store.listAccounts()).map((a) => a.name).sort()).toEqual(["child", "owner"]);
+    },
+  );
 
   it("let an admin through", async () => {
     const answer = await call({ path: "/api/admin/settings/", auth: admin });
@@ -174,17 +206,59 @@ describe("uploads", () => {
     expect(staged()).toEqual([]);
   });
 
+  it("imported at once, give each new narrator and series its own id", async () => {
+    const { readFileSync } = await import("node:fs");
+    const made = await Promise.all(
+      ["Wren Hale", "Ivo Marsh"].map((artist, i) =>
+        makeTone({
+          out: join(fixtures, `together-${i}.mp3`),
+          seconds: 1,
+          codec: forms[0].codec,
+          tags: { title: `Together ${i}`, artist, album: `Album ${i}`, track: "1" },
+        }),
+      ),
+    );
+    const answers = await Promise.all(
+      made.map((file, i) => upload(`t${i}.mp3`, readFileSync(file))),
+    );
+    const ids = answers.map((a) => (a.json() as { id: string }).id);
+    const rows = await h.store.stories();
+    const lists = await h.store.lists();
+    const names = ids.map((id) => {
+      const record = rows.find((r) => r.id === id)?.record;
+      return [
+        lists.narrators.find((n) => n.id === record?.narrator)?.name,
+        lists.series.find((x) => x.id === record?.series)?.name,
+      ];
+    });
+    expect(names).toEqual([
+      ["Wren Hale", "Album 0"],
+      ["Ivo Marsh", "Album 1"],
+    ]);
+  });
+
   it("refuse a file under half a second with a sentence naming it", async () => {
     const { readFileSync } = await import("node:fs");
-    const short = await makeTone({ out: join(fixtures, "click.wav"), seconds: 0.2, codec: ["-c:a", "pcm_s16le"] });
+    const short = await makeTone({
+      out: join(fixtures, "click.wav"),
+      seconds: 0.2,
+      codec: ["-c:a", "pcm_s16le"],
+    });
     const answer = await upload("click.wav", readFileSync(short));
     expect(answer.status).toBe(422);
-    expect((answer.json() as { error: string }).error).toMatch(/^“click\.wav” was refused: .*half a second/);
+    expect((answer.json() as { error: string }).error).toMatch(
+      /^“click\.wav” was refused: .*half a second/,
+    );
     expect(staged()).toEqual([]);
   });
 
   it("refuse a file over the limit before a byte of it is written", async () => {
-    await call({ method: "PUT", path: "/api/admin/settings/", auth: admin, json: { upload_limit_mb: 1 } });
+    await call({
+      method: "PUT",
+      path: "/api/admin/settings/",
+      auth: admin,
+      json: { upload_limit_mb: 1 },
+    });
     try {
       const answer = await call({
         method: "POST",
@@ -193,19 +267,40 @@ describe("uploads", () => {
         json: { name: "huge.mp3", size: 1024 * 1024 * 1024 * 50 },
       });
       expect(answer.status).toBe(413);
-      expect((answer.json() as { error: string }).error).toBe("“huge.mp3” is larger than the limit of 1 MB for one file.");
+      expect((answer.json() as { error: string }).error).toBe(
+        "“huge.mp3” is larger than the limit of 1 MB for one file.",
+      );
       expect(staged()).toEqual([]);
 
       // a file that said it was small and keeps coming is cut off at its declared size
-      const begun = await call({ method: "POST", path: "/api/admin/uploads/", auth: admin, json: { name: "liar.mp3", size: 1000 } });
+      const begun = await call({
+        method: "POST",
+        path: "/api/admin/uploads/",
+        auth: admin,
+        json: { name: "liar.mp3", size: 1000 },
+      });
       const { id } = begun.json() as { id: string };
-      const over = await call({ method: "PUT", path: `/api/admin/uploads/${id}?offset=0`, auth: admin, body: Buffer.alloc(5000) });
+      const over = await call({
+        method: "PUT",
+        path: `/api/admin/uploads/${id}?offset=0`,
+        auth: admin,
+        body: Buffer.alloc(5000),
+      });
       expect(over.status).toBe(413);
       expect(staged()).toEqual([]);
-      const gone = await call({ method: "POST", path: `/api/admin/uploads/${id}/import`, auth: admin });
+      const gone = await call({
+        method: "POST",
+        path: `/api/admin/uploads/${id}/import`,
+        auth: admin,
+      });
       expect(gone.status).toBe(404);
     } finally {
-      await call({ method: "PUT", path: "/api/admin/settings/", auth: admin, json: { upload_limit_mb: 2048 } });
+      await call({
+        method: "PUT",
+        path: "/api/admin/settings/",
+        auth: admin,
+        json: { upload_limit_mb: 2048 },
+      });
     }
   });
 
@@ -213,7 +308,12 @@ describe("uploads", () => {
     const before = await storyIds();
     const mediaBefore = readdirSync(join(h.media, "audio"));
     const size = 4 * 1024 * 1024;
-    const begun = await call({ method: "POST", path: "/api/admin/uploads/", auth: admin, json: { name: "cut.mp3", size } });
+    const begun = await call({
+      method: "POST",
+      path: "/api/admin/uploads/",
+      auth: admin,
+      json: { name: "cut.mp3", size },
+    });
     const { id } = begun.json() as { id: string };
     expect(staged()).toEqual([id]);
     await new Promise<void>((resolve) => {
@@ -222,7 +322,11 @@ describe("uploads", () => {
         port: h.port,
         method: "PUT",
         path: `/api/admin/uploads/${id}?offset=0`,
-        headers: { ...admin, "Content-Type": "application/octet-stream", "Content-Length": String(size) },
+        headers: {
+          ...admin,
+          "Content-Type": "application/octet-stream",
+          "Content-Length": String(size),
+        },
       });
       req.on("error", () => resolve());
       req.write(Buffer.alloc(256 * 1024), () => {
@@ -239,16 +343,34 @@ describe("uploads", () => {
     expect(staged()).toEqual([]);
     expect(readdirSync(join(h.media, "audio"))).toEqual(mediaBefore);
     expect(await storyIds()).toEqual(before);
-    const gone = await call({ method: "POST", path: `/api/admin/uploads/${id}/import`, auth: admin });
+    const gone = await call({
+      method: "POST",
+      path: `/api/admin/uploads/${id}/import`,
+      auth: admin,
+    });
     expect(gone.status).toBe(404);
   });
 
   it("cancel: the file is removed at once", async () => {
-    const begun = await call({ method: "POST", path: "/api/admin/uploads/", auth: admin, json: { name: "later.mp3", size: 100 } });
+    const begun = await call({
+      method: "POST",
+      path: "/api/admin/uploads/",
+      auth: admin,
+      json: { name: "later.mp3", size: 100 },
+    });
     const { id } = begun.json() as { id: string };
-    await call({ method: "PUT", path: `/api/admin/uploads/${id}?offset=0`, auth: admin, body: Buffer.alloc(50) });
+    await call({
+      method: "PUT",
+      path: `/api/admin/uploads/${id}?offset=0`,
+      auth: admin,
+      body: Buffer.alloc(50),
+    });
     expect(staged()).toEqual([id]);
-    const cancelled = await call({ method: "DELETE", path: `/api/admin/uploads/${id}`, auth: admin });
+    const cancelled = await call({
+      method: "DELETE",
+      path: `/api/admin/uploads/${id}`,
+      auth: admin,
+    });
     expect(cancelled.json()).toEqual({ cancelled: true });
     expect(staged()).toEqual([]);
   });
@@ -268,7 +390,9 @@ describe("editing a story", () => {
       record: { narrator: number; series: number | null; episode: number | null };
     };
     const listenerCatalog = async () =>
-      (await call({ path: "/api/catalog/?since=0", auth: listener })).json() as { stories: { id: string; title: string }[] };
+      (await call({ path: "/api/catalog/?since=0", auth: listener })).json() as {
+        stories: { id: string; title: string }[];
+      };
     const saved = await call({
       method: "PUT",
       path: `/api/admin/stories/${id}`,
@@ -287,8 +411,13 @@ describe("editing a story", () => {
     });
     expect(saved.status).toBe(200);
     expect((await listenerCatalog()).stories.find((s) => s.id === id)).toBeUndefined();
-    expect((await call({ method: "POST", path: `/api/admin/stories/${id}/publish`, auth: admin })).status).toBe(200);
-    expect((await listenerCatalog()).stories.find((s) => s.id === id)?.title).toBe("The Moon Boat, Fixed");
+    expect(
+      (await call({ method: "POST", path: `/api/admin/stories/${id}/publish`, auth: admin }))
+        .status,
+    ).toBe(200);
+    expect((await listenerCatalog()).stories.find((s) => s.id === id)?.title).toBe(
+      "The Moon Boat, Fixed",
+    );
   });
 
   it("refuses an empty title and a narrator that is not there, changing nothing", async () => {
@@ -335,7 +464,9 @@ describe("editing a story", () => {
 
   it("deletes a published story with its files, and every device's next sync starts over without it", async () => {
     const record = (await h.store.stories()).find((s) => s.id === id)?.record;
-    const cursor = ((await call({ path: "/api/catalog/?since=0", auth: listener })).json() as { cursor: number }).cursor;
+    const cursor = (
+      (await call({ path: "/api/catalog/?since=0", auth: listener })).json() as { cursor: number }
+    ).cursor;
     const answer = await call({ method: "DELETE", path: `/api/admin/stories/${id}`, auth: admin });
     expect(answer.status).toBe(200);
     expect(await storyIds()).not.toContain(id);
@@ -343,7 +474,8 @@ describe("editing a story", () => {
       const shared = (await h.store.stories()).some(
         (s) => s.record.audio === path || s.record.cover === path || s.record.thumb === path,
       );
-      if (!shared) expect(existsSync(join(h.media, String(path).slice("/media/".length)))).toBe(false);
+      if (!shared)
+        expect(existsSync(join(h.media, String(path).slice("/media/".length)))).toBe(false);
     }
     const next = (await call({ path: `/api/catalog/?since=${cursor}`, auth: listener })).json() as {
       reset: boolean;
@@ -372,7 +504,12 @@ describe("accounts, feedback and the audit", () => {
     });
     expect(changed.status).toBe(200);
     expect((await h.login({ username: "kit", password: "kit-password-1" })).status).toBe(401);
-    const short = await call({ method: "PUT", path: "/api/admin/accounts/kit/password", auth: admin, json: { password: "short" } });
+    const short = await call({
+      method: "PUT",
+      path: "/api/admin/accounts/kit/password",
+      auth: admin,
+      json: { password: "short" },
+    });
     expect(short.status).toBe(400);
     const audit = (await call({ path: "/api/admin/audit/", auth: admin })).json() as {
       audit: { username: string; action: string }[];
@@ -399,7 +536,11 @@ describe("accounts, feedback and the audit", () => {
     }
     const kid = await h.signedIn("kid");
     const catalog = async () =>
-      ((await call({ path: "/api/catalog/?since=0", auth: kid.auth })).json() as { stories: { id: string }[] }).stories
+      (
+        (await call({ path: "/api/catalog/?since=0", auth: kid.auth })).json() as {
+          stories: { id: string }[];
+        }
+      ).stories
         .map((s) => s.id)
         .sort();
     expect(await catalog()).toEqual(expect.arrayContaining([one.id, two.id]));
@@ -412,11 +553,20 @@ describe("accounts, feedback and the audit", () => {
     });
     expect(set.status).toBe(200);
     expect(await catalog()).toEqual([two.id]);
-    const unknown = await call({ method: "PUT", path: "/api/admin/accounts/kid/rules", auth: admin, json: { rules: ["series:999"] } });
+    const unknown = await call({
+      method: "PUT",
+      path: "/api/admin/accounts/kid/rules",
+      auth: admin,
+      json: { rules: ["series:999"] },
+    });
     expect(unknown.status).toBe(400);
     expect(await catalog()).toEqual([two.id]);
 
-    const out = await call({ method: "POST", path: "/api/admin/accounts/kid/signout", auth: admin });
+    const out = await call({
+      method: "POST",
+      path: "/api/admin/accounts/kid/signout",
+      auth: admin,
+    });
     expect(out.status).toBe(200);
     expect((await call({ path: "/api/catalog/?since=0", auth: kid.auth })).status).toBe(401);
   });
@@ -430,9 +580,15 @@ describe("accounts, feedback and the audit", () => {
     };
     expect(listed.feedback.map((f) => f.message)).toEqual(["second", "first"]);
     expect(listed.feedback[0]).toMatchObject({ username: "child", read: false });
-    const marked = await call({ method: "POST", path: `/api/admin/feedback/${listed.feedback[0]?.id}/read`, auth: admin });
+    const marked = await call({
+      method: "POST",
+      path: `/api/admin/feedback/${listed.feedback[0]?.id}/read`,
+      auth: admin,
+    });
     expect(marked.status).toBe(200);
-    const again = (await call({ path: "/api/admin/feedback/", auth: admin })).json() as typeof listed;
+    const again = (
+      await call({ path: "/api/admin/feedback/", auth: admin })
+    ).json() as typeof listed;
     expect(again.feedback.map((f) => f.read)).toEqual([true, false]);
   });
 });

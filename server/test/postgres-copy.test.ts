@@ -48,7 +48,11 @@ async function fillLibrary(store: Store) {
     publish: false,
     sources: { draft: "tales/draft.mp3" },
   });
-  const lovely = await store.addFeedback({ account: nora.id, username: "Nora", message: "Lovely." });
+  const lovely = await store.addFeedback({
+    account: nora.id,
+    username: "Nora",
+    message: "Lovely.",
+  });
   await store.markFeedbackRead(lovely);
   await store.addAudit({ account: otto.id, username: "otto", action: 'published "moon"' });
   await store.addAudit({ account: nora.id, username: "Nora", action: 'withdrew "sea"' });

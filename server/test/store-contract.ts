@@ -569,7 +569,9 @@ export function describeStore(
       });
 
       it("makes every cursor given before the deletion of a published story a reset without it", async () => {
-        await publish(store, [story({ id: "owl" }), story({ id: "sun" })], { narrators: [narrator(1)] });
+        await publish(store, [story({ id: "owl" }), story({ id: "sun" })], {
+          narrators: [narrator(1)],
+        });
         const before = await store.catalogPage({ since: 0, limit: 10, lists: false });
         await store.deleteStory("owl");
         const next = await store.catalogPage({ since: before.cursor, limit: 10, lists: false });

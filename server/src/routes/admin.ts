@@ -210,6 +210,15 @@ export const adminRoutes: FastifyPluginAsync<{
   hashCost?: HashCost;
 }> = async (app, { store, mediaDir, media, uploadDir, now, hashCost }) => {
   const uploads = await createUploads({ dir: uploadDir, now });
+  // An import gives new series and narrators the ids after the highest it read, as a new
+  // record of a list does: two at once would give two records one id. The library's writes
+  // from here take turns.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const mine = turn.then(work, work);
+    turn = mine.catch(() => undefined);
+    return mine;
+  };
   app.addHook("onClose", () => uploads.close());
   // a listener's token is refused before any body is read
   app.addHook("onRequest", requireAdmin(store));
@@ -259,12 +268,14 @@ export const adminRoutes: FastifyPluginAsync<{
   const small = async (request: FastifyRequest, max: number): Promise<Buffer> => {
     const body = bodyStream(request);
     const declared = Number(request.headers["content-length"]);
-    if (!(declared <= max)) throw new UploadRefused(413, `the file is larger than ${max / 1024 / 1024} MB`);
+    if (!(declared <= max))
+      throw new UploadRefused(413, `the file is larger than ${max / 1024 / 1024} MB`);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of body) {
       size += (chunk as Buffer).length;
-      if (size > max) throw new UploadRefused(413, `the file is larger than ${max / 1024 / 1024} MB`);
+      if (size > max)
+        throw new UploadRefused(413, `the file is larger than ${max / 1024 / 1024} MB`);
       chunks.push(chunk as Buffer);
     }
     return Buffer.concat(chunks);
@@ -343,7 +354,9 @@ export const adminRoutes: FastifyPluginAsync<{
     { schema: { params: storyParams, body: storyBody } },
     async (request, reply) => {
       try {
-        const saved = await editStory({ store, id: request.params.id, changes: request.body });
+        const saved = await inTurn(() =>
+          editStory({ store, id: request.params.id, changes: request.body }),
+        );
         if (!saved) return reply.code(404).send({ error: "no such story" });
       } catch (error) {
         return refuse(reply, error);
@@ -383,7 +396,7 @@ export const adminRoutes: FastifyPluginAsync<{
     { schema: { params: storyParams } },
     async (request, reply) => {
       const title = (await store.stories()).find((r) => r.id === request.params.id)?.record.title;
-      if (!(await deleteStory({ store, mediaDir, id: request.params.id }))) {
+      if (!(await inTurn(() => deleteStory({ store, mediaDir, id: request.params.id })))) {
         return reply.code(404).send({ error: "no such story" });
       }
       await audit(request, `deleted story "${request.params.id}" (${title ?? ""})`);
@@ -397,7 +410,7 @@ export const adminRoutes: FastifyPluginAsync<{
     async (request, reply) => {
       try {
         const data = await small(request, largestImageBytes);
-        if (!(await setCover({ store, mediaDir, id: request.params.id, data }))) {
+        if (!(await inTurn(() => setCover({ store, mediaDir, id: request.params.id, data })))) {
           return reply.code(404).send({ error: "no such story" });
         }
       } catch (error) {
@@ -460,7 +473,7 @@ export const adminRoutes: FastifyPluginAsync<{
       async (request, reply) => {
         let made;
         try {
-          made = await save({ fields: request.body });
+          made = await inTurn(() => save({ fields: request.body }));
         } catch (error) {
           return refuse(reply, error);
         }
@@ -474,7 +487,7 @@ export const adminRoutes: FastifyPluginAsync<{
       async (request, reply) => {
         let saved;
         try {
-          saved = await save({ id: Number(request.params.id), fields: request.body });
+          saved = await inTurn(() => save({ id: Number(request.params.id), fields: request.body }));
         } catch (error) {
           return refuse(reply, error);
         }
@@ -492,7 +505,7 @@ export const adminRoutes: FastifyPluginAsync<{
       const narrator = Number(request.params.id);
       try {
         const data = await small(request, largestImageBytes);
-        if (!(await setPortrait({ store, mediaDir, id: narrator, data }))) {
+        if (!(await inTurn(() => setPortrait({ store, mediaDir, id: narrator, data })))) {
           return reply.code(404).send({ error: "no such narrator" });
         }
       } catch (error) {
@@ -527,7 +540,7 @@ export const adminRoutes: FastifyPluginAsync<{
         await mkdir(folder, { recursive: true });
         const file = join(folder, `sample${extension}`);
         await rename(staged.path, file);
-        if (!(await setVoiceSample({ store, mediaDir, id: narrator, file }))) {
+        if (!(await inTurn(() => setVoiceSample({ store, mediaDir, id: narrator, file })))) {
           return reply.code(404).send({ error: "no such narrator" });
         }
       } catch (error) {
@@ -548,7 +561,11 @@ export const adminRoutes: FastifyPluginAsync<{
     async (request, reply) => {
       try {
         const name = shown(request.body.name);
-        const begun = await uploads.begin({ name, size: request.body.size, limit: await uploadLimit() });
+        const begun = await uploads.begin({
+          name,
+          size: request.body.size,
+          limit: await uploadLimit(),
+        });
         return reply.code(201).send({ ...begun, piece: pieceBytes });
       } catch (error) {
         return refuse(reply, error);
@@ -595,12 +612,11 @@ export const adminRoutes: FastifyPluginAsync<{
       const folder = `${staged.path}.import`;
       const name = staged.name;
       // the files go before the answer does: whoever reads it finds them gone
-      const outcome = await importStaged(staged.path, folder, request.params.id, name).finally(
-        () =>
-          Promise.all([
-            rm(staged.path, { force: true }),
-            rm(folder, { recursive: true, force: true }),
-          ]),
+      const outcome = await importStaged(staged.path, folder, request.params.id, name).finally(() =>
+        Promise.all([
+          rm(staged.path, { force: true }),
+          rm(folder, { recursive: true, force: true }),
+        ]),
       );
       if ("error" in outcome) return reply.code(422).send({ error: outcome.error });
       const row = (await store.stories()).find((r) => r.id === outcome.id);
@@ -626,7 +642,7 @@ export const adminRoutes: FastifyPluginAsync<{
     const file = `${id}${extension}`;
     await rename(path, join(folder, file));
     try {
-      const report = await importUpload({ store, folder, file, name, mediaDir });
+      const report = await inTurn(() => importUpload({ store, folder, file, name, mediaDir }));
       return { id: report.added[0] ?? report.updated[0] ?? "" };
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
@@ -724,10 +740,7 @@ export const adminRoutes: FastifyPluginAsync<{
       } catch (error) {
         return refuse(reply, error);
       }
-      await audit(
-        request,
-        `let "${name}" hear ${rules === null ? "everything" : rules.join(" ")}`,
-      );
+      await audit(request, `let "${name}" hear ${rules === null ? "everything" : rules.join(" ")}`);
       return { name, rules };
     },
   );
