@@ -206,6 +206,26 @@ describe("uploads", () => {
     expect(staged()).toEqual([]);
   });
 
+  it("take a file larger than a piece, in pieces, and title it from its name when it has no title tag", async () => {
+    const { readFileSync } = await import("node:fs");
+    const long = await makeTone({
+      out: join(fixtures, "long.wav"),
+      seconds: 100,
+      codec: ["-c:a", "pcm_s16le"],
+    });
+    const data = readFileSync(long);
+    expect(data.length).toBeGreaterThan(8 * 1024 * 1024);
+    const answer = await upload("07 - The Long Night.wav", data);
+    expect(answer.status).toBe(201);
+    expect(answer.json()).toMatchObject({ title: "The Long Night", status: "draft" });
+    expect(Math.abs((answer.json() as { duration: number }).duration - 100)).toBeLessThan(0.1);
+    const record = (await h.store.stories()).find(
+      (s) => s.id === (answer.json() as { id: string }).id,
+    )?.record;
+    expect(record?.size).toBe(data.length);
+    expect(record?.audio).toMatch(/\.wav$/);
+  });
+
   it("imported at once, give each new narrator and series its own id", async () => {
     const { readFileSync } = await import("node:fs");
     const made = await Promise.all(
@@ -483,6 +503,83 @@ describe("editing a story", () => {
     };
     expect(next.reset).toBe(true);
     expect(next.stories.map((s) => s.id)).not.toContain(id);
+  });
+});
+
+describe("series, narrators and themes", () => {
+  it("adds and renames each, refusing a name the list already holds", async () => {
+    for (const [kind, fields] of [
+      ["series", { name: "Sea Tales", description: "By the shore." }],
+      ["themes", { name: "Sleepy" }],
+      ["narrators", { name: "Mo Finch", description: "", characteristics: "warm", accent: "" }],
+    ] as const) {
+      const added = await call({
+        method: "POST",
+        path: `/api/admin/${kind}/`,
+        auth: admin,
+        json: fields,
+      });
+      expect(added.status).toBe(201);
+      const { id } = added.json() as { id: number };
+      const renamed = await call({
+        method: "PUT",
+        path: `/api/admin/${kind}/${id}`,
+        auth: admin,
+        json: { ...fields, name: `${fields.name} Again` },
+      });
+      expect(renamed.status).toBe(200);
+      const twice = await call({
+        method: "POST",
+        path: `/api/admin/${kind}/`,
+        auth: admin,
+        json: { ...fields, name: `${fields.name.toUpperCase()} again` },
+      });
+      expect(twice.status).toBe(400);
+      const lists = (await call({ path: "/api/admin/lists/", auth: admin })).json() as Record<
+        string,
+        { id: number; name: string }[]
+      >;
+      expect(lists[kind]?.filter((r) => r.name.startsWith(fields.name))).toEqual([
+        expect.objectContaining({ id, name: `${fields.name} Again` }),
+      ]);
+    }
+  });
+
+  it("gives a narrator a portrait and a voice sample, and refuses text as a sample", async () => {
+    const { readFileSync } = await import("node:fs");
+    const made = await call({
+      method: "POST",
+      path: "/api/admin/narrators/",
+      auth: admin,
+      json: { name: "Pia Stone", description: "", characteristics: "", accent: "" },
+    });
+    const { id } = made.json() as { id: number };
+    const portrait = await call({
+      method: "PUT",
+      path: `/api/admin/narrators/${id}/portrait`,
+      auth: admin,
+      body: picture(300),
+      type: "image/png",
+    });
+    expect(portrait.status).toBe(200);
+    const sample = await call({
+      method: "PUT",
+      path: `/api/admin/narrators/${id}/sample`,
+      auth: admin,
+      body: readFileSync(tagged),
+    });
+    expect(sample.status).toBe(200);
+    const text = await call({
+      method: "PUT",
+      path: `/api/admin/narrators/${id}/sample`,
+      auth: admin,
+      body: Buffer.from("hello ".repeat(100)),
+    });
+    expect(text.status).toBe(400);
+    const held = (await h.store.lists()).narrators.find((n) => n.id === id);
+    expect(held?.portrait).toMatch(/^\/media\/portraits\//);
+    expect(held?.preview).toMatch(/^\/media\/previews\/.*\.mp3$/);
+    expect(staged()).toEqual([]);
   });
 });
 
