@@ -143,6 +143,8 @@ void describe("the library's admin page", () => {
     lowId = decodeURIComponent(new URL(page.url()).hash.replace(/^#story\//, ""));
     assert.equal(await field(page, "Title").inputValue(), "Low Water");
     await accessible(page, "story editor");
+    await fits(320);
+    await page.setViewportSize({ width: 390, height: 844 });
     await field(page, "Title").fill("Low Water, Mended");
     await button(page, "Publish").click();
     await page.getByText("Published “Low Water, Mended”.").waitFor();
@@ -227,5 +229,51 @@ void describe("the library's admin page", () => {
     await page.getByText(`published "${lowId}"`).waitFor();
     await page.getByText("marked feedback #", { exact: false }).first().waitFor();
     await accessible(page, "activity");
+  });
+
+  void it("deletes a story only when asked twice, and its row goes", async () => {
+    await section("Stories").click();
+    await field(page, "Search stories").fill("low water");
+    await page.getByRole("button", { name: /^Low Water, Mended/ }).click();
+    await heading("Low Water, Mended").waitFor();
+    await button(page, "Delete story").click();
+    const dialog = page.getByRole("dialog");
+    await dialog
+      .getByText("Delete “Low Water, Mended”? It leaves every listener’s catalog.")
+      .waitFor();
+    await accessible(page, "the first question before deleting");
+    await dialog.getByRole("button", { name: "Keep it", exact: true }).click();
+    await heading("Low Water, Mended").waitFor();
+    await button(page, "Delete story").click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await dialog.getByText(/^Really delete “Low Water, Mended” and its files\?/).waitFor();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByText("Deleted “Low Water, Mended”.").waitFor();
+    await heading("Stories").waitFor();
+    await field(page, "Search stories").fill("low water");
+    await page.getByText(/^0 of \d+ stories\.$/).waitFor();
+  });
+
+  void it("adds a series and renames a narrator from their lists", async () => {
+    await section("Series").click();
+    await heading("Series").waitFor();
+    await button(page, "Add a series").click();
+    await heading("New series").waitFor();
+    const record = page.locator("#record");
+    await record.getByLabel("Name", { exact: true }).fill("Harbour Nights");
+    await record.getByLabel("Description", { exact: true }).fill("Boats, gulls and the tide.");
+    await accessible(page, "a new series");
+    await button(page, "Save").click();
+    await page.getByText("Saved “Harbour Nights”.").waitFor();
+    await heading("Harbour Nights").waitFor();
+
+    await section("Narrators").click();
+    await page.getByRole("button", { name: /^Bo Lark/ }).click();
+    await heading("Bo Lark").waitFor();
+    await field(page, "Portrait picture").waitFor();
+    await accessible(page, "a narrator");
+    await record.getByLabel("Name", { exact: true }).fill("Bo Lark-Finch");
+    await button(page, "Save").click();
+    await page.getByText("Saved “Bo Lark-Finch”.").waitFor();
   });
 });

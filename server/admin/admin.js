@@ -31,6 +31,7 @@
   let account = null; // the account being edited, with its rules as edited (null: everything)
   let stories = []; // the stories a rule may name
   let searchTimer = 0;
+  let pending = ""; // the notice the next view shows
 
   // ---- the API
 
@@ -235,7 +236,9 @@
       if (link.getAttribute("href") === `#${section}`) link.setAttribute("aria-current", "page");
       else link.removeAttribute("aria-current");
     }
-    notice("");
+    // what the step that led here has to say outlasts the move
+    notice(pending);
+    pending = "";
     try {
       if (view === "stories") await showStories();
       else if (view === "story") await showStory(part);
@@ -253,7 +256,8 @@
     document.title = `${heading?.textContent ?? "Library admin"} · Library admin`;
   }
 
-  function go(hash) {
+  function go(hash, message = "") {
+    pending = message;
     if (location.hash === hash) void route();
     else location.hash = hash;
   }
@@ -464,8 +468,7 @@
     if (!sure) return;
     try {
       await api("DELETE", `/api/admin/stories/${encodeURIComponent(current.id)}`);
-      go("#stories");
-      notice(`Deleted “${title}”.`);
+      go("#stories", `Deleted “${title}”.`);
     } catch (error) {
       failed(error, $("story-error"));
     }
@@ -724,9 +727,10 @@
         ? await api("PUT", `/api/admin/${kind}/${item.id}`, body)
         : await api("POST", `/api/admin/${kind}/`, body);
       await loadLists();
-      go(`#record/${kind}/${saved.id}`);
-      showRecord(`${kind}/${saved.id}`);
-      notice(`Saved “${saved.name}”.`);
+      if (location.hash === `#record/${kind}/${saved.id}`) {
+        showRecord(`${kind}/${saved.id}`);
+        notice(`Saved “${saved.name}”.`);
+      } else go(`#record/${kind}/${saved.id}`, `Saved “${saved.name}”.`);
     } catch (error) {
       failed(error, $("record-error"));
     }
@@ -1083,8 +1087,7 @@
       if (!sure) return;
       try {
         await api("DELETE", accountPath());
-        go("#listeners");
-        notice(`Removed “${name}”.`);
+        go("#listeners", `Removed “${name}”.`);
       } catch (error) {
         failed(error);
       }
