@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { open, mkdir, readdir, rm, statfs, truncate } from "node:fs/promises";
+import { open, mkdir, readdir, rm, stat, statfs, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
@@ -20,7 +20,8 @@ import { pipeline } from "node:stream/promises";
  * - a file is named by a random id; the browser's name of it is only ever shown
  */
 
-export const pieceBytes = 8 * 1024 * 1024;
+// small enough to arrive within the server's request time limit (30 s) over half a megabit
+export const pieceBytes = 2 * 1024 * 1024;
 
 /** Room the disk keeps beside an upload, for the copy into the library and the database. */
 const spareBytes = 64 * 1024 * 1024;
@@ -70,9 +71,13 @@ export async function createUploads(input: {
   const atOnce = input.atOnce ?? 4;
   const idleMs = input.idleMs ?? 10 * 60 * 1000;
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  // what a stopped server left half-sent serves nobody
-  for (const name of await readdir(dir))
-    await rm(join(dir, name), { recursive: true, force: true });
+  // What a stopped server left half-sent serves nobody. Another process on the same data may be
+  // receiving a file right now: only what has lain untouched for the idle time goes.
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => undefined);
+    if (info && info.mtimeMs < now() - idleMs) await rm(path, { recursive: true, force: true });
+  }
   const uploads = new Map<string, Open>();
 
   const drop = async (upload: Open) => {

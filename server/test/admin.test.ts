@@ -6,6 +6,7 @@ import Fastify from "fastify";
 
 import { hashPassword } from "../src/auth";
 import { adminRoutes } from "../src/routes/admin";
+import { pieceBytes } from "../src/uploads";
 import { forms, makeTone, picture } from "./audio-fixtures";
 import { quickCost, send, startServer, tempDir, type Harness } from "./harness";
 
@@ -214,7 +215,7 @@ describe("uploads", () => {
       codec: ["-c:a", "pcm_s16le"],
     });
     const data = readFileSync(long);
-    expect(data.length).toBeGreaterThan(8 * 1024 * 1024);
+    expect(data.length).toBeGreaterThan(2 * pieceBytes);
     const answer = await upload("07 - The Long Night.wav", data);
     expect(answer.status).toBe(201);
     expect(answer.json()).toMatchObject({ title: "The Long Night", status: "draft" });
