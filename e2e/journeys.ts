@@ -3,6 +3,7 @@ import { after, before, describe, it } from "node:test";
 
 import { waitIn, type Engine, type EnginePage } from "./engines";
 import {
+  addAccount,
   apiLogin,
   catalogOf,
   DEMO_PASSWORD,
@@ -20,6 +21,10 @@ import {
  */
 
 const NO_FILES = "This browser can’t keep stories for offline listening.";
+
+/** a second listener of the library, for the household's journey */
+const SECOND = "mia";
+const SECOND_PASSWORD = "e2e-moss-fern-42";
 
 export interface Abilities {
   /** the engine keeps files for this origin (the Origin Private File System) */
@@ -94,6 +99,11 @@ function noDialog() {
   return document.querySelector('[role="alertdialog"]') === null;
 }
 
+/** a sheet that has slid in: only then is its layer the dialog */
+function sheetOpen(title: string) {
+  return document.querySelector(`[role="dialog"][aria-label="${title}"]`) !== null;
+}
+
 function hasField(label: string) {
   return document.querySelector(`input[aria-label="${label}"]`) !== null;
 }
@@ -139,6 +149,7 @@ export function journeys(engine: Engine, abilities: Abilities) {
   void describe(`the core journeys in ${engine.name}`, () => {
     before(async () => {
       library = await startLibrary();
+      await addAccount(library, SECOND, SECOND_PASSWORD);
       const catalog = await catalogOf(library, await apiLogin(library));
       stories = catalog.stories;
       // long enough to be playing while the test looks
@@ -236,6 +247,53 @@ export function journeys(engine: Engine, abilities: Abilities) {
       );
       await page.reload();
       await waitIn(page, "the sign-in form after a reload", hasField, "Username");
+    });
+
+    void it("adds a listener, switches back without a password, and asks the PIN before a sign-out", async () => {
+      const rowOf = (name: string) =>
+        `${name}, Listener, ${library.url.replace(/^https?:\/\//, "")}`;
+      const settings = async (name: string) => {
+        await page.goto(`${library.url}/settings`);
+        await waitIn(page, `the settings of ${name}`, showsText, `${name} listens as`);
+      };
+      await page.goto(library.url);
+      await page.fill("Username", DEMO_USER);
+      await page.fill("Password", DEMO_PASSWORD);
+      await page.click("button", "Sign in");
+      await waitIn(page, "the signed-in home", signedInHome);
+      await settings(DEMO_USER);
+      await page.click("button", "Add a listener");
+      await waitIn(page, "the sign-in form", hasField, "Username");
+      await page.fill("Username", SECOND);
+      await page.fill("Password", SECOND_PASSWORD);
+      await page.click("button", "Sign in");
+      await waitIn(page, "the second listener's home", signedInHome);
+      await settings(SECOND);
+      await page.click("button", "Switch listener");
+      await waitIn(page, "the sheet of listeners", sheetOpen, "Switch listener");
+      await page.click("button", rowOf(DEMO_USER));
+      await waitIn(page, "the first listener's home", signedInHome);
+      await settings(DEMO_USER);
+
+      await page.click("button", "Lock with a PIN");
+      await waitIn(page, "the sheet of the PIN", sheetOpen, "Lock with a PIN");
+      await page.fill("New PIN", "2468");
+      await page.click("button", "Next");
+      await page.fill("The PIN again", "2468");
+      await page.click("button", "Lock");
+      await waitIn(page, "the lock to be set", showsText, "Remove the PIN");
+      await page.reload();
+      await settings(DEMO_USER);
+      await page.click("button", "Sign out");
+      await waitIn(page, "the PIN to be asked", sheetOpen, "Enter the PIN");
+      assert.ok(await page.evaluate(noDialog), "no sign-out dialog before the PIN");
+      await page.fill("PIN", "2468");
+      await page.click("button", "Unlock");
+      await waitIn(page, "the sign-out dialog", dialogSays, "Sign out?", "");
+      await page.click("button", "Sign out");
+      await waitIn(page, "the other listener offered", heading, "Who’s listening?");
+      await page.click("button", rowOf(SECOND));
+      await waitIn(page, "the second listener's home again", signedInHome);
     });
 
     void it("throws no error in the page on the way", async () => {

@@ -451,13 +451,15 @@ async function run(argv: string[]): Promise<void> {
           dryRun,
           skipBad: parsed.flags.get("skip-bad") === true,
           progress: terminal
-            ? ({ done, total, path }) => process.stderr.write(`[${done}/${total}] ${path}\n`)
+            ? ({ done, total, path }) =>
+                process.stderr.write(`[${done}/${total}] ${terminalText(path)}\n`)
             : undefined,
         });
         if (dryRun) for (const story of report.planned) say(describe(story));
         if (report.skipped.length > 0) {
           say(`skipped ${count(report.skipped.length, "problem", "problems")}:`);
-          for (const problem of report.skipped) say(`  ${problem}`);
+          // a file's name may hold a line break of its own: each problem stays on its line
+          for (const problem of report.skipped) say(`  ${terminalText(problem)}`);
         }
         const summary = [
           `${count(report.added.length, "story", "stories")} ${dryRun ? "to add" : "added"}`,

@@ -133,7 +133,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE accounts SET role = ?, rules = ?, rules_at = ? WHERE id = ?",
     ),
     ruled: db.prepare<[], { id: string; status: StoryStatus; taxonomy: string; reach: string }>(
-      "SELECT id, status, taxonomy, reach FROM stories WHERE status <> 'draft' ORDER BY revision",
+      `SELECT s.id, s.status, n.taxonomy, n.reach FROM stories s
+       JOIN story_names n ON n.story = s.id WHERE s.status <> 'draft' ORDER BY s.revision`,
     ),
     move: db.prepare<[number, string, number]>(
       `INSERT INTO rule_moves (account, story, revision) VALUES (?, ?, ?)
@@ -143,10 +144,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE meta SET value = value + ? WHERE key = 'revision' RETURNING value",
     ),
     unnamed: db.prepare<[], { id: string; record: string }>(
-      "SELECT id, record FROM stories WHERE taxonomy IS NULL",
+      `SELECT s.id, s.record FROM stories s
+       WHERE NOT EXISTS (SELECT 1 FROM story_names n WHERE n.story = s.id)`,
     ),
     setNames: db.prepare<[string, string, string]>(
-      "UPDATE stories SET taxonomy = ?, reach = ? WHERE id = ?",
+      `INSERT INTO story_names (taxonomy, reach, story) VALUES (?, ?, ?)
+       ON CONFLICT (story) DO UPDATE SET taxonomy = excluded.taxonomy, reach = excluded.reach`,
     ),
     listAccounts: db.prepare<[], Omit<AccountSummary, "rules"> & { rules: string | null }>(
       `SELECT a.id, a.name, a.role, a.rules, a.created_at,
@@ -173,9 +176,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         rules: string | null;
         rules_at: number;
         used_at: string | null;
+        revision: number;
       }
     >(
-      `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+      `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at,
+       (SELECT value FROM meta WHERE key = 'revision') AS revision FROM tokens t JOIN accounts a ON a.id = t.account
        WHERE t.digest = ?`,
     ),
     touchToken: db.prepare<[string, Buffer]>("UPDATE tokens SET used_at = ? WHERE digest = ?"),
@@ -185,7 +190,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       { id: string; status: StoryStatus; revision: number; record: string }
     >("SELECT id, status, revision, record FROM stories ORDER BY published_at DESC, id"),
     story: db.prepare<[string], { status: StoryStatus; record: string; reach: string | null }>(
-      "SELECT status, record, reach FROM stories WHERE id = ?",
+      `SELECT s.status, s.record, n.reach FROM stories s
+       LEFT JOIN story_names n ON n.story = s.id WHERE s.id = ?`,
     ),
     storyRow: db.prepare<
       [string],
@@ -263,6 +269,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     ),
     deleteSources: db.prepare<[string]>("DELETE FROM story_sources WHERE story = ?"),
     deleteMoves: db.prepare<[string]>("DELETE FROM rule_moves WHERE story = ?"),
+    deleteNames: db.prepare<[string]>("DELETE FROM story_names WHERE story = ?"),
     deleteStory: db.prepare<[string]>("DELETE FROM stories WHERE id = ?"),
     raiseFloor: db.prepare<[number]>("UPDATE meta SET value = ? WHERE key = 'floor'"),
     getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
@@ -393,6 +400,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     if (!held) return undefined;
     q.deleteSources.run(id);
     q.deleteMoves.run(id);
+    q.deleteNames.run(id);
     q.deleteStory.run(id);
     if (held.status !== "draft") q.raiseFloor.run(bump());
     return { ...held, record: JSON.parse(held.record) as StoryRecord };
@@ -708,6 +716,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         role: row.role,
         rules: rulesFrom(row.rules),
         rulesAt: row.rules_at,
+        revision: row.revision,
       };
     },
     async removeToken(digest) {

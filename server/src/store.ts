@@ -40,6 +40,11 @@ export interface SignedAccount {
   rules: Rules;
   /** the revision at which what the account hears last changed; 0 if it never did */
   rulesAt: number;
+  /**
+   * the catalog's revision as the account was read, in the same snapshot: an answer of a later
+   * revision may have been made after a change of what the account hears
+   */
+  revision: number;
 }
 
 export const roles: readonly Role[] = ["listener", "admin"];

@@ -627,7 +627,11 @@ export function describeStore(
         expect(await store.setRole({ name: "NORA", role: "admin" })).toBe(true);
         expect(await store.setRole({ name: "ada", role: "listener" })).toBe(true);
         expect(await store.setRole({ name: "nobody", role: "admin" })).toBe(false);
-        expect(await store.tokenAccount(tokenDigest("nora"))).toMatchObject({ role: "admin" });
+        // read with the account, the catalog's revision
+        expect(await store.tokenAccount(tokenDigest("nora"))).toMatchObject({
+          role: "admin",
+          revision: await store.revision(),
+        });
         expect(await store.findAccount("ada")).toMatchObject({ role: "listener" });
         expect(
           (await store.listAccounts()).map(({ name, role, tokens }) => [name, role, tokens]),
@@ -670,6 +674,7 @@ export function describeStore(
           role: "listener",
           rules: null,
           rulesAt: 0,
+          revision: expect.any(Number),
         });
         clock.advance(179 * day);
         expect(await store.tokenAccount(tokenDigest("used"))).toEqual({
@@ -678,6 +683,7 @@ export function describeStore(
           role: "listener",
           rules: null,
           rulesAt: 0,
+          revision: expect.any(Number),
         });
         expect(await store.tokenAccount(tokenDigest("idle"))).toBeUndefined();
         clock.advance(180 * day + 1);

@@ -4,6 +4,7 @@ import { clock } from "./clock";
 import { dialog } from "./dialog.native";
 import { files } from "./files.native";
 import { http } from "./http";
+import { kdf } from "./kdf.native";
 import { images } from "./images.native";
 import { kv } from "./kv.native";
 import { lifecycle } from "./lifecycle.native";
@@ -24,4 +25,5 @@ export const device: Platform = {
   brightness,
   images,
   dialog,
+  kdf,
 };

@@ -4,6 +4,7 @@ import { clock } from "./clock";
 import { dialog } from "./dialog.web";
 import { files } from "./files.web";
 import { http } from "./http";
+import { kdf } from "./kdf.web";
 import { images } from "./images.web";
 import { kv } from "./kv.web";
 import { lifecycle } from "./lifecycle.web";
@@ -24,4 +25,5 @@ export const device: Platform = {
   brightness,
   images,
   dialog,
+  kdf,
 };

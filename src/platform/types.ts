@@ -212,6 +212,19 @@ export interface Dialog {
   show(request: DialogRequest): void;
 }
 
+/**
+ * The slow key derivation for secrets that stay on the device (the PIN): PBKDF2 with
+ * HMAC-SHA-256. Each platform derives with its own, so it names the work it can afford.
+ */
+export interface Kdf {
+  /** iterations for a new secret: as many as the platform does in well under a second */
+  readonly iterations: number;
+  /** 16 fresh salt bytes */
+  salt(): Uint8Array;
+  /** the 32 derived bytes */
+  derive(secret: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
+}
+
 export interface Platform {
   clock: Clock;
   http: Http;
@@ -224,4 +237,5 @@ export interface Platform {
   brightness: Brightness;
   images: Images;
   dialog: Dialog;
+  kdf: Kdf;
 }

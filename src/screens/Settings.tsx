@@ -17,6 +17,8 @@ import {
 } from "../ui";
 import { MessageSquare, Trash2 } from "../ui/glyphs";
 import { Speeds, TimeOptions } from "./choosers";
+import { openGuard, useHousehold } from "../ui/household";
+import { GuardedControls, HouseholdSettings } from "./Household";
 
 /** the fade choices, in seconds; 0 is no fade */
 const fades = [0, 10, 30, 60, 120] as const;
@@ -57,12 +59,22 @@ function Toggle({ field, title, prefs }: { field: Switchable; title: string; pre
   );
 }
 
-/** The settings view: the account, the listener's preferences, the cache clearing. */
+/** The settings view, its changes behind the grown-ups' lock when a PIN is set. */
 export function Settings() {
+  return (
+    <GuardedControls>
+      <SettingsView />
+    </GuardedControls>
+  );
+}
+
+/** The account, the household, the listener's preferences, the cache clearing. */
+function SettingsView() {
   const { c, prefs, preference, logout, clear, p } = useLullavon();
   const dialog = useDialog();
+  const guard = useHousehold()?.guard ?? openGuard;
 
-  const clearCaches = () =>
+  const askClear = () =>
     dialog.show({
       title: "Remove all downloads?",
       message: "Your favorites and progress will stay.",
@@ -80,6 +92,9 @@ export function Settings() {
       ],
     });
 
+  // the PIN, where one is set, comes before the question
+  const clearCaches = () => guard(askClear);
+
   return (
     <>
       <Back title="Settings" />
@@ -89,6 +104,7 @@ export function Settings() {
         <Hint>{c.server}</Hint>
         <Button title="Sign out" soft on={logout} />
       </View>
+      <HouseholdSettings />
       <Section title="Default sleep timer" />
       <TimeOptions value={prefs.timer} on={(timer) => preference({ timer })} />
       <Hint>Fade duration in seconds</Hint>

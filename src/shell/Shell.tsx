@@ -13,6 +13,7 @@ import { usePlayer } from "../ui/usePlayer";
 import { usePreparedSearch } from "../ui/prepare";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
+import { guardedContext, openGuard, useHousehold } from "../ui/household";
 import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
 import { MiniPlayer, Opening, TabBar } from "./frame";
@@ -78,16 +79,22 @@ export function Shell({ c, exit }: ShellProps) {
   const session = useSession(c, platform);
   const p = usePlayer(session, platform);
   const path = usePathname();
+  const household = useHousehold();
+  const guard = household?.locked ? household.guard : openGuard;
   // the page's first drawing is a deferred one, which React does a component at a time with the
   // browser let in between, instead of one long task as the session becomes ready
   const ready = useDeferredValue(session !== null && p !== null && session.ready, false);
 
   // built afresh on every draw: the shell draws again on every change of its
   // session, its player and the path, so every screen reads the latest values
+  // (the controls that change what the device keeps ask for the PIN first, where one is set)
   const value =
     session && p
-      ? contextOf(session, p, () =>
-          confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit }),
+      ? guardedContext(
+          contextOf(session, p, () =>
+            confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit }),
+          ),
+          guard,
         )
       : null;
 

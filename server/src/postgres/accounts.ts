@@ -142,10 +142,12 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
           rules: string | null;
           rules_at: number;
           used_at: string;
+          revision: number;
         }>(
           pool,
           "token-account",
-          `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+          `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at,
+           (SELECT value FROM meta WHERE key = 'revision') AS revision FROM tokens t JOIN accounts a ON a.id = t.account
          WHERE t.digest = $1`,
           [digest],
         )
@@ -171,6 +173,7 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
         role: row.role,
         rules: rulesFrom(row.rules),
         rulesAt: row.rules_at,
+        revision: row.revision,
       };
     },
     removeToken,

@@ -228,8 +228,9 @@ export function catalogReads(db: Db): CatalogReads {
         const all = await rows<{ record: string }>(
           client,
           "ruled-published",
-          `SELECT record FROM stories s WHERE status = 'published' AND ${allowedBy("s.taxonomy")}
-           ORDER BY published_at DESC NULLS LAST, id`,
+          `SELECT s.record FROM stories s JOIN story_names n ON n.story = s.id
+           WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
+           ORDER BY s.published_at DESC NULLS LAST, s.id`,
           [rules],
         );
         for (const row of all) stories.push(row.record);
@@ -239,9 +240,10 @@ export function catalogReads(db: Db): CatalogReads {
           ? await rows<PageRow & { visible?: boolean }>(
               client,
               "ruled-published-page",
-              `SELECT id, status, revision, published_at, record FROM stories s
-               WHERE status = 'published' AND ${allowedBy("s.taxonomy")}
-               ORDER BY revision LIMIT $2`,
+              `SELECT s.id, s.status, s.revision, s.published_at, s.record
+               FROM stories s JOIN story_names n ON n.story = s.id
+               WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
+               ORDER BY s.revision LIMIT $2`,
               [rules, limit],
             )
           : // A story's change counts for the audience when its devices may hold the story (its
@@ -251,15 +253,15 @@ export function catalogReads(db: Db): CatalogReads {
               client,
               "ruled-changed",
               `SELECT s.id, s.status, e.revision, s.published_at, s.record,
-                 (s.status = 'published' AND ${allowedBy("s.taxonomy")}) AS visible
+                 (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
                FROM (
                  SELECT id, max(revision) AS revision FROM (
-                   SELECT s.id, s.revision FROM stories s
-                   WHERE s.revision > $2 AND s.status <> 'draft' AND ${allowedBy("s.reach")}
+                   SELECT s.id, s.revision FROM stories s JOIN story_names n ON n.story = s.id
+                   WHERE s.revision > $2 AND s.status <> 'draft' AND ${allowedBy("n.reach")}
                    UNION ALL
                    SELECT story, revision FROM rule_moves WHERE account = $3 AND revision > $2
                  ) c GROUP BY id
-               ) e JOIN stories s ON s.id = e.id
+               ) e JOIN stories s ON s.id = e.id JOIN story_names n ON n.story = s.id
                WHERE s.status <> 'draft'
                ORDER BY e.revision LIMIT $4`,
               [rules, input.since, audience.account, limit],
@@ -291,8 +293,8 @@ export function catalogReads(db: Db): CatalogReads {
             const taxonomies = await rows<{ taxonomy: string }>(
               client,
               "ruled-taxonomies",
-              `SELECT taxonomy FROM stories s
-               WHERE status = 'published' AND ${allowedBy("s.taxonomy")}`,
+              `SELECT n.taxonomy FROM stories s JOIN story_names n ON n.story = s.id
+               WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}`,
               [rules],
             );
             cut = cutLists(

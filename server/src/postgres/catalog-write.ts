@@ -59,7 +59,8 @@ export function catalogWrites(db: Db): CatalogWrites {
       }>(
         client,
         "held-stories",
-        "SELECT id, status, record, reach FROM stories WHERE id = ANY($1::text[])",
+        `SELECT s.id, s.status, s.record, n.reach FROM stories s
+         LEFT JOIN story_names n ON n.story = s.id WHERE s.id = ANY($1::text[])`,
         [ids],
       );
       const held = new Map(heldRows.map((r) => [r.id, r]));
@@ -162,9 +163,8 @@ export function catalogWrites(db: Db): CatalogWrites {
       for (const part of chunks(written.filter((w) => w.insert))) {
         await client.query({
           name: "insert-stories",
-          text: `INSERT INTO stories (id, status, revision, published_at, record, taxonomy, reach)
-                 SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[],
-                   $6::text[], $7::text[])`,
+          text: `INSERT INTO stories (id, status, revision, published_at, record)
+                 SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])`,
           values: columns(part),
         });
       }
@@ -172,13 +172,21 @@ export function catalogWrites(db: Db): CatalogWrites {
         await client.query({
           name: "update-stories",
           text: `UPDATE stories s SET status = u.status, revision = u.revision,
-                   published_at = u.published_at, record = u.record, taxonomy = u.taxonomy,
-                   reach = u.reach
-                 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[],
-                   $6::text[], $7::text[])
-                   AS u(id, status, revision, published_at, record, taxonomy, reach)
+                   published_at = u.published_at, record = u.record
+                 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[])
+                   AS u(id, status, revision, published_at, record)
                  WHERE s.id = u.id`,
           values: columns(part),
+        });
+      }
+      for (const part of chunks(written)) {
+        await client.query({
+          name: "set-story-names",
+          text: `INSERT INTO story_names (story, taxonomy, reach)
+                 SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+                 ON CONFLICT (story) DO UPDATE
+                   SET taxonomy = excluded.taxonomy, reach = excluded.reach`,
+          values: [part.map((w) => w.id), part.map((w) => w.taxonomy), part.map((w) => w.reach)],
         });
       }
       // the complete lists travel with every answer, so a change to them alone must still move
@@ -205,8 +213,6 @@ export function catalogWrites(db: Db): CatalogWrites {
       revision: number;
       publishedAt: string | null;
       record: string;
-      taxonomy: string;
-      reach: string;
     }[],
   ) => [
     part.map((w) => w.id),
@@ -214,8 +220,6 @@ export function catalogWrites(db: Db): CatalogWrites {
     part.map((w) => w.revision),
     part.map((w) => w.publishedAt),
     part.map((w) => w.record),
-    part.map((w) => w.taxonomy),
-    part.map((w) => w.reach),
   ];
 
   const updateStory = async (
@@ -293,6 +297,7 @@ export function catalogWrites(db: Db): CatalogWrites {
         if (!held) return undefined;
         await rows(client, "delete-sources", "DELETE FROM story_sources WHERE story = $1", [id]);
         await rows(client, "delete-moves", "DELETE FROM rule_moves WHERE story = $1", [id]);
+        await rows(client, "delete-names", "DELETE FROM story_names WHERE story = $1", [id]);
         await rows(client, "delete-story", "DELETE FROM stories WHERE id = $1", [id]);
         if (held.status !== "draft") {
           await rows(client, "raise-floor", "UPDATE meta SET value = $1 WHERE key = 'floor'", [

@@ -20,6 +20,7 @@ const tables = [
   "series",
   "narrators",
   "stories",
+  "story_names",
   "story_sources",
   "rule_moves",
   "feedback",
@@ -210,8 +211,6 @@ export async function copySqliteToPostgres(input: {
         ["revision", "bigint"],
         ["published_at", "text"],
         ["record", "text"],
-        ["taxonomy", "text"],
-        ["reach", "text"],
       ],
       all<{
         id: string;
@@ -219,11 +218,25 @@ export async function copySqliteToPostgres(input: {
         revision: number;
         published_at: string | null;
         record: string;
-        taxonomy: string | null;
-        reach: string | null;
-      }>("SELECT id, status, revision, published_at, record, taxonomy, reach FROM stories").map(
-        (s) => [s.id, s.status, s.revision, s.published_at, s.record, s.taxonomy, s.reach],
-      ),
+      }>("SELECT id, status, revision, published_at, record FROM stories").map((s) => [
+        s.id,
+        s.status,
+        s.revision,
+        s.published_at,
+        s.record,
+      ]),
+    );
+    await insertRows(
+      client,
+      "story_names",
+      [
+        ["story", "text"],
+        ["taxonomy", "text"],
+        ["reach", "text"],
+      ],
+      all<{ story: string; taxonomy: string; reach: string }>(
+        "SELECT story, taxonomy, reach FROM story_names",
+      ).map((n) => [n.story, n.taxonomy, n.reach]),
     );
     await insertRows(
       client,

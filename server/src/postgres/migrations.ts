@@ -105,6 +105,19 @@ export const migrations: readonly string[] = [
   CREATE INDEX rule_moves_revision ON rule_moves (account, revision);
   `,
   `
+  -- the names rules match, beside the stories rather than in them: the catalog's reads of
+  -- everything go through the stories' rows and should not carry them
+  CREATE TABLE story_names (
+    story text COLLATE "C" PRIMARY KEY REFERENCES stories(id),
+    taxonomy text NOT NULL,
+    reach text NOT NULL
+  );
+  INSERT INTO story_names (story, taxonomy, reach)
+    SELECT id, taxonomy, reach FROM stories WHERE taxonomy IS NOT NULL AND reach IS NOT NULL;
+  ALTER TABLE stories DROP COLUMN taxonomy;
+  ALTER TABLE stories DROP COLUMN reach;
+  `,
+  `
   -- the administrator's page marks what has been read
   ALTER TABLE feedback ADD COLUMN read_at text;
   -- every change made from the administrator's page: who, what, when

@@ -43,8 +43,8 @@ export function heardOps(db: Db): HeardOps {
         }>(
           client,
           "ruled-stories",
-          `SELECT id, status, taxonomy, reach FROM stories WHERE status <> 'draft'
-           ORDER BY revision`,
+          `SELECT s.id, s.status, n.taxonomy, n.reach FROM stories s
+           JOIN story_names n ON n.story = s.id WHERE s.status <> 'draft' ORDER BY s.revision`,
         );
         const moved = movedBy(
           was,
@@ -98,7 +98,8 @@ export async function nameStories(db: Db): Promise<void> {
   const unnamed = await db.rows<{ id: string; record: string }>(
     db.pool,
     undefined,
-    "SELECT id, record FROM stories WHERE taxonomy IS NULL",
+    `SELECT s.id, s.record FROM stories s
+     WHERE NOT EXISTS (SELECT 1 FROM story_names n WHERE n.story = s.id)`,
   );
   for (let from = 0; from < unnamed.length; from += 5000) {
     const part = unnamed.slice(from, from + 5000);
@@ -106,9 +107,9 @@ export async function nameStories(db: Db): Promise<void> {
       JSON.stringify(taxonomyOf(JSON.parse(row.record) as StoryRecord)),
     );
     await db.pool.query(
-      `UPDATE stories s SET taxonomy = u.names, reach = u.names
-       FROM unnest($1::text[], $2::text[]) AS u(id, names)
-       WHERE s.id = u.id AND s.taxonomy IS NULL`,
+      `INSERT INTO story_names (story, taxonomy, reach)
+       SELECT id, names, names FROM unnest($1::text[], $2::text[]) AS u(id, names)
+       ON CONFLICT (story) DO NOTHING`,
       [part.map((row) => row.id), names],
     );
   }

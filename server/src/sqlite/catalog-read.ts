@@ -49,33 +49,36 @@ export function catalogStatements(db: Database.Database) {
     narrators: db.prepare<[], { record: string }>("SELECT record FROM narrators ORDER BY id"),
     ruled: {
       publishedPage: db.prepare<RuledInput, PageRow>(
-        `SELECT id, status, revision, published_at, record FROM stories s
-         WHERE status = 'published' AND ${allowedBy("s.taxonomy")}
-         ORDER BY revision LIMIT @limit`,
+        `SELECT s.id, s.status, s.revision, s.published_at, s.record
+         FROM stories s JOIN story_names n ON n.story = s.id
+         WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
+         ORDER BY s.revision LIMIT @limit`,
       ),
       published: db.prepare<RuledInput, { record: string }>(
-        `SELECT record FROM stories s WHERE status = 'published' AND ${allowedBy("s.taxonomy")}
-         ORDER BY published_at DESC, id`,
+        `SELECT s.record FROM stories s JOIN story_names n ON n.story = s.id
+         WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
+         ORDER BY s.published_at DESC, s.id`,
       ),
       // A story's change counts for the audience when the story is one its devices may hold
       // (its rules reach it), and a change of the rules counts for the stories it moved; a
       // story takes the later of its two revisions.
       changed: db.prepare<RuledInput, PageRow & { visible: number }>(
         `SELECT s.id, s.status, e.revision, s.published_at, s.record,
-           (s.status = 'published' AND ${allowedBy("s.taxonomy")}) AS visible
+           (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
          FROM (
            SELECT id, max(revision) AS revision FROM (
-             SELECT s.id, s.revision FROM stories s
-             WHERE s.revision > @since AND s.status <> 'draft' AND ${allowedBy("s.reach")}
+             SELECT s.id, s.revision FROM stories s JOIN story_names n ON n.story = s.id
+             WHERE s.revision > @since AND s.status <> 'draft' AND ${allowedBy("n.reach")}
              UNION ALL
              SELECT story, revision FROM rule_moves WHERE account = @account AND revision > @since
            ) GROUP BY id
-         ) e JOIN stories s ON s.id = e.id
+         ) e JOIN stories s ON s.id = e.id JOIN story_names n ON n.story = s.id
          WHERE s.status <> 'draft'
          ORDER BY e.revision LIMIT @limit`,
       ),
       taxonomies: db.prepare<RuledInput, { taxonomy: string }>(
-        `SELECT taxonomy FROM stories s WHERE status = 'published' AND ${allowedBy("s.taxonomy")}`,
+        `SELECT n.taxonomy FROM stories s JOIN story_names n ON n.story = s.id
+         WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}`,
       ),
     },
   };

@@ -11,6 +11,7 @@ import { memoryDialog, type MemoryDialog } from "./dialog";
 import { memoryFiles, type MemoryFiles } from "./files";
 import { noServer } from "./http";
 import { memoryImages, type MemoryImages } from "./images";
+import { memoryKdf, type MemoryKdf } from "./kdf";
 import { memoryKeyValue, type MemoryKeyValue } from "./kv";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycle";
 import { memoryNetwork, type MemoryNetwork } from "./network";
@@ -24,6 +25,7 @@ export type { Failure } from "./failure";
 export * from "./files";
 export { httpResponse, scriptedHttp, type HttpCall, type ScriptedHttp } from "./http";
 export * from "./images";
+export * from "./kdf";
 export * from "./kv";
 export * from "./lifecycle";
 export * from "./network";
@@ -55,6 +57,7 @@ export interface MemoryPlatform extends Platform {
   brightness: MemoryBrightness;
   images: MemoryImages;
   dialog: MemoryDialog;
+  kdf: MemoryKdf;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -70,6 +73,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     brightness: memoryBrightness(),
     images: memoryImages(),
     dialog: memoryDialog(),
+    kdf: memoryKdf(),
   };
 }
 
