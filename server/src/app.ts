@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { join } from "node:path";
 
 import type { HashCost } from "./auth";
 import {
@@ -12,6 +13,8 @@ import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
 import { terminalText } from "./terminal";
 import { threadStateParsers } from "./state-parsers";
+import { adminRoutes } from "./routes/admin";
+import { adminPage } from "./routes/admin-page";
 import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
 import { corsHeaders, preflightRoutes } from "./routes/cors";
@@ -28,6 +31,8 @@ export interface AppOptions {
   mediaDir: string;
   /** the app's web build, served at "/" when given */
   webDir?: string;
+  /** where uploads wait while they arrive; a hidden folder of the media folder unless told */
+  uploadDir?: string;
   /** epoch milliseconds */
   now?: () => number;
   /** the cost of the stand-in hash that unknown names are checked against */
@@ -188,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.register(preflightRoutes);
   app.register(loginRoute, { store, now, hashCost: options.hashCost, hashes: options.hashes });
+  app.register(adminPage);
   app.register(webRoutes, { web, root: options.webDir });
   // everything below needs an account; the hook runs before any body is read
   app.register(async (signed) => {
@@ -197,6 +203,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signed.register(stateRoutes, { store, now, traffic: options.stateTraffic, parsers });
     signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media, store });
+    signed.register(adminRoutes, {
+      store,
+      mediaDir: options.mediaDir,
+      media,
+      // beside the library's files, on their disk: an import then copies within one disk
+      uploadDir: options.uploadDir ?? join(options.mediaDir, ".uploads"),
+      now,
+      hashCost: options.hashCost,
+    });
   });
 
   return app;
