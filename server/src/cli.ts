@@ -9,6 +9,7 @@ import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
 import { openConfiguredStore } from "./open-store";
+import { postgresBus } from "./postgres/listen";
 import { copySqliteToPostgres } from "./postgres/copy";
 import { StoreError, type Store } from "./store";
 import { terminalText } from "./terminal";
@@ -207,6 +208,11 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
     }
   }
   const origins = process.env.LULLAVON_CORS_ORIGINS;
+  // several processes on one PostgreSQL database tell each other's live streams through it
+  const url = process.env.LULLAVON_DATABASE_URL?.trim();
+  const events = url
+    ? await postgresBus({ url, log: (line) => process.stderr.write(`${line}\n`) })
+    : undefined;
   const app = await buildApp({
     store,
     mediaDir: media,
@@ -220,6 +226,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
             .map((o) => o.trim())
             .filter((o) => o !== ""),
     parseStatesOffThread: true,
+    events,
   });
   await app.listen({ port, host });
   const address = app.server.address();
@@ -232,6 +239,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
     process.once("SIGTERM", stop);
   });
   await app.close();
+  await events?.close();
 }
 
 async function migrateToPostgres(file: string): Promise<void> {

@@ -9,12 +9,14 @@ import { kv } from "./kv.native";
 import { lifecycle } from "./lifecycle.native";
 import { network } from "./network.native";
 import { secure } from "./secure.native";
+import { stream } from "./stream.native";
 import type { Platform } from "./types";
 
 /** The platform of the phones, one adapter per port. */
 export const device: Platform = {
   clock,
   http,
+  stream,
   kv,
   secure,
   files,

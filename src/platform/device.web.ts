@@ -9,12 +9,14 @@ import { kv } from "./kv.web";
 import { lifecycle } from "./lifecycle.web";
 import { network } from "./network.web";
 import { secure } from "./secure.web";
+import { stream } from "./stream.web";
 import type { Platform } from "./types";
 
 /** The platform of the web build, one adapter per port. */
 export const device: Platform = {
   clock,
   http,
+  stream,
   kv,
   secure,
   files,

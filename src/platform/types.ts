@@ -48,6 +48,20 @@ export interface HttpResponse {
 /** `fetch`-shaped: the global `fetch` satisfies it. */
 export type Http = (url: string, init?: HttpInit) => Promise<HttpResponse>;
 
+/** An answer whose body goes on: read piece by piece as it arrives. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  /** the next piece of the body as text, in order; null once the body has ended */
+  read(): Promise<string | null>;
+}
+
+/**
+ * A request whose answer is read as it arrives, such as a stream of server-sent events; the
+ * signal ends the request and the reading alike.
+ */
+export type HttpStream = (url: string, init?: HttpInit) => Promise<HttpStreamResponse>;
+
 /** Device key-value storage of text. */
 export interface KeyValue {
   get(key: string): Promise<string | null>;
@@ -215,6 +229,7 @@ export interface Dialog {
 export interface Platform {
   clock: Clock;
   http: Http;
+  stream: HttpStream;
   kv: KeyValue;
   secure: SecureStore;
   files: Files;

@@ -3,7 +3,7 @@
  * observable afterwards. Nothing here reads the wall clock or starts a real timer.
  * One fake per file; `memoryPlatform` assembles them.
  */
-import type { AppStateName, Http, NetworkState, Platform } from "../types";
+import type { AppStateName, Http, HttpStream, NetworkState, Platform } from "../types";
 import { memoryAudio, type MemoryAudio } from "./audio";
 import { memoryBrightness, type MemoryBrightness } from "./brightness";
 import { manualClock, type ManualClock } from "./clock";
@@ -15,6 +15,7 @@ import { memoryKeyValue, type MemoryKeyValue } from "./kv";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycle";
 import { memoryNetwork, type MemoryNetwork } from "./network";
 import { memorySecureStore, type MemorySecureStore } from "./secure";
+import { noStream } from "./stream";
 
 export * from "./audio";
 export * from "./brightness";
@@ -28,10 +29,13 @@ export * from "./kv";
 export * from "./lifecycle";
 export * from "./network";
 export * from "./secure";
+export { scriptedStream, type ScriptedStream, type StreamCall } from "./stream";
 
 export interface MemoryPlatformOptions {
   /** the `fetch`-shaped function requests go to; without it every request fails */
   http?: Http;
+  /** where streamed requests go; without it every one fails */
+  stream?: HttpStream;
   now?: number;
   hour?: number;
   random?: () => number;
@@ -61,6 +65,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
   return {
     clock: manualClock(options),
     http: options.http ?? noServer,
+    stream: options.stream ?? noStream,
     kv: memoryKeyValue(options.kv),
     secure: memorySecureStore(options.secure),
     files: memoryFiles(options),
