@@ -10,11 +10,9 @@ import { accountOf } from "./signed-in";
  */
 export async function refuseAddressToken(request: FastifyRequest, reply: FastifyReply) {
   if (!(request.raw.url ?? "").includes("?")) return undefined;
-  return reply
-    .code(400)
-    .send({
-      error: "the stream takes no address parameters: send the token in the Authorization header",
-    });
+  return reply.code(400).send({
+    error: "the stream takes no address parameters: send the token in the Authorization header",
+  });
 }
 
 /** The names of the headers that a stream's answer carries from the common hooks. */
