@@ -21,6 +21,14 @@ export interface LocalEntry {
 /** story id → downloaded copy */
 export type LocalIndex = Record<StoryId, LocalEntry>;
 
+/** A parent's command to this device, as the live stream hands it on. */
+export interface LiveCommand {
+  id: string;
+  action: "extend" | "stop";
+  /** the name of the account it came from */
+  from: string;
+}
+
 /** The store of one signed-in account; members in their documented order. */
 export interface Session {
   readonly c: Connection;
@@ -52,5 +60,14 @@ export interface Session {
   narrator(story: Story): string;
   /** called after every published change */
   subscribe(listener: () => void): Stop;
+  /** whether the live stream is open: a change then reaches the other devices within a second */
+  readonly live: boolean;
+  /** the commands a parent's device sends this one, as they come */
+  onCommand(listener: (command: LiveCommand) => void): Stop;
+  /**
+   * Keeps the live stream open while the app is in the background: on while a story plays, so
+   * that a parent's command reaches it.
+   */
+  keepLive(on: boolean): void;
   close(): void;
 }

@@ -98,6 +98,9 @@ export function fakeSession(
         listeners.delete(listener);
       };
     },
+    live: false,
+    onCommand: () => () => undefined,
+    keepLive: () => undefined,
     close: () => listeners.clear(),
     changes,
     syncs,
