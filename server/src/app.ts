@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 
 import type { HashCost } from "./auth";
 import {
@@ -16,6 +16,8 @@ import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
 import { corsHeaders, preflightRoutes } from "./routes/cors";
 import { eventRoutes, refuseAddressToken } from "./routes/events";
+import { presenceRoutes } from "./routes/presence";
+import { createPresence } from "./presence";
 import { feedbackRoutes } from "./routes/feedback";
 import { mediaRoutes } from "./routes/media";
 import { authenticate } from "./routes/signed-in";
@@ -60,6 +62,10 @@ export interface AppOptions {
   /** the live streams' timings and their cap per account (see events.ts) */
   streams?: Omit<EventHubOptions, "store" | "bus" | "now">;
 }
+
+/** until accounts have roles, no account may send the devices commands */
+const noAdmins = async (_request: unknown, reply: FastifyReply) =>
+  reply.code(403).send({ error: "only an admin may do this" });
 
 const messages: Record<number, string> = {
   400: "bad request",
@@ -157,6 +163,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const bus = options.events ?? localBus();
   const hub = createEventHub({ ...options.streams, store, bus, now });
+  const presence = createPresence({ bus, now });
+  app.addHook("onClose", async () => presence.close());
   // the streams end first: the server's close would otherwise wait for them
   app.addHook("preClose", async () => hub.close());
   if (options.events === undefined) app.addHook("onClose", () => bus.close());
@@ -180,6 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media, store });
+    signed.register(presenceRoutes, { presence, adminOnly: noAdmins });
   });
 
   return app;

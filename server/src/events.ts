@@ -24,13 +24,15 @@ export type BusMessage =
       kind: "command";
       id: string;
       device: string;
+      /** the account the device announced itself under: only its streams are handed it */
+      account: number;
       action: "extend" | "stop";
       from: string;
       /** epoch milliseconds it was sent at; undelivered for a minute, it is dropped */
       at: number;
     }
   | { kind: "presence"; entry: PresenceEntry }
-  | { kind: "gone"; device: string };
+  | { kind: "gone"; account: number; device: string };
 
 /** What a playing device last said it plays. */
 export interface PresenceEntry {
@@ -175,7 +177,7 @@ export function createEventHub(options: EventHubOptions): EventHub {
     });
     for (const set of streams.values()) {
       for (const stream of set) {
-        if (stream.device !== command.device) continue;
+        if (stream.device !== command.device || stream.account !== command.account) continue;
         write(stream, text);
         done = true;
       }
@@ -314,8 +316,10 @@ export function createEventHub(options: EventHubOptions): EventHub {
       started();
       if (device !== undefined) {
         const oldest = now() - commandLifeMs;
-        const mine = waiting.filter((command) => command.device === device);
-        waiting = waiting.filter((command) => command.device !== device);
+        const isMine = (command: (typeof waiting)[number]) =>
+          command.device === device && command.account === account;
+        const mine = waiting.filter(isMine);
+        waiting = waiting.filter((command) => !isMine(command));
         for (const command of mine) if (command.at > oldest) deliver(command);
       }
       return "open";

@@ -1,6 +1,7 @@
 import { audio } from "./audio.native";
 import { brightness } from "./brightness.native";
 import { clock } from "./clock";
+import { deviceName } from "./deviceName.native";
 import { dialog } from "./dialog.native";
 import { files } from "./files.native";
 import { http } from "./http";
@@ -26,4 +27,5 @@ export const device: Platform = {
   brightness,
   images,
   dialog,
+  deviceName,
 };

@@ -1,6 +1,7 @@
 import { audio } from "./audio.web";
 import { brightness } from "./brightness.web";
 import { clock } from "./clock";
+import { deviceName } from "./deviceName.web";
 import { dialog } from "./dialog.web";
 import { files } from "./files.web";
 import { http } from "./http";
@@ -26,4 +27,5 @@ export const device: Platform = {
   brightness,
   images,
   dialog,
+  deviceName,
 };

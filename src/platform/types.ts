@@ -226,6 +226,9 @@ export interface Dialog {
   show(request: DialogRequest): void;
 }
 
+/** What this device is called where a parent sees it ("Ida’s iPad", "Firefox on Linux"). */
+export type DeviceName = () => string;
+
 export interface Platform {
   clock: Clock;
   http: Http;
@@ -239,4 +242,5 @@ export interface Platform {
   brightness: Brightness;
   images: Images;
   dialog: Dialog;
+  deviceName: DeviceName;
 }

@@ -15,7 +15,7 @@ import {
   useDialog,
   useLullavon,
 } from "../ui";
-import { MessageSquare, Trash2 } from "../ui/glyphs";
+import { Headphones, MessageSquare, Trash2 } from "../ui/glyphs";
 import { Speeds, TimeOptions } from "./choosers";
 
 /** the fade choices, in seconds; 0 is no fade */
@@ -84,6 +84,9 @@ export function Settings() {
     <>
       <Back title="Settings" />
       <Button title="Send feedback" icon={MessageSquare} soft on={() => go("feedback")} />
+      {c.role === "admin" ? (
+        <Button title="Listening now" icon={Headphones} soft on={() => go("listening")} />
+      ) : null}
       <View style={css.tile}>
         <T size={18}>{c.username}</T>
         <Hint>{c.server}</Hint>

@@ -23,6 +23,7 @@ import { createDownloads } from "./downloads";
 import { FEEDBACK_FAILED, HOUSE_VOICE, OFFLINE, STORAGE_FULL } from "./messages";
 import { accountPrefix, audioDirectory } from "./names";
 import { startLive, type LiveEvent } from "./live";
+import { announce, command, listening, type Playing } from "./presence";
 import { hasKeys, own, withEntry, without } from "./records";
 import { startSchedules } from "./schedules";
 import { createStartup } from "./startup";
@@ -478,6 +479,34 @@ export function createSession(
     });
   }
 
+  // ---- listening now
+
+  /** announcements go one after another: a stop never overtakes the play before it */
+  let announcing: Promise<void> = Promise.resolve();
+
+  function announceNow(playing: Playing | null): void {
+    if (!s.alive) return;
+    announcing = announcing.then(async () => {
+      if (!s.alive) return;
+      const abort = timed();
+      try {
+        const id = await (device ??= deviceId());
+        await announce(c, http, { id, name: platform.deviceName() }, playing, abort.signal);
+      } finally {
+        untime(abort);
+      }
+    });
+  }
+
+  async function timedCall<T>(call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = timed();
+    try {
+      return await call(abort.signal);
+    } finally {
+      untime(abort);
+    }
+  }
+
   // ---- feedback
 
   async function feedback(text: string): Promise<void> {
@@ -556,6 +585,9 @@ export function createSession(
         commandListeners.delete(own);
       };
     },
+    announce: announceNow,
+    listening: () => timedCall((signal) => listening(c, http, signal)),
+    command: (to, action) => timedCall((signal) => command(c, http, to, action, signal)),
     keepLive(on: boolean) {
       if (playing === on) return;
       playing = on;

@@ -1,5 +1,6 @@
 import type { Catalog, FavoriteId, ListenerState, Preferences, Story, StoryId } from "../core";
 import type { Stop } from "../platform/types";
+import type { Action, Listening, Playing } from "./presence";
 
 /** One signed-in account: every field of the login reply, plus `server`. */
 export interface Connection {
@@ -69,5 +70,14 @@ export interface Session {
    * that a parent's command reaches it.
    */
   keepLive(on: boolean): void;
+  /** tells the library what this device plays, or (null) that it stopped; never fails */
+  announce(playing: Playing | null): void;
+  /** every device of the library that plays: an admin's account only */
+  listening(): Promise<Listening[]>;
+  /**
+   * "+10 min" ("extend") or "Stop" for one device, or (null) for every device that plays;
+   * resolves with how many it went to. An admin's account only.
+   */
+  command(device: string | null, action: Action): Promise<number>;
   close(): void;
 }

@@ -11,12 +11,14 @@ import { usePlatform } from "../ui/platform";
 import { css } from "../ui/theme";
 import { usePlayer } from "../ui/usePlayer";
 import { usePreparedSearch } from "../ui/prepare";
+import { useRemote } from "../ui/useRemote";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
 import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
 import { MiniPlayer, Opening, TabBar } from "./frame";
 import { Waiting } from "./later";
+import { RemoteNotice } from "./RemoteNotice";
 import { confirmSignOut } from "./logout";
 
 export interface ShellProps {
@@ -57,6 +59,8 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
     toggle: session.toggle,
     position: session.position,
     narrator: session.narrator,
+    listening: session.listening,
+    command: session.command,
     p,
     logout,
   };
@@ -77,6 +81,7 @@ export function Shell({ c, exit }: ShellProps) {
   const router = useRouter();
   const session = useSession(c, platform);
   const p = usePlayer(session, platform);
+  const remote = useRemote(session, p, platform);
   const path = usePathname();
   // the page's first drawing is a deferred one, which React does a component at a time with the
   // browser let in between, instead of one long task as the session becomes ready
@@ -97,6 +102,7 @@ export function Shell({ c, exit }: ShellProps) {
         {value ? <Pages catalog={value.catalog} path={path} /> : null}
         <DialogHost />
         <SafeAreaView style={css.screen}>
+          <RemoteNotice notice={remote.notice} dismiss={remote.dismiss} />
           <View role="main" style={{ flex: 1 }}>
             {ready && value ? (
               <Suspense fallback={<Waiting />}>

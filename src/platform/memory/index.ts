@@ -46,6 +46,8 @@ export interface MemoryPlatformOptions {
   lifecycle?: AppStateName;
   kv?: Record<string, string>;
   secure?: Record<string, string>;
+  /** what the device is called */
+  deviceName?: string;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -75,6 +77,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     brightness: memoryBrightness(),
     images: memoryImages(),
     dialog: memoryDialog(),
+    deviceName: () => options.deviceName ?? "Test device",
   };
 }
 
