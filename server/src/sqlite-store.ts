@@ -38,6 +38,7 @@ import {
   type ImportOutcome,
   type NarratorRecord,
   type PublishOutcome,
+  type Role,
   type SeriesRecord,
   type StateAnswer,
   type StateRefusal,
@@ -118,15 +119,17 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     ),
     countAccounts: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts"),
     findAccount: db.prepare<[string], Account>(
-      "SELECT id, name, hash FROM accounts WHERE name = ?",
+      "SELECT id, name, hash, role FROM accounts WHERE name = ?",
     ),
     listAccounts: db.prepare<[], AccountSummary>(
-      `SELECT a.id, a.name, a.created_at, (SELECT count(*) FROM tokens t WHERE t.account = a.id)
-       AS tokens FROM accounts a ORDER BY a.name`,
+      `SELECT a.id, a.name, a.role, a.created_at,
+       (SELECT count(*) FROM tokens t WHERE t.account = a.id) AS tokens
+       FROM accounts a ORDER BY a.name`,
     ),
-    addAccount: db.prepare<[string, string, string], { id: number }>(
-      "INSERT INTO accounts (name, hash, created_at) VALUES (?, ?, ?) RETURNING id",
+    addAccount: db.prepare<[string, string, Role, string], { id: number }>(
+      "INSERT INTO accounts (name, hash, role, created_at) VALUES (?, ?, ?, ?) RETURNING id",
     ),
+    setRole: db.prepare<[Role, string]>("UPDATE accounts SET role = ? WHERE name = ?"),
     removeAccount: db.prepare<[string]>("DELETE FROM accounts WHERE name = ?"),
     setHash: db.prepare<[string, string], { id: number }>(
       "UPDATE accounts SET hash = ? WHERE name = ? RETURNING id",
@@ -135,8 +138,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     addToken: db.prepare<[Buffer, number, string, string]>(
       "INSERT INTO tokens (digest, account, created_at, used_at) VALUES (?, ?, ?, ?)",
     ),
-    tokenAccount: db.prepare<[Buffer], { id: number; name: string; used_at: string | null }>(
-      `SELECT a.id, a.name, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+    tokenAccount: db.prepare<
+      [Buffer],
+      { id: number; name: string; role: Role; used_at: string | null }
+    >(
+      `SELECT a.id, a.name, a.role, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
        WHERE t.digest = ?`,
     ),
     touchToken: db.prepare<[string, Buffer]>("UPDATE tokens SET used_at = ? WHERE digest = ?"),
@@ -538,11 +544,11 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async listAccounts() {
       return q.listAccounts.all();
     },
-    async addAccount({ name, hash }) {
+    async addAccount({ name, hash, role = "listener" }) {
       try {
-        const row = q.addAccount.get(name, hash, iso());
+        const row = q.addAccount.get(name, hash, role, iso());
         if (!row) throw new StoreError("the account was not stored");
-        return { id: row.id, name, hash };
+        return { id: row.id, name, hash, role };
       } catch (error) {
         if (isUniqueViolation(error)) throw new StoreError(`an account "${name}" already exists`);
         throw error;
@@ -553,6 +559,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async setPassword({ name, hash }) {
       return setPassword(name, hash);
+    },
+    async setRole({ name, role }) {
+      return q.setRole.run(role, name).changes > 0;
     },
 
     async addToken({ account, digest }) {
@@ -569,7 +578,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       }
       // stamped once a day at most: a write per request would cost every call a commit
       if (used < at - day) q.touchToken.run(iso(), digest);
-      return { id: row.id, name: row.name };
+      return { id: row.id, name: row.name, role: row.role };
     },
     async removeToken(digest) {
       q.removeToken.run(digest);

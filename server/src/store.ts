@@ -7,16 +7,26 @@
  * answer splices them together without parsing them again.
  */
 
+/**
+ * What an account may do: a listener hears the library; an admin owns it (a parent), always
+ * hears all of it, and may manage it.
+ */
+export type Role = "listener" | "admin";
+
+export const roles: readonly Role[] = ["listener", "admin"];
+
 export interface Account {
   id: number;
   name: string;
   /** the scrypt hash in its text form (see auth.ts) */
   hash: string;
+  role: Role;
 }
 
 export interface AccountSummary {
   id: number;
   name: string;
+  role: Role;
   created_at: string;
   tokens: number;
 }
@@ -203,6 +213,14 @@ export class StoreError extends Error {
   override name = "StoreError";
 }
 
+/**
+ * The data cannot be reached just now (a lost database connection, a lock held elsewhere for
+ * too long): nothing of the request was done, and it may be sent again in a few seconds.
+ */
+export class StoreUnavailable extends Error {
+  override name = "StoreUnavailable";
+}
+
 export interface Store {
   close(): Promise<void>;
 
@@ -210,14 +228,17 @@ export interface Store {
   /** names match without regard to ASCII letter case */
   findAccount(name: string): Promise<Account | undefined>;
   listAccounts(): Promise<AccountSummary[]>;
-  addAccount(input: { name: string; hash: string }): Promise<Account>;
+  /** a listener unless told */
+  addAccount(input: { name: string; hash: string; role?: Role }): Promise<Account>;
   removeAccount(name: string): Promise<boolean>;
+  /** false when there is no such account */
+  setRole(input: { name: string; role: Role }): Promise<boolean>;
   /** replaces the hash and revokes every token of the account */
   setPassword(input: { name: string; hash: string }): Promise<boolean>;
 
   addToken(input: { account: number; digest: Buffer }): Promise<void>;
   /** the token's account; a token unused for 180 days has expired and is removed */
-  tokenAccount(digest: Buffer): Promise<{ id: number; name: string } | undefined>;
+  tokenAccount(digest: Buffer): Promise<{ id: number; name: string; role: Role } | undefined>;
   removeToken(digest: Buffer): Promise<void>;
 
   revision(): Promise<number>;

@@ -73,6 +73,7 @@ describe("POST /api/login/", () => {
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       user: id,
       username: "Nora",
+      role: "listener",
     });
     expect(b.token).not.toBe(a.token);
   });

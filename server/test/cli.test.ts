@@ -95,7 +95,33 @@ describe("user", () => {
       expect(ran.stderr).toMatch(message);
     }
     const list = await cli(["user", "list"]);
-    expect(list.stdout).toMatch(/^ivy\t0 signed-in/m);
+    expect(list.stdout).toMatch(/^ivy\tlistener\t0 signed-in/m);
+  }, 30_000);
+
+  it("adds an admin, changes roles by name, and refuses an unknown role or account", async () => {
+    expect(await cli(["user", "add", "mum", "--admin"], `${password}\n`)).toMatchObject({
+      code: 0,
+      stdout: 'admin "mum" added\n',
+    });
+    expect(await cli(["user", "role", "ivy", "admin"])).toMatchObject({
+      code: 0,
+      stdout: '"ivy" is now an admin\n',
+    });
+    for (const [args, message] of [
+      [["user", "role", "ivy", "owner"], /admin\|listener/],
+      [["user", "role", "ivy"], /admin\|listener/],
+      [["user", "role", "nobody", "admin"], /no account "nobody"/],
+    ] as const) {
+      const ran = await cli([...args]);
+      expect(ran.code).toBe(2);
+      expect(ran.stderr).toMatch(message);
+    }
+    const list = (await cli(["user", "list"])).stdout;
+    expect(list).toMatch(/^ivy\tadmin\t/m);
+    expect(list).toMatch(/^mum\tadmin\t/m);
+    expect((await cli(["user", "role", "ivy", "listener"])).stdout).toBe(
+      '"ivy" is now a listener\n',
+    );
   }, 30_000);
 });
 

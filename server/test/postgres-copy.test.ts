@@ -16,7 +16,7 @@ const tsx = join(root, "node_modules", ".bin", "tsx");
 
 /** A small library with a bit of everything, its states past a fold of their log. */
 async function fillLibrary(store: Store) {
-  const nora = await store.addAccount({ name: "Nora", hash: "scrypt$nora" });
+  const nora = await store.addAccount({ name: "Nora", hash: "scrypt$nora", role: "admin" });
   const gone = await store.addAccount({ name: "gone", hash: "scrypt$gone" });
   const otto = await store.addAccount({ name: "otto", hash: "scrypt$otto" });
   await store.addFeedback({ account: gone.id, username: "gone", message: "Bye" });

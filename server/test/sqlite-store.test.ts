@@ -53,7 +53,7 @@ describe(openSqliteStore, () => {
     await other.close();
   });
 
-  it("brings a database of the first schema up to date, its tokens still signing in", async () => {
+  it("brings a database of the first schema up to date, its tokens still signing in and its accounts listeners", async () => {
     const file = join(dir, "first.db");
     const db = new Database(file);
     db.exec(migrations[0] ?? "");
@@ -66,7 +66,11 @@ describe(openSqliteStore, () => {
     db.close();
     const now = () => Date.parse("2025-02-01T00:00:00.000Z");
     const opened = openSqliteStore({ file, now });
-    expect(await opened.tokenAccount(tokenDigest("kept"))).toEqual({ id: 1, name: "nora" });
+    expect(await opened.tokenAccount(tokenDigest("kept"))).toEqual({
+      id: 1,
+      name: "nora",
+      role: "listener",
+    });
     await opened.close();
   });
 

@@ -322,6 +322,24 @@ export function describeStore(
         await expect(store.addAccount({ name: "nora", hash: "h" })).rejects.toThrow(StoreError);
       });
 
+      it("makes accounts listeners unless told, and changes a role by name", async () => {
+        const nora = await store.addAccount({ name: "nora", hash: "h" });
+        const ada = await store.addAccount({ name: "ada", hash: "h", role: "admin" });
+        expect([nora.role, ada.role]).toEqual(["listener", "admin"]);
+        await store.addToken({ account: nora.id, digest: tokenDigest("nora") });
+        expect(await store.setRole({ name: "NORA", role: "admin" })).toBe(true);
+        expect(await store.setRole({ name: "ada", role: "listener" })).toBe(true);
+        expect(await store.setRole({ name: "nobody", role: "admin" })).toBe(false);
+        expect(await store.tokenAccount(tokenDigest("nora"))).toMatchObject({ role: "admin" });
+        expect(await store.findAccount("ada")).toMatchObject({ role: "listener" });
+        expect(
+          (await store.listAccounts()).map(({ name, role, tokens }) => [name, role, tokens]),
+        ).toEqual([
+          ["ada", "listener", 0],
+          ["nora", "admin", 1],
+        ]);
+      });
+
       it("revokes every token when the password changes", async () => {
         const { id } = await store.addAccount({ name: "nora", hash: "h" });
         await store.addToken({ account: id, digest: tokenDigest("one") });
@@ -335,9 +353,17 @@ export function describeStore(
         await store.addToken({ account: id, digest: tokenDigest("used") });
         await store.addToken({ account: id, digest: tokenDigest("idle") });
         clock.advance(179 * day);
-        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({ id, name: "nora" });
+        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({
+          id,
+          name: "nora",
+          role: "listener",
+        });
         clock.advance(179 * day);
-        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({ id, name: "nora" });
+        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({
+          id,
+          name: "nora",
+          role: "listener",
+        });
         expect(await store.tokenAccount(tokenDigest("idle"))).toBeUndefined();
         clock.advance(180 * day + 1);
         expect(await store.tokenAccount(tokenDigest("used"))).toBeUndefined();

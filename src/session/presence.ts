@@ -44,21 +44,26 @@ export async function announce(
   playing: Playing | null,
   signal: AbortSignal,
 ): Promise<void> {
-  const body =
-    playing === null
-      ? { device: device.id }
-      : {
-          device: device.id,
-          name: device.name.slice(0, 80),
-          story: playing.story.slice(0, 200),
-          title: playing.title.slice(0, 300),
-          position: Math.max(0, Math.round(playing.position)),
-          timer: playing.timer,
-          remaining: Math.round(playing.remaining),
-          playing: playing.playing,
-        };
+  if (playing === null) {
+    await http(`${c.server}/api/presence/${encodeURIComponent(device.id)}`, {
+      method: "DELETE",
+      headers: auth(c),
+      signal,
+    }).catch(() => undefined);
+    return;
+  }
+  const body = {
+    device: device.id,
+    name: device.name.slice(0, 80),
+    story: playing.story.slice(0, 200),
+    title: playing.title.slice(0, 300),
+    position: Math.max(0, Math.round(playing.position)),
+    timer: playing.timer,
+    remaining: Math.round(playing.remaining),
+    playing: playing.playing,
+  };
   await http(`${c.server}/api/presence/`, {
-    method: playing === null ? "DELETE" : "PUT",
+    method: "PUT",
     headers: json(c),
     body: JSON.stringify(body),
     signal,

@@ -100,9 +100,13 @@ export async function copySqliteToPostgres(input: {
         r.value,
       ]),
     );
-    const accounts = all<{ id: number; name: string; hash: string; created_at: string }>(
-      "SELECT id, name, hash, created_at FROM accounts ORDER BY id",
-    );
+    const accounts = all<{
+      id: number;
+      name: string;
+      hash: string;
+      role: string;
+      created_at: string;
+    }>("SELECT id, name, hash, role, created_at FROM accounts ORDER BY id");
     await insertRows(
       client,
       "accounts",
@@ -110,10 +114,11 @@ export async function copySqliteToPostgres(input: {
         ["id", "bigint"],
         ["name", "text"],
         ["hash", "text"],
+        ["role", "text"],
         ["created_at", "text"],
         ["state_version", "bigint"],
       ],
-      accounts.map((a) => [a.id, a.name, a.hash, a.created_at, 1]),
+      accounts.map((a) => [a.id, a.name, a.hash, a.role, a.created_at, 1]),
     );
     await insertRows(
       client,

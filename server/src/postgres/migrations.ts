@@ -78,6 +78,11 @@ export const migrations: readonly string[] = [
   CREATE TABLE schema_version (version integer NOT NULL);
   INSERT INTO schema_version VALUES (0);
   `,
+  `
+  -- every account there was is a listener; an admin is made one by name
+  ALTER TABLE accounts ADD COLUMN role text NOT NULL DEFAULT 'listener'
+    CHECK (role IN ('listener', 'admin'));
+  `,
 ];
 
 /** Any constant: two processes that start at once take turns at the migrations. */

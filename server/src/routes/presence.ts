@@ -22,10 +22,9 @@ const announceBody = {
   },
 } as const;
 
-const stoppedBody = {
+const stoppedParams = {
   type: "object",
   required: ["device"],
-  additionalProperties: false,
   properties: { device: { type: "string", pattern: deviceId.source } },
 } as const;
 
@@ -71,11 +70,11 @@ export const presenceRoutes: FastifyPluginAsync<{
     },
   );
 
-  app.delete<{ Body: { device: string } }>(
-    "/api/presence/",
-    { schema: { body: stoppedBody } },
+  app.delete<{ Params: { device: string } }>(
+    "/api/presence/:device",
+    { schema: { params: stoppedParams } },
     async (request, reply) => {
-      presence.stopped(accountOf(request).id, request.body.device);
+      presence.stopped(accountOf(request).id, request.params.device);
       return reply.code(204).send();
     },
   );

@@ -74,6 +74,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN used_at TEXT;
   UPDATE tokens SET used_at = created_at;
   `,
+  `
+  -- every account there was is a listener; an admin is made one by name
+  ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'listener'
+    CHECK (role IN ('listener', 'admin'));
+  `,
 ];
 
 /**
