@@ -14,7 +14,7 @@ import {
   useDialog,
   useLullavon,
 } from "../ui";
-import { MessageSquare, Trash2 } from "../ui/glyphs";
+import { Headphones, MessageSquare, Trash2 } from "../ui/glyphs";
 import { BedtimeSettings } from "./BedtimeSettings";
 import { Speeds, TimeOptions } from "./choosers";
 import { openGuard, useHousehold } from "../ui/household";
@@ -82,6 +82,9 @@ function SettingsView() {
     <>
       <Back title="Settings" />
       <Button title="Send feedback" icon={MessageSquare} soft on={() => go("feedback")} />
+      {c.role === "admin" ? (
+        <Button title="Listening now" icon={Headphones} soft on={() => go("listening")} />
+      ) : null}
       <View style={css.tile}>
         <T size={18}>{c.username}</T>
         <Hint>{c.server}</Hint>

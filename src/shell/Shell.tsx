@@ -11,6 +11,7 @@ import { usePlatform } from "../ui/platform";
 import { css } from "../ui/theme";
 import { usePlayer } from "../ui/usePlayer";
 import { usePreparedSearch } from "../ui/prepare";
+import { useRemote } from "../ui/useRemote";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
 import { guardedContext, openGuard, useHousehold } from "../ui/household";
@@ -20,6 +21,7 @@ import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
 import { MiniPlayer, OfflineLine, Opening, TabBar } from "./frame";
 import { Waiting } from "./later";
+import { RemoteNotice } from "./RemoteNotice";
 import { confirmSignOut } from "./logout";
 
 // the frame before the session is there: no story on the device yet
@@ -63,6 +65,8 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
     toggle: session.toggle,
     position: session.position,
     narrator: session.narrator,
+    listening: session.listening,
+    command: session.command,
     p,
     logout,
   };
@@ -83,6 +87,7 @@ export function Shell({ c, exit }: ShellProps) {
   const router = useRouter();
   const session = useSession(c, platform);
   const p = usePlayer(session, platform);
+  const remote = useRemote(session, p, platform);
   const path = usePathname();
   const household = useHousehold();
   const guard = household?.locked ? household.guard : openGuard;
@@ -111,6 +116,7 @@ export function Shell({ c, exit }: ShellProps) {
             {value ? <Pages catalog={value.catalog} path={path} /> : null}
             <DialogHost />
             <SafeAreaView style={css.screen}>
+              <RemoteNotice notice={remote.notice} dismiss={remote.dismiss} />
               <View role="main" style={{ flex: 1 }}>
                 {ready && value ? (
                   <Suspense fallback={<Waiting />}>
