@@ -204,6 +204,11 @@ export interface StateAnswer {
   /** UTF-8 bytes of the whole object's text */
   bytes: number;
   entries: number;
+  /**
+   * The account's state version this answer is at: it moves with every merge that takes an
+   * entry, and never goes back. Absent where a store cannot tell.
+   */
+  version?: number;
 }
 
 /** An entry that a merge did not take, and why. */
