@@ -161,6 +161,8 @@ void describe("bedtime", () => {
       "the bedtime timer chosen",
     );
     await accessible(page, "settings with bedtime on");
+    const shots = process.env.LULLAVON_SHOTS;
+    if (shots) await page.screenshot({ path: `${shots}/settings-bedtime.png`, fullPage: true });
   });
 
   void it("sets its timer for a story started at 21:30, and the player says so at three widths", async () => {
@@ -179,6 +181,8 @@ void describe("bedtime", () => {
       );
       assert.ok(overflow <= 0, `${overflow} px too wide at ${width}`);
       await accessible(page, `player with the bedtime timer at ${width}`);
+      const shots = process.env.LULLAVON_SHOTS;
+      if (shots) await page.screenshot({ path: `${shots}/player-bedtime-${width}.png` });
     }
     await page.setViewportSize({ width: 420, height: 860 });
   });
