@@ -95,6 +95,15 @@ function dialogSays(title: string, message: string) {
   });
 }
 
+/** Runs in the page: a sheet stands open once its layer, slid in, takes the dialog role. */
+function sheetOpen(title: string) {
+  return Array.from(document.querySelectorAll('[role="dialog"]')).some((dialog) => {
+    const titled = dialog.getAttribute("aria-labelledby");
+    const name = titled ? document.getElementById(titled)?.textContent : dialog.ariaLabel;
+    return name?.trim() === title;
+  });
+}
+
 function noDialog() {
   return document.querySelector('[role="alertdialog"]') === null;
 }
@@ -190,6 +199,11 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await page.click("button", "Play");
       await waitIn(page, "the player", atPlayer);
       await waitIn(page, "the stream to play", playing, library.url + story.audio, 0.3);
+      // the sleep timer in words
+      await page.click("button", "Sleep timer");
+      await waitIn(page, "the timer sheet", sheetOpen, "Sleep timer");
+      await page.click("button", "After 2 stories");
+      await waitIn(page, "the timer's words", showsText, "Stops after 2 more stories");
       await page.click("button", "Minimize player");
       await page.click("button", "Pause");
       await waitIn(page, "the stream to stop", stopped);

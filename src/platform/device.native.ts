@@ -3,11 +3,13 @@ import { brightness } from "./brightness.native";
 import { clock } from "./clock";
 import { dialog } from "./dialog.native";
 import { files } from "./files.native";
+import { haptics } from "./haptics.native";
 import { http } from "./http";
 import { kdf } from "./kdf.native";
 import { images } from "./images.native";
 import { kv } from "./kv.native";
 import { lifecycle } from "./lifecycle.native";
+import { motion } from "./motion.native";
 import { network } from "./network.native";
 import { secure } from "./secure.native";
 import type { Platform } from "./types";
@@ -26,4 +28,6 @@ export const device: Platform = {
   images,
   dialog,
   kdf,
+  motion,
+  haptics,
 };

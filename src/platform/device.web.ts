@@ -3,11 +3,13 @@ import { brightness } from "./brightness.web";
 import { clock } from "./clock";
 import { dialog } from "./dialog.web";
 import { files } from "./files.web";
+import { haptics } from "./haptics.web";
 import { http } from "./http";
 import { kdf } from "./kdf.web";
 import { images } from "./images.web";
 import { kv } from "./kv.web";
 import { lifecycle } from "./lifecycle.web";
+import { motion } from "./motion.web";
 import { network } from "./network.web";
 import { secure } from "./secure.web";
 import type { Platform } from "./types";
@@ -26,4 +28,6 @@ export const device: Platform = {
   images,
   dialog,
   kdf,
+  motion,
+  haptics,
 };

@@ -11,13 +11,11 @@ import {
 } from "react-native";
 
 import { clock, decimal, favoriteId, type Catalog, type Story } from "../core";
-import { label } from "../playback";
 import type { Player } from "../playback/types";
 import type { Brightness } from "../platform/types";
 import {
   Art,
   Back,
-  Button,
   Hint,
   Icon,
   Label,
@@ -50,14 +48,13 @@ import {
   X,
 } from "../ui/glyphs";
 import { SeekSlider } from "./SeekSlider";
+import { MoreTime, TimerWords } from "./TimerWords";
 import { Speeds, TimeOptions } from "./choosers";
 
 type Open = "speed" | "timer" | "queue" | null;
 
 /** how far the 15-second skips go */
 const SKIP = 15;
-/** what "+5 min" adds to a running timer */
-const MORE_MINUTES = 5;
 /** the screen's brightness in dim mode */
 const DIM_LEVEL = 0.025;
 /** the dim mode's plain background and its play button */
@@ -356,14 +353,7 @@ export function PlayerScreen() {
         )}
       </View>
 
-      {p.timer !== 0 ? (
-        <View style={styles.sleep}>
-          <T color={mint}>{`Sleep · ${p.timer < 0 ? label(-1) : clock(p.remaining)}`}</T>
-          {p.timer > 0 ? (
-            <Button title="+5 min" soft on={() => p.extend(MORE_MINUTES)} style={styles.more} />
-          ) : null}
-        </View>
-      ) : null}
+      <TimerWords p={p} />
     </View>
   );
 
@@ -415,6 +405,7 @@ export function PlayerScreen() {
       ) : null}
       {open === "timer" ? (
         <Sheet title="Sleep timer" close={close}>
+          <MoreTime p={p} />
           <TimeOptions
             value={p.timer}
             on={(minutes) => {
@@ -469,8 +460,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  sleep: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 12 },
-  more: { paddingHorizontal: 16 },
   queueRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   queuePlay: { flex: 1, flexDirection: "row", alignItems: "center", gap: 12, minHeight: 52 },
   queueThumb: { width: 52, height: 52, borderRadius: 10 },

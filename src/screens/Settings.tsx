@@ -16,6 +16,7 @@ import {
   useLullavon,
 } from "../ui";
 import { MessageSquare, Trash2 } from "../ui/glyphs";
+import { BedtimeSettings } from "./BedtimeSettings";
 import { Speeds, TimeOptions } from "./choosers";
 import { openGuard, useHousehold } from "../ui/household";
 import { GuardedControls, HouseholdSettings } from "./Household";
@@ -120,6 +121,7 @@ function SettingsView() {
           <Toggle key={field} field={field} title={title} prefs={prefs} />
         ))}
       </View>
+      <BedtimeSettings />
       <Button title="Clear audio & image cache" icon={Trash2} soft on={clearCaches} />
     </>
   );

@@ -20,7 +20,9 @@ const tables = [
   "series",
   "narrators",
   "stories",
+  "story_names",
   "story_sources",
+  "rule_moves",
   "feedback",
 ] as const;
 
@@ -105,8 +107,10 @@ export async function copySqliteToPostgres(input: {
       name: string;
       hash: string;
       role: string;
+      rules: string | null;
+      rules_at: number;
       created_at: string;
-    }>("SELECT id, name, hash, role, created_at FROM accounts ORDER BY id");
+    }>("SELECT id, name, hash, role, rules, rules_at, created_at FROM accounts ORDER BY id");
     await insertRows(
       client,
       "accounts",
@@ -115,10 +119,12 @@ export async function copySqliteToPostgres(input: {
         ["name", "text"],
         ["hash", "text"],
         ["role", "text"],
+        ["rules", "text"],
+        ["rules_at", "bigint"],
         ["created_at", "text"],
         ["state_version", "bigint"],
       ],
-      accounts.map((a) => [a.id, a.name, a.hash, a.role, a.created_at, 1]),
+      accounts.map((a) => [a.id, a.name, a.hash, a.role, a.rules, a.rules_at, a.created_at, 1]),
     );
     await insertRows(
       client,
@@ -218,6 +224,30 @@ export async function copySqliteToPostgres(input: {
         s.published_at,
         s.record,
       ]),
+    );
+    await insertRows(
+      client,
+      "story_names",
+      [
+        ["story", "text"],
+        ["taxonomy", "text"],
+        ["reach", "text"],
+      ],
+      all<{ story: string; taxonomy: string; reach: string }>(
+        "SELECT story, taxonomy, reach FROM story_names",
+      ).map((n) => [n.story, n.taxonomy, n.reach]),
+    );
+    await insertRows(
+      client,
+      "rule_moves",
+      [
+        ["account", "bigint"],
+        ["story", "text"],
+        ["revision", "bigint"],
+      ],
+      all<{ account: number; story: string; revision: number }>(
+        "SELECT account, story, revision FROM rule_moves",
+      ).map((m) => [m.account, m.story, m.revision]),
     );
     await insertRows(
       client,

@@ -14,6 +14,7 @@ import { memoryImages, type MemoryImages } from "./images";
 import { memoryKdf, type MemoryKdf } from "./kdf";
 import { memoryKeyValue, type MemoryKeyValue } from "./kv";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycle";
+import { memoryHaptics, memoryMotion, type MemoryHaptics, type MemoryMotion } from "./motion";
 import { memoryNetwork, type MemoryNetwork } from "./network";
 import { memorySecureStore, type MemorySecureStore } from "./secure";
 
@@ -28,6 +29,7 @@ export * from "./images";
 export * from "./kdf";
 export * from "./kv";
 export * from "./lifecycle";
+export * from "./motion";
 export * from "./network";
 export * from "./secure";
 
@@ -36,6 +38,7 @@ export interface MemoryPlatformOptions {
   http?: Http;
   now?: number;
   hour?: number;
+  minute?: number;
   random?: () => number;
   documents?: string;
   /** free space, bytes */
@@ -58,6 +61,8 @@ export interface MemoryPlatform extends Platform {
   images: MemoryImages;
   dialog: MemoryDialog;
   kdf: MemoryKdf;
+  motion: MemoryMotion;
+  haptics: MemoryHaptics;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -74,6 +79,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     images: memoryImages(),
     dialog: memoryDialog(),
     kdf: memoryKdf(),
+    motion: memoryMotion(),
+    haptics: memoryHaptics(),
   };
 }
 

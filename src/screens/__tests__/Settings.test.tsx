@@ -2,8 +2,8 @@ import { Slot, router as navigation } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
-import { memoryDialog } from "../../platform/memory";
-import { DialogProvider, type Lullavon } from "../../ui";
+import { memoryDialog, memoryPlatform } from "../../platform/memory";
+import { DialogProvider, PlatformProvider, type Lullavon } from "../../ui";
 import { mint } from "../../ui/theme";
 import { lullavon, player, preferences, provide } from "../../ui/__tests__/fakeContext";
 import { Feedback, withinLimit } from "../Feedback";
@@ -11,16 +11,22 @@ import { Settings } from "../Settings";
 
 function draw(view: "settings" | "feedback", fields: Partial<Lullavon> = {}) {
   const dialog = memoryDialog();
+  const platform = memoryPlatform();
+  // no motion: the bedtime section's shake row (tested on its own) then never changes
+  platform.motion.present = false;
   const value = lullavon(fields);
   const router = renderRouter(
     {
-      _layout: () =>
-        provide(
-          value,
-          <DialogProvider dialog={dialog}>
-            <Slot />
-          </DialogProvider>,
-        ),
+      _layout: () => (
+        <PlatformProvider platform={platform}>
+          {provide(
+            value,
+            <DialogProvider dialog={dialog}>
+              <Slot />
+            </DialogProvider>,
+          )}
+        </PlatformProvider>
+      ),
       index: () => null,
       settings: Settings,
       feedback: Feedback,
