@@ -108,11 +108,6 @@ function noDialog() {
   return document.querySelector('[role="alertdialog"]') === null;
 }
 
-/** a sheet that has slid in: only then is its layer the dialog */
-function sheetOpen(title: string) {
-  return document.querySelector(`[role="dialog"][aria-label="${title}"]`) !== null;
-}
-
 function hasField(label: string) {
   return document.querySelector(`input[aria-label="${label}"]`) !== null;
 }
