@@ -77,6 +77,12 @@ export async function changeRole(store: Store, input: { name: string; role: Role
   }
 }
 
+/** Signs every device of the account out; the password stays. */
+export async function signOutDevices(store: Store, input: { name: string }) {
+  const name = checkName(input.name);
+  if (!(await store.revokeTokens(name))) throw new AccountError(`no account "${name}"`);
+}
+
 /** Removes the account with its tokens and listener state; its feedback stays. */
 export async function removeUser(store: Store, input: { name: string }) {
   const name = checkName(input.name);

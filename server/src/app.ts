@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { join } from "node:path";
 
 import type { HashCost } from "./auth";
 import {
@@ -7,17 +8,23 @@ import {
   outOfDescriptors,
   type ConnectionLimits,
 } from "./connections";
+import { createEventHub, localBus, type EventBus, type EventHubOptions } from "./events";
 import { BadRequest, jsonParser } from "./json-body";
 import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
 import { terminalText } from "./terminal";
 import { threadStateParsers } from "./state-parsers";
+import { adminRoutes } from "./routes/admin";
+import { adminPage } from "./routes/admin-page";
 import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
 import { corsHeaders, preflightRoutes } from "./routes/cors";
+import { eventRoutes, refuseAddressToken } from "./routes/events";
+import { presenceRoutes } from "./routes/presence";
+import { createPresence } from "./presence";
 import { feedbackRoutes } from "./routes/feedback";
 import { mediaRoutes } from "./routes/media";
-import { authenticate } from "./routes/signed-in";
+import { authenticate, requireAdmin } from "./routes/signed-in";
 import { stateRoutes, type StateTraffic } from "./routes/state";
 import { webRoutes } from "./routes/web";
 import { StoreUnavailable, type Store } from "./store";
@@ -28,6 +35,8 @@ export interface AppOptions {
   mediaDir: string;
   /** the app's web build, served at "/" when given */
   webDir?: string;
+  /** where uploads wait while they arrive; a hidden folder of the media folder unless told */
+  uploadDir?: string;
   /** epoch milliseconds */
   now?: () => number;
   /** the cost of the stand-in hash that unknown names are checked against */
@@ -51,6 +60,13 @@ export interface AppOptions {
    * long-running server, whose main thread then only merges them.
    */
   parseStatesOffThread?: boolean;
+  /**
+   * How the live streams of several processes hear of each other's changes; inside this
+   * process alone unless told (one SQLite server)
+   */
+  events?: EventBus;
+  /** the live streams' timings and their cap per account (see events.ts) */
+  streams?: Omit<EventHubOptions, "store" | "bus" | "now">;
 }
 
 const messages: Record<number, string> = {
@@ -188,15 +204,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.register(preflightRoutes);
   app.register(loginRoute, { store, now, hashCost: options.hashCost, hashes: options.hashes });
+  app.register(adminPage);
   app.register(webRoutes, { web, root: options.webDir });
+
+  const bus = options.events ?? localBus();
+  const hub = createEventHub({ ...options.streams, store, bus, now });
+  const presence = createPresence({ bus, now });
+  app.addHook("onClose", async () => presence.close());
+  // the streams end first: the server's close would otherwise wait for them
+  app.addHook("preClose", async () => hub.close());
+  if (options.events === undefined) app.addHook("onClose", () => bus.close());
+  app.register(async (live) => {
+    // before the account is looked up: a token in the address is refused whatever it is
+    live.addHook("onRequest", refuseAddressToken);
+    live.addHook("onRequest", authenticate(store));
+    live.register(eventRoutes, { hub });
+  });
   // everything below needs an account; the hook runs before any body is read
   app.register(async (signed) => {
     signed.addHook("onRequest", authenticate(store));
     signed.register(logoutRoute, { store });
     signed.register(catalogRoutes, { store });
-    signed.register(stateRoutes, { store, now, traffic: options.stateTraffic, parsers });
+    signed.register(stateRoutes, {
+      store,
+      now,
+      traffic: options.stateTraffic,
+      parsers,
+      changed: (account, version) => hub.stateChanged(account, version),
+    });
     signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media, store });
+    signed.register(adminRoutes, {
+      store,
+      mediaDir: options.mediaDir,
+      media,
+      // beside the library's files, on their disk: an import then copies within one disk
+      uploadDir: options.uploadDir ?? join(options.mediaDir, ".uploads"),
+      now,
+      hashCost: options.hashCost,
+    });
+    signed.register(presenceRoutes, { presence, adminOnly: requireAdmin(store) });
   });
 
   return app;

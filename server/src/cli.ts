@@ -23,6 +23,7 @@ import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
 import { stateTrafficShare } from "./routes/state";
 import { openConfiguredStore } from "./open-store";
+import { postgresBus } from "./postgres/listen";
 import { copySqliteToPostgres } from "./postgres/copy";
 import { StoreError, type Store } from "./store";
 import { terminalText } from "./terminal";
@@ -216,6 +217,11 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
   const stateTraffic = stateTrafficShare(process.env.LULLAVON_STATE_SHARE);
   if ("error" in stateTraffic) throw new UsageError(stateTraffic.error);
   const origins = process.env.LULLAVON_CORS_ORIGINS;
+  // several processes on one PostgreSQL database tell each other's live streams through it
+  const url = process.env.LULLAVON_DATABASE_URL?.trim();
+  const events = url
+    ? await postgresBus({ url, log: (line) => process.stderr.write(`${line}\n`) })
+    : undefined;
   const app = await buildApp({
     store,
     mediaDir: media,
@@ -229,6 +235,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
             .map((o) => o.trim())
             .filter((o) => o !== ""),
     parseStatesOffThread: true,
+    events,
     stateTraffic,
   });
   await app.listen({ port, host });
@@ -242,6 +249,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
     process.once("SIGTERM", stop);
   });
   await app.close();
+  await events?.close();
 }
 
 async function migrateToPostgres(file: string): Promise<void> {

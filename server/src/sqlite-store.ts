@@ -34,6 +34,7 @@ import {
   StoreError,
   type Account,
   type AccountSummary,
+  type AuditRow,
   type CategoryRecord,
   type EntryTexts,
   type FeedbackRow,
@@ -192,6 +193,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       `SELECT s.status, s.record, n.reach FROM stories s
        LEFT JOIN story_names n ON n.story = s.id WHERE s.id = ?`,
     ),
+    storyRow: db.prepare<
+      [string],
+      { id: string; status: StoryStatus; revision: number; record: string }
+    >("SELECT id, status, revision, record FROM stories WHERE id = ?"),
     setSource: db.prepare<[string, string]>(
       `INSERT INTO story_sources (source, story) VALUES (?, ?)
        ON CONFLICT (source) DO UPDATE SET story = excluded.story`,
@@ -250,9 +255,23 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       `SELECT count(*) AS count, sum(length(message)) AS length FROM feedback
        WHERE account = ? AND at > ?`,
     ),
-    listFeedback: db.prepare<[], FeedbackRow>(
-      "SELECT id, username, message, at FROM feedback ORDER BY id",
+    listFeedback: db.prepare<[], Omit<FeedbackRow, "read"> & { read_at: string | null }>(
+      "SELECT id, username, message, at, read_at FROM feedback ORDER BY id",
     ),
+    markRead: db.prepare<[string, number]>(
+      "UPDATE feedback SET read_at = coalesce(read_at, ?) WHERE id = ?",
+    ),
+    addAudit: db.prepare<[number, string, string, string]>(
+      "INSERT INTO audit (account, username, action, at) VALUES (?, ?, ?, ?)",
+    ),
+    listAudit: db.prepare<[number], AuditRow>(
+      "SELECT id, username, action, at FROM audit ORDER BY id DESC LIMIT ?",
+    ),
+    deleteSources: db.prepare<[string]>("DELETE FROM story_sources WHERE story = ?"),
+    deleteMoves: db.prepare<[string]>("DELETE FROM rule_moves WHERE story = ?"),
+    deleteNames: db.prepare<[string]>("DELETE FROM story_names WHERE story = ?"),
+    deleteStory: db.prepare<[string]>("DELETE FROM stories WHERE id = ?"),
+    raiseFloor: db.prepare<[number]>("UPDATE meta SET value = ? WHERE key = 'floor'"),
     getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
     setSetting: db.prepare<[string, string]>(
       `INSERT INTO settings (key, value) VALUES (?, ?)
@@ -374,6 +393,17 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     const record = JSON.parse(held.record) as StoryRecord;
     q.updateStory.run("withdrawn", bump(), record.published_at, held.record, id);
     return "withdrawn";
+  });
+
+  const deleteStory = db.transaction((id: string): StoryRow | undefined => {
+    const held = q.storyRow.get(id);
+    if (!held) return undefined;
+    q.deleteSources.run(id);
+    q.deleteMoves.run(id);
+    q.deleteNames.run(id);
+    q.deleteStory.run(id);
+    if (held.status !== "draft") q.raiseFloor.run(bump());
+    return { ...held, record: JSON.parse(held.record) as StoryRecord };
   });
 
   const caps = options.stateCaps ?? stateCaps;
@@ -653,6 +683,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async setPassword({ name, hash }) {
       return setPassword(name, hash);
     },
+    async revokeTokens(name) {
+      const account = q.findAccount.get(name);
+      if (!account) return false;
+      q.revokeAll.run(account.id);
+      return true;
+    },
     async setRole({ name, role }) {
       return setHeard(name, { role });
     },
@@ -752,6 +788,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async withdraw(id) {
       return withdraw(id);
     },
+    async deleteStory(id) {
+      return deleteStory(id);
+    },
 
     async readState(account) {
       for (let tries = 0; ; tries++) {
@@ -777,7 +816,18 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return row.id;
     },
     async listFeedback() {
-      return q.listFeedback.all();
+      return q.listFeedback
+        .all()
+        .map(({ read_at, ...row }) => ({ ...row, read: read_at !== null }));
+    },
+    async markFeedbackRead(id) {
+      return q.markRead.run(iso(), id).changes > 0;
+    },
+    async addAudit({ account, username, action }) {
+      q.addAudit.run(account, username, action, iso());
+    },
+    async listAudit({ limit }) {
+      return q.listAudit.all(limit);
     },
     async feedbackSince({ account, since }) {
       const row = q.feedbackSince.get(account, since);

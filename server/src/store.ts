@@ -204,6 +204,11 @@ export interface StateAnswer {
   /** UTF-8 bytes of the whole object's text */
   bytes: number;
   entries: number;
+  /**
+   * The account's state version this answer is at: it moves with every merge that takes an
+   * entry, and never goes back. Absent where a store cannot tell.
+   */
+  version?: number;
 }
 
 /** An entry that a merge did not take, and why. */
@@ -224,6 +229,18 @@ export interface FeedbackRow {
   id: number;
   username: string;
   message: string;
+  at: string;
+  /** marked read by an administrator */
+  read: boolean;
+}
+
+/** One change an administrator made, as the audit list shows it. */
+export interface AuditRow {
+  id: number;
+  /** the administrator's name when the change was made (kept when the account goes) */
+  username: string;
+  /** what was done, in words: `published "moon-1"` */
+  action: string;
   at: string;
 }
 
@@ -274,6 +291,8 @@ export interface Store {
    * is no such account.
    */
   setRules(input: { name: string; rules: Rules }): Promise<boolean>;
+  /** revokes every token of the account: each of its devices must sign in again */
+  revokeTokens(name: string): Promise<boolean>;
   /** replaces the hash and revokes every token of the account */
   setPassword(input: { name: string; hash: string }): Promise<boolean>;
 
@@ -313,6 +332,13 @@ export interface Store {
   storySources(): Promise<Map<string, string>>;
   publish(id: string): Promise<PublishOutcome>;
   withdraw(id: string): Promise<WithdrawOutcome>;
+  /**
+   * Removes a story with the import's note of the file it came from; gives the row it had, or
+   * undefined when there was none. A story that was ever published still sits on devices: the
+   * catalog's floor is raised to a new revision, so every cursor given before it gets a reset,
+   * which no longer holds the story.
+   */
+  deleteStory(id: string): Promise<StoryRow | undefined>;
 
   /**
    * The account's whole listener state as the JSON text of an object (key → `{ value, at }`),
@@ -331,12 +357,19 @@ export interface Store {
   }): Promise<{ state: StateAnswer; refused: StateRefusal[] }>;
 
   addFeedback(input: { account: number; username: string; message: string }): Promise<number>;
+  /** oldest first */
   listFeedback(): Promise<FeedbackRow[]>;
+  /** false when there is no such message */
+  markFeedbackRead(id: number): Promise<boolean>;
   /** how many messages an account has sent since a time (ISO text), and their UTF-16 length */
   feedbackSince(input: { account: number; since: string }): Promise<{
     count: number;
     length: number;
   }>;
+
+  addAudit(input: { account: number; username: string; action: string }): Promise<void>;
+  /** the latest `limit` changes, newest first */
+  listAudit(input: { limit: number }): Promise<AuditRow[]>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(input: { key: string; value: string }): Promise<void>;

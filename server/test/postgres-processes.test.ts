@@ -11,6 +11,7 @@ import { openPostgresStore } from "../src/postgres/store";
 import type { Store } from "../src/store";
 import { publish, send, story, tempDir, type Answer } from "./harness";
 import { describePostgres, freshDatabase } from "./postgres";
+import { openStream } from "./sse";
 
 const root = join(__dirname, "..", "..");
 const tsx = join(root, "node_modules", ".bin", "tsx");
@@ -187,6 +188,30 @@ describePostgres("two server processes on one PostgreSQL database", () => {
     expect(Object.keys(state)).toHaveLength(2 * rounds + 1);
     expect(a.output() + b.output()).not.toMatch(/error/);
   }, 60_000);
+
+  it("tells a live stream held by one of a change made through the other, and of the catalog", async () => {
+    const token = await tokenOf(a, "otto");
+    const auth = { Authorization: `Bearer ${token}` };
+    const held = await openStream(b.port, { headers: auth });
+    try {
+      expect(held.status).toBe(200);
+      const reply = await call(a, {
+        method: "PATCH",
+        path: "/api/state/",
+        token,
+        json: { "favorite:story:moon": { value: true, at: Date.now() } },
+      });
+      expect(reply.status).toBe(200);
+      const state = await held.nextOf("state", 10_000);
+      expect(state.data).toEqual({ version: Number(reply.headers["lullavon-state-version"]) });
+      await publish(store, [story({ id: "owl" })]);
+      expect((await held.nextOf("catalog", 10_000)).data).toEqual({
+        cursor: await store.revision(),
+      });
+    } finally {
+      held.close();
+    }
+  }, 30_000);
 
   it("fails only the requests of connections the database cuts, and both answer again within seconds", async () => {
     const token = await tokenOf(a, "otto");

@@ -546,6 +546,72 @@ export function describeStore(
       });
     });
 
+    describe("deleteStory", () => {
+      it("gives back what it removed, with its source, and answers undefined for none", async () => {
+        await store.applyImport({
+          narrators: [narrator(1)],
+          series: [],
+          categories: [],
+          stories: [story({ id: "owl" })],
+          sources: { owl: "owl.mp3" },
+          publish: false,
+        });
+        const floor = await store.catalogPage({ since: 0, limit: 10, lists: false });
+        const removed = await store.deleteStory("owl");
+        expect(removed).toMatchObject({ id: "owl", status: "draft" });
+        expect(removed?.record.title).toBe(story({ id: "owl" }).title);
+        expect(await store.stories()).toEqual([]);
+        expect(await store.storySources()).toEqual(new Map());
+        expect(await store.deleteStory("owl")).toBeUndefined();
+        // a draft was on no device: every cursor goes on as a delta
+        const after = await store.catalogPage({ since: floor.cursor, limit: 10, lists: false });
+        expect(after.reset).toBe(false);
+      });
+
+      it("makes every cursor given before the deletion of a published story a reset without it", async () => {
+        await publish(store, [story({ id: "owl" }), story({ id: "sun" })], {
+          narrators: [narrator(1)],
+        });
+        const before = await store.catalogPage({ since: 0, limit: 10, lists: false });
+        await store.deleteStory("owl");
+        const next = await store.catalogPage({ since: before.cursor, limit: 10, lists: false });
+        expect(next.reset).toBe(true);
+        expect(ids(next.stories)).toEqual(["sun"]);
+        const settled = await store.catalogPage({ since: next.cursor, limit: 10, lists: false });
+        expect(settled).toMatchObject({ reset: false, stories: [], removed: [] });
+      });
+    });
+
+    describe("the administrators' records", () => {
+      it("marks feedback read once, and answers false for a message that is not there", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const first = await store.addFeedback({ account: id, username: "nora", message: "one" });
+        await store.addFeedback({ account: id, username: "nora", message: "two" });
+        expect(await store.markFeedbackRead(first)).toBe(true);
+        expect(await store.markFeedbackRead(first)).toBe(true);
+        expect(await store.markFeedbackRead(first + 100)).toBe(false);
+        expect((await store.listFeedback()).map((f) => [f.message, f.read])).toEqual([
+          ["one", true],
+          ["two", false],
+        ]);
+      });
+
+      it("lists the audit newest first, as many as asked, and keeps it when its account goes", async () => {
+        const { id } = await store.addAccount({ name: "owner", hash: "h", role: "admin" });
+        for (const action of ["first", "second", "third"]) {
+          await store.addAudit({ account: id, username: "owner", action });
+          clock.advance(1000);
+        }
+        await store.removeAccount("owner");
+        const listed = await store.listAudit({ limit: 2 });
+        expect(listed.map((a) => [a.username, a.action])).toEqual([
+          ["owner", "third"],
+          ["owner", "second"],
+        ]);
+        expect(Date.parse(listed[0]?.at ?? "")).toBe(clock.now() - 1000);
+      });
+    });
+
     describe("accounts and tokens", () => {
       it("matches names without regard to letter case and refuses a second account of one name", async () => {
         await store.addAccount({ name: "Nora", hash: "h" });
@@ -573,6 +639,20 @@ export function describeStore(
           ["ada", "listener", 0],
           ["nora", "admin", 1],
         ]);
+      });
+
+      it("signs every device of an account out by name, and no other account's", async () => {
+        const { id } = await store.addAccount({ name: "Nora", hash: "h" });
+        const other = await store.addAccount({ name: "otto", hash: "h" });
+        await store.addToken({ account: id, digest: tokenDigest("phone") });
+        await store.addToken({ account: id, digest: tokenDigest("tablet") });
+        await store.addToken({ account: other.id, digest: tokenDigest("otto") });
+        expect(await store.revokeTokens("nora")).toBe(true);
+        expect(await store.tokenAccount(tokenDigest("phone"))).toBeUndefined();
+        expect(await store.tokenAccount(tokenDigest("tablet"))).toBeUndefined();
+        expect((await store.tokenAccount(tokenDigest("otto")))?.name).toBe("otto");
+        expect((await store.findAccount("nora"))?.hash).toBe("h");
+        expect(await store.revokeTokens("nobody")).toBe(false);
       });
 
       it("revokes every token when the password changes", async () => {

@@ -1,6 +1,7 @@
 import { audio } from "./audio.native";
 import { brightness } from "./brightness.native";
 import { clock } from "./clock";
+import { deviceName } from "./deviceName.native";
 import { dialog } from "./dialog.native";
 import { files } from "./files.native";
 import { haptics } from "./haptics.native";
@@ -12,12 +13,14 @@ import { lifecycle } from "./lifecycle.native";
 import { motion } from "./motion.native";
 import { network } from "./network.native";
 import { secure } from "./secure.native";
+import { stream } from "./stream.native";
 import type { Platform } from "./types";
 
 /** The platform of the phones, one adapter per port. */
 export const device: Platform = {
   clock,
   http,
+  stream,
   kv,
   secure,
   files,
@@ -30,4 +33,5 @@ export const device: Platform = {
   kdf,
   motion,
   haptics,
+  deviceName,
 };

@@ -1,6 +1,7 @@
 import { audio } from "./audio.web";
 import { brightness } from "./brightness.web";
 import { clock } from "./clock";
+import { deviceName } from "./deviceName.web";
 import { dialog } from "./dialog.web";
 import { files } from "./files.web";
 import { haptics } from "./haptics.web";
@@ -12,12 +13,14 @@ import { lifecycle } from "./lifecycle.web";
 import { motion } from "./motion.web";
 import { network } from "./network.web";
 import { secure } from "./secure.web";
+import { stream } from "./stream.web";
 import type { Platform } from "./types";
 
 /** The platform of the web build, one adapter per port. */
 export const device: Platform = {
   clock,
   http,
+  stream,
   kv,
   secure,
   files,
@@ -30,4 +33,5 @@ export const device: Platform = {
   kdf,
   motion,
   haptics,
+  deviceName,
 };

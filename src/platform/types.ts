@@ -50,6 +50,20 @@ export interface HttpResponse {
 /** `fetch`-shaped: the global `fetch` satisfies it. */
 export type Http = (url: string, init?: HttpInit) => Promise<HttpResponse>;
 
+/** An answer whose body goes on: read piece by piece as it arrives. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  /** the next piece of the body as text, in order; null once the body has ended */
+  read(): Promise<string | null>;
+}
+
+/**
+ * A request whose answer is read as it arrives, such as a stream of server-sent events; the
+ * signal ends the request and the reading alike.
+ */
+export type HttpStream = (url: string, init?: HttpInit) => Promise<HttpStreamResponse>;
+
 /** Device key-value storage of text. */
 export interface KeyValue {
   get(key: string): Promise<string | null>;
@@ -269,10 +283,13 @@ export interface Kdf {
   /** the 32 derived bytes */
   derive(secret: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
 }
+/** What this device is called where a parent sees it ("Ida’s iPad", "Firefox on Linux"). */
+export type DeviceName = () => string;
 
 export interface Platform {
   clock: Clock;
   http: Http;
+  stream: HttpStream;
   kv: KeyValue;
   secure: SecureStore;
   files: Files;
@@ -285,4 +302,5 @@ export interface Platform {
   kdf: Kdf;
   motion: Motion;
   haptics: Haptics;
+  deviceName: DeviceName;
 }

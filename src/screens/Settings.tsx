@@ -1,21 +1,20 @@
-import { Switch, View } from "react-native";
+import { View } from "react-native";
 
-import { decimal, type Preferences } from "../core";
+import { decimal } from "../core";
 import {
   Back,
   Button,
   Choices,
   Hint,
   T,
+  Toggle,
   css,
   go,
-  mint,
   pearl,
-  tones,
   useDialog,
   useLullavon,
 } from "../ui";
-import { MessageSquare, Trash2 } from "../ui/glyphs";
+import { Headphones, MessageSquare, Trash2 } from "../ui/glyphs";
 import { BedtimeSettings } from "./BedtimeSettings";
 import { Speeds, TimeOptions } from "./choosers";
 import { openGuard, useHousehold } from "../ui/household";
@@ -40,23 +39,6 @@ function Section({ title }: { title: string }) {
     <T serif size={21} color={pearl} role="heading">
       {title}
     </T>
-  );
-}
-
-function Toggle({ field, title, prefs }: { field: Switchable; title: string; prefs: Preferences }) {
-  const { preference } = useLullavon();
-  return (
-    <View style={[css.between, { minHeight: 48 }]}>
-      <T style={{ flex: 1 }}>{title}</T>
-      <Switch
-        aria-label={title}
-        value={prefs[field]}
-        onValueChange={(on) => preference({ [field]: on })}
-        trackColor={{ false: tones.edge, true: mint }}
-        thumbColor={pearl}
-        {...{ activeThumbColor: pearl }}
-      />
-    </View>
   );
 }
 
@@ -100,6 +82,9 @@ function SettingsView() {
     <>
       <Back title="Settings" />
       <Button title="Send feedback" icon={MessageSquare} soft on={() => go("feedback")} />
+      {c.role === "admin" ? (
+        <Button title="Listening now" icon={Headphones} soft on={() => go("listening")} />
+      ) : null}
       <View style={css.tile}>
         <T size={18}>{c.username}</T>
         <Hint>{c.server}</Hint>
@@ -118,7 +103,12 @@ function SettingsView() {
       <Speeds />
       <View>
         {switches.map(([field, title]) => (
-          <Toggle key={field} field={field} title={title} prefs={prefs} />
+          <Toggle
+            key={field}
+            title={title}
+            value={prefs[field]}
+            on={(on) => preference({ [field]: on })}
+          />
         ))}
       </View>
       <BedtimeSettings />

@@ -21,6 +21,8 @@ export interface SessionContext {
   listener: ListenerState;
   /** the changes not yet taken by the server */
   pending: ListenerState;
+  /** the version of the server's state that the last state call answered; null before one */
+  stateVersion: number | null;
   local: LocalIndex;
   /**
    * What the device's storage held but could not be read: never written over in this session,

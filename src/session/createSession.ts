@@ -22,16 +22,36 @@ import type { SessionContext } from "./context";
 import { createDownloads } from "./downloads";
 import { FEEDBACK_FAILED, HOUSE_VOICE, OFFLINE, STORAGE_FULL } from "./messages";
 import { accountPrefix, storyDirectory } from "./names";
+import { startLive, type LiveEvent } from "./live";
+import { announce, command, listening, type Playing } from "./presence";
 import { hasKeys, own, withEntry, without } from "./records";
 import { release } from "./sharedCopies";
 import { startSchedules } from "./schedules";
 import { createStartup } from "./startup";
 import { createStateStep } from "./stateStep";
 import { pairWriter } from "./stored";
-import type { Connection, LocalIndex, Session } from "./types";
+import type { Connection, LiveCommand, LocalIndex, Session } from "./types";
 
 /** each request of a sync (every catalog page, the state call) and a feedback request end by then */
 const ABORT_MS = 20_000;
+
+/** how long a change waits to be pushed while the live stream is open: a burst goes as one */
+export const PUSH_SOON_MS = 250;
+
+/** What a sync does: the catalog's pages, and the state call even with nothing pending. */
+interface SyncMode {
+  catalog: boolean;
+  state: boolean;
+}
+const FULL: SyncMode = { catalog: true, state: true };
+const PUSH: SyncMode = { catalog: false, state: false };
+/** the stream told of a newer state */
+const STATE: SyncMode = { catalog: false, state: true };
+/** the stream told the catalog moved: its pages, and the pending changes with them */
+const CATALOG: SyncMode = { catalog: true, state: false };
+
+const merged = (a: SyncMode | null, b: SyncMode): SyncMode =>
+  a === null ? b : { catalog: a.catalog || b.catalog, state: a.state || b.state };
 
 /** what the stored lead holds: the newest stories, and the stories saved last in progress */
 const LEAD_NEWEST = 4;
@@ -85,6 +105,7 @@ export function createSession(
     catalog: empty,
     listener: {},
     pending: {},
+    stateVersion: null,
     local: {},
     unread: new Set<string>(),
     filesReady: true,
@@ -111,8 +132,8 @@ export function createSession(
 
   let progress: Readonly<Record<StoryId, number>> = {};
   let running = false;
-  /** a scheduled sync that came while another ran, run when that one ends: full or push-only */
-  let due: boolean | null = null;
+  /** a sync asked for while another ran, run when that one ends */
+  let due: SyncMode | null = null;
 
   const subscribers = new Set<() => void>();
   /** the running sync's and the feedback requests' aborts with their timers, ended by close */
@@ -227,7 +248,10 @@ export function createSession(
     publish();
     // until the start-up has read storage, a write would replace everything that it holds
     if (s.ready) persistListener();
+    // a position is saved every few seconds while a story plays: it goes with the player's own
+    // push when playback pauses, and with the schedules' pushes meanwhile
     if (key.startsWith(POSITION)) writeLead();
+    else pushSoon();
   }
 
   function position(story: Story): number {
@@ -323,48 +347,127 @@ export function createSession(
   const stateStep = createStateStep(s);
   const startup = createStartup(s, catalogStep, { setUpSchedules, sync });
 
-  async function sync(full = true): Promise<void> {
+  async function go(mode: SyncMode): Promise<void> {
     if (running || !s.alive) return;
     running = true;
     let abort: AbortController | null = null;
+    let ok = false;
     try {
       // a delta is merged into the whole catalog, never into the lead shown meanwhile
       if (!s.complete) await startup.completed;
       const stage = catalogStep.stageRead();
       if (stage !== null) await stage;
       if (!s.alive) return;
-      if (full && (await catalogStep.run()) === "stop") return;
+      if (mode.catalog && (await catalogStep.run()) === "stop") return;
       abort = timed();
-      const notice = await stateStep(full, abort.signal);
+      // a state the stream said is newer is fetched by this very call
+      if (mode.state) stateOwed = false;
+      const notice = await stateStep(mode.state, abort.signal);
       if (typeof notice !== "string") return;
       say(notice);
+      ok = true;
     } catch {
       if (s.alive) say(OFFLINE);
     } finally {
       if (abort !== null) untime(abort);
       running = false;
+      // told of a newer state while this sync ran: fetched now. Only after a sync that worked,
+      // and only for a version the server gave, so that this never goes round for ever
+      if (ok && s.stateVersion !== null && toldVersion !== null && toldVersion > s.stateVersion) {
+        due = merged(due, STATE);
+      }
       if (due !== null && s.alive) {
         const next = due;
         due = null;
-        void sync(next);
+        void go(next);
       }
     }
   }
 
+  async function sync(full = true): Promise<void> {
+    return go(full ? FULL : PUSH);
+  }
+
   /**
-   * A sync that a schedule asks for. One that comes while another sync runs is not dropped but
-   * run when that one ends, so that the full sync is never starved by the pushes of a story
-   * being played (a full sync sends the pending changes too).
+   * A sync that a schedule or the live stream asks for. One that comes while another sync runs
+   * is not dropped but run when that one ends, so that the full sync is never starved by the
+   * pushes of a story being played (a full sync sends the pending changes too).
    */
-  function scheduled(full: boolean): void {
+  function queue(mode: SyncMode): void {
     if (!s.alive) return;
-    if (running) due = full || due === true;
-    else void sync(full);
+    if (running) due = merged(due, mode);
+    else void go(mode);
+  }
+
+  function scheduled(full: boolean): void {
+    queue(full ? FULL : PUSH);
+  }
+
+  // ---- the live stream
+
+  /** the highest state version the stream told of */
+  let toldVersion: number | null = null;
+  /** the stream came back from where the server could not tell what was missed */
+  let stateOwed = false;
+  let pushing: Stop | null = null;
+  /** a story plays: the stream stays open in the background, where a parent's stop reaches it */
+  let playing = false;
+  let device: Promise<string> | null = null;
+  const commandListeners = new Set<(command: LiveCommand) => void>();
+
+  /** this device's id for this account, made once and kept */
+  async function deviceId(): Promise<string> {
+    const key = prefix + "device";
+    const stored = await kv.get(key).catch(() => null);
+    if (stored !== null && /^[A-Za-z0-9_-]{8,64}$/.test(stored)) return stored;
+    const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-";
+    let made = "";
+    for (let i = 0; i < 22; i++) made += letters[Math.floor(clock.random() * 64)] ?? "A";
+    kv.set(key, made).catch(() => undefined);
+    return made;
+  }
+
+  function heard(event: LiveEvent): void {
+    if (event.kind === "state") {
+      if (event.version === null) stateOwed = true;
+      else toldVersion = Math.max(toldVersion ?? event.version, event.version);
+      const behind =
+        stateOwed ||
+        (event.version !== null && (s.stateVersion === null || event.version > s.stateVersion));
+      // a sync under way looks again when it ends: its own answer may bring this very version
+      if (behind && !running) queue(STATE);
+    } else if (event.kind === "catalog") {
+      if (event.cursor !== s.catalog.cursor) queue(CATALOG);
+    } else {
+      const command: LiveCommand = { id: event.id, action: event.action, from: event.from };
+      for (const listener of [...commandListeners]) listener(command);
+    }
+  }
+
+  const live = startLive({
+    c,
+    clock,
+    stream: platform.stream,
+    device: () => (device ??= deviceId()),
+    wanted: () => s.alive && s.ready && (playing || lifecycle.current() === "active"),
+    event: heard,
+    opened: () => publish(),
+  });
+  const stopLifecycle = lifecycle.subscribe(() => live.update());
+
+  /** while the stream is open, a change goes to the server (and the other devices) at once */
+  function pushSoon(): void {
+    if (!live.open || pushing !== null) return;
+    pushing = clock.timeout(() => {
+      pushing = null;
+      queue(PUSH);
+    }, PUSH_SOON_MS);
   }
 
   // ---- schedules
 
   function setUpSchedules(): void {
+    live.update();
     schedules?.();
     scheduledWifi = prefs().wifi;
     schedules = startSchedules({
@@ -376,6 +479,34 @@ export function createSession(
       wifiOnly: () => prefs().wifi,
       cancelDownloads: () => downloads.cancelAll(),
     });
+  }
+
+  // ---- listening now
+
+  /** announcements go one after another: a stop never overtakes the play before it */
+  let announcing: Promise<void> = Promise.resolve();
+
+  function announceNow(playing: Playing | null): void {
+    if (!s.alive) return;
+    announcing = announcing.then(async () => {
+      if (!s.alive) return;
+      const abort = timed();
+      try {
+        const id = await (device ??= deviceId());
+        await announce(c, http, { id, name: platform.deviceName() }, playing, abort.signal);
+      } finally {
+        untime(abort);
+      }
+    });
+  }
+
+  async function timedCall<T>(call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = timed();
+    try {
+      return await call(abort.signal);
+    } finally {
+      untime(abort);
+    }
   }
 
   // ---- feedback
@@ -446,10 +577,33 @@ export function createSession(
         subscribers.delete(own);
       };
     },
+    get live() {
+      return live.open;
+    },
+    onCommand(listener) {
+      const own = (command: LiveCommand) => listener(command);
+      commandListeners.add(own);
+      return () => {
+        commandListeners.delete(own);
+      };
+    },
+    announce: announceNow,
+    listening: () => timedCall((signal) => listening(c, http, signal)),
+    command: (to, action) => timedCall((signal) => command(c, http, to, action, signal)),
+    keepLive(on: boolean) {
+      if (playing === on) return;
+      playing = on;
+      live.update();
+    },
     close() {
       if (!s.alive) return;
       s.alive = false;
       startup.close();
+      live.close();
+      stopLifecycle();
+      pushing?.();
+      pushing = null;
+      commandListeners.clear();
       downloads.close();
       schedules?.();
       schedules = null;

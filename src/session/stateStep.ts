@@ -80,6 +80,7 @@ export function createStateStep(s: SessionContext): StateStep {
     if (!full && !hasKeys(batch)) return "";
     const reply = await exchangeState(c, http, batch, signal);
     if (!s.alive) return { stop: true };
+    if (reply.version !== null) s.stateVersion = reply.version;
     const before = { listener: s.listener, pending: s.pending };
     const merged = mergeState(s.listener, reply.state);
     // a reply that brings nothing new leaves the state the same value: nothing is drawn again

@@ -5,20 +5,27 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { Catalog } from "../core/types";
 import type { Player } from "../playback/types";
-import type { Connection, Session } from "../session/types";
+import type { Connection, LocalIndex, Session } from "../session/types";
 import { LullavonProvider, type Lullavon } from "../ui/context";
 import { usePlatform } from "../ui/platform";
 import { css } from "../ui/theme";
 import { usePlayer } from "../ui/usePlayer";
 import { usePreparedSearch } from "../ui/prepare";
+import { useRemote } from "../ui/useRemote";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
 import { guardedContext, openGuard, useHousehold } from "../ui/household";
+import { NoticeBar, NoticeProvider } from "../ui/notice";
+import { OnlineProvider } from "../ui/online";
 import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
-import { MiniPlayer, Opening, TabBar } from "./frame";
+import { MiniPlayer, OfflineLine, Opening, TabBar } from "./frame";
 import { Waiting } from "./later";
+import { RemoteNotice } from "./RemoteNotice";
 import { confirmSignOut } from "./logout";
+
+// the frame before the session is there: no story on the device yet
+const EMPTY_INDEX: LocalIndex = {};
 
 export interface ShellProps {
   c: Connection;
@@ -58,6 +65,8 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
     toggle: session.toggle,
     position: session.position,
     narrator: session.narrator,
+    listening: session.listening,
+    command: session.command,
     p,
     logout,
   };
@@ -78,6 +87,7 @@ export function Shell({ c, exit }: ShellProps) {
   const router = useRouter();
   const session = useSession(c, platform);
   const p = usePlayer(session, platform);
+  const remote = useRemote(session, p, platform);
   const path = usePathname();
   const household = useHousehold();
   const guard = household?.locked ? household.guard : openGuard;
@@ -100,27 +110,34 @@ export function Shell({ c, exit }: ShellProps) {
 
   return (
     <LullavonProvider value={value}>
-      <DialogProvider dialog={platform.dialog}>
-        {value ? <Pages catalog={value.catalog} path={path} /> : null}
-        <DialogHost />
-        <SafeAreaView style={css.screen}>
-          <View role="main" style={{ flex: 1 }}>
-            {ready && value ? (
-              <Suspense fallback={<Waiting />}>
-                <Slot />
-              </Suspense>
-            ) : (
-              <Opening />
-            )}
-          </View>
-          {path === "/player" ? null : (
-            <>
-              {value ? <MiniPlayer /> : null}
-              <TabBar path={path} />
-            </>
-          )}
-        </SafeAreaView>
-      </DialogProvider>
+      <OnlineProvider network={platform.network} local={value?.local ?? EMPTY_INDEX}>
+        <DialogProvider dialog={platform.dialog}>
+          <NoticeProvider>
+            {value ? <Pages catalog={value.catalog} path={path} /> : null}
+            <DialogHost />
+            <SafeAreaView style={css.screen}>
+              <RemoteNotice notice={remote.notice} dismiss={remote.dismiss} />
+              <View role="main" style={{ flex: 1 }}>
+                {ready && value ? (
+                  <Suspense fallback={<Waiting />}>
+                    <Slot />
+                  </Suspense>
+                ) : (
+                  <Opening />
+                )}
+              </View>
+              <NoticeBar />
+              {path === "/player" ? null : (
+                <>
+                  {value ? <OfflineLine /> : null}
+                  {value ? <MiniPlayer /> : null}
+                  <TabBar path={path} />
+                </>
+              )}
+            </SafeAreaView>
+          </NoticeProvider>
+        </DialogProvider>
+      </OnlineProvider>
     </LullavonProvider>
   );
 }

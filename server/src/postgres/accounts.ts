@@ -21,6 +21,7 @@ type AccountOps = Pick<
   | "addAccount"
   | "removeAccount"
   | "setPassword"
+  | "revokeTokens"
   | "addToken"
   | "tokenAccount"
   | "removeToken"
@@ -93,6 +94,17 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
       );
       for (const { id } of gone) forget(id);
       return gone.length > 0;
+    },
+    async revokeTokens(name) {
+      const found = await rows<{ id: number }>(
+        pool,
+        "revoke-tokens",
+        `WITH a AS (SELECT id FROM accounts WHERE lower(name) = lower($1::text COLLATE "C")),
+              gone AS (DELETE FROM tokens WHERE account IN (SELECT id FROM a))
+         SELECT id FROM a`,
+        [name],
+      );
+      return found.length > 0;
     },
     async setPassword({ name, hash }) {
       return transaction(async (client) => {

@@ -7,13 +7,17 @@ import {
   type PublishOutcome,
   type Store,
   type StoryRecord,
+  type StoryRow,
   type StoryStatus,
   type WithdrawOutcome,
 } from "../store";
 import { reachOf, taxonomyOf } from "../rules";
 import type { Db } from "./db";
 
-type CatalogWrites = Pick<Store, "applyImport" | "storySources" | "publish" | "withdraw">;
+type CatalogWrites = Pick<
+  Store,
+  "applyImport" | "storySources" | "publish" | "withdraw" | "deleteStory"
+>;
 
 /** Imports, publications and withdrawals: each moves the catalog's revision. */
 export function catalogWrites(db: Db): CatalogWrites {
@@ -277,6 +281,30 @@ export function catalogWrites(db: Db): CatalogWrites {
         const record = JSON.parse(held.record) as StoryRecord;
         await updateStory(client, id, "withdrawn", record.published_at, held.record);
         return "withdrawn";
+      });
+    },
+    async deleteStory(id): Promise<StoryRow | undefined> {
+      return transaction(async (client) => {
+        await client.query("SELECT value FROM meta WHERE key = 'revision' FOR UPDATE");
+        const held = (
+          await rows<{ id: string; status: StoryStatus; revision: number; record: string }>(
+            client,
+            "story-row-for-update",
+            "SELECT id, status, revision, record FROM stories WHERE id = $1 FOR UPDATE",
+            [id],
+          )
+        )[0];
+        if (!held) return undefined;
+        await rows(client, "delete-sources", "DELETE FROM story_sources WHERE story = $1", [id]);
+        await rows(client, "delete-moves", "DELETE FROM rule_moves WHERE story = $1", [id]);
+        await rows(client, "delete-names", "DELETE FROM story_names WHERE story = $1", [id]);
+        await rows(client, "delete-story", "DELETE FROM stories WHERE id = $1", [id]);
+        if (held.status !== "draft") {
+          await rows(client, "raise-floor", "UPDATE meta SET value = $1 WHERE key = 'floor'", [
+            await bump(client),
+          ]);
+        }
+        return { ...held, record: JSON.parse(held.record) as StoryRecord };
       });
     },
   };

@@ -24,6 +24,7 @@ const tables = [
   "story_sources",
   "rule_moves",
   "feedback",
+  "audit",
 ] as const;
 
 /** Rows per statement: large enough to move a big library quickly, small enough for one message. */
@@ -270,10 +271,37 @@ export async function copySqliteToPostgres(input: {
         ["username", "text"],
         ["message", "text"],
         ["at", "text"],
+        ["read_at", "text"],
       ],
-      all<{ id: number; account: number | null; username: string; message: string; at: string }>(
-        "SELECT id, account, username, message, at FROM feedback",
-      ).map((f) => [f.id, f.account, f.username, f.message, f.at]),
+      all<{
+        id: number;
+        account: number | null;
+        username: string;
+        message: string;
+        at: string;
+        read_at: string | null;
+      }>("SELECT id, account, username, message, at, read_at FROM feedback").map((f) => [
+        f.id,
+        f.account,
+        f.username,
+        f.message,
+        f.at,
+        f.read_at,
+      ]),
+    );
+    await insertRows(
+      client,
+      "audit",
+      [
+        ["id", "bigint"],
+        ["account", "bigint"],
+        ["username", "text"],
+        ["action", "text"],
+        ["at", "text"],
+      ],
+      all<{ id: number; account: number | null; username: string; action: string; at: string }>(
+        "SELECT id, account, username, action, at FROM audit",
+      ).map((a) => [a.id, a.account, a.username, a.action, a.at]),
     );
     // new accounts and messages continue after the copied ids; SQLite never reuses an
     // account's id, so neither may this database
@@ -283,6 +311,7 @@ export async function copySqliteToPostgres(input: {
     for (const [table, floor] of [
       ["accounts", highest],
       ["feedback", 0],
+      ["audit", 0],
     ] as const) {
       await client.query(
         `SELECT setval(pg_get_serial_sequence($1, 'id'), m)

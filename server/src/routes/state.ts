@@ -160,7 +160,9 @@ export const stateRoutes: FastifyPluginAsync<{
   now: () => number;
   traffic?: StateTraffic;
   parsers?: StateParsers;
-}> = async (app, { store, now, traffic, parsers = inlineStateParsers() }) => {
+  /** after a merge, with the version the account's state is at (the live streams tell it) */
+  changed?: (account: number, version: number | undefined) => void;
+}> = async (app, { store, now, traffic, parsers = inlineStateParsers(), changed }) => {
   // a body comes parsed, checked and with its entries' texts made (see state-body.ts)
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
@@ -188,6 +190,8 @@ export const stateRoutes: FastifyPluginAsync<{
   const sendState = (reply: FastifyReply, account: number, answer: StateAnswer) => {
     buckets.charge(account, answer.bytes);
     reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8");
+    if (answer.version !== undefined)
+      reply.header("Lullavon-State-Version", String(answer.version));
     if (answer.bytes <= streamAbove) return reply.send(stateJson(answer));
     streaming.set(account, (streaming.get(account) ?? 0) + 1);
     reply.raw.once("close", () => {
@@ -244,6 +248,7 @@ export const stateRoutes: FastifyPluginAsync<{
         entries: check.entries,
         texts: check.texts,
       });
+      changed?.(id, merged.state.version);
       const refused = [...check.refused, ...merged.refused];
       if (refused.length > 0) {
         reply.header("Lullavon-Refused", refusalsHeader(refused));

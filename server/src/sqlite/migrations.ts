@@ -113,6 +113,18 @@ export const migrations: readonly string[] = [
   ALTER TABLE stories DROP COLUMN taxonomy;
   ALTER TABLE stories DROP COLUMN reach;
   `,
+  `
+  -- the administrator's page marks what has been read
+  ALTER TABLE feedback ADD COLUMN read_at TEXT;
+  -- every change made from the administrator's page: who, what, when
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY,
+    account INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    username TEXT NOT NULL,
+    action TEXT NOT NULL,
+    at TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /**

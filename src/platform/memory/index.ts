@@ -3,7 +3,7 @@
  * observable afterwards. Nothing here reads the wall clock or starts a real timer.
  * One fake per file; `memoryPlatform` assembles them.
  */
-import type { AppStateName, Http, NetworkState, Platform } from "../types";
+import type { AppStateName, Http, HttpStream, NetworkState, Platform } from "../types";
 import { memoryAudio, type MemoryAudio } from "./audio";
 import { memoryBrightness, type MemoryBrightness } from "./brightness";
 import { manualClock, type ManualClock } from "./clock";
@@ -17,6 +17,7 @@ import { memoryLifecycle, type MemoryLifecycle } from "./lifecycle";
 import { memoryHaptics, memoryMotion, type MemoryHaptics, type MemoryMotion } from "./motion";
 import { memoryNetwork, type MemoryNetwork } from "./network";
 import { memorySecureStore, type MemorySecureStore } from "./secure";
+import { noStream } from "./stream";
 
 export * from "./audio";
 export * from "./brightness";
@@ -32,10 +33,13 @@ export * from "./lifecycle";
 export * from "./motion";
 export * from "./network";
 export * from "./secure";
+export { scriptedStream, type ScriptedStream, type StreamCall } from "./stream";
 
 export interface MemoryPlatformOptions {
   /** the `fetch`-shaped function requests go to; without it every request fails */
   http?: Http;
+  /** where streamed requests go; without it every one fails */
+  stream?: HttpStream;
   now?: number;
   hour?: number;
   minute?: number;
@@ -47,6 +51,8 @@ export interface MemoryPlatformOptions {
   lifecycle?: AppStateName;
   kv?: Record<string, string>;
   secure?: Record<string, string>;
+  /** what the device is called */
+  deviceName?: string;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -69,6 +75,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
   return {
     clock: manualClock(options),
     http: options.http ?? noServer,
+    stream: options.stream ?? noStream,
     kv: memoryKeyValue(options.kv),
     secure: memorySecureStore(options.secure),
     files: memoryFiles(options),
@@ -81,6 +88,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     kdf: memoryKdf(),
     motion: memoryMotion(),
     haptics: memoryHaptics(),
+    deviceName: () => options.deviceName ?? "Test device",
   };
 }
 

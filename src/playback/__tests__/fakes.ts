@@ -100,6 +100,12 @@ export function fakeSession(
         listeners.delete(listener);
       };
     },
+    live: false,
+    onCommand: () => () => undefined,
+    keepLive: () => undefined,
+    announce: () => undefined,
+    listening: unused("listening"),
+    command: unused("command"),
     close: () => listeners.clear(),
     changes,
     syncs,

@@ -88,11 +88,11 @@ describe("Settings", () => {
     ["Autoplay after queue", "autoplay", false],
     ["Extra-dark player", "dim", false],
     ["Wider spacing & simple type", "readable", false],
-  ] as const)("the switch %j shows and sets %s", (label, field, on) => {
+  ] as const)("the switch %j shows and sets %s, its title pressed too", (label, field, on) => {
     const { value } = draw("settings", { prefs: { ...preferences, [field]: on } });
-    const control = screen.getByLabelText(label);
-    expect(control.props.value).toBe(on);
-    fireEvent(control, "valueChange", !on);
+    expect(screen.getByRole("switch", { name: label, checked: on })).toBeTruthy();
+    // the title is inside the one control: a press on it flips the switch
+    fireEvent.press(screen.getByText(label));
     expect(value.preference).toHaveBeenCalledWith({ [field]: !on });
   });
 
@@ -125,12 +125,17 @@ describe("Feedback", () => {
   const field = () => screen.getByLabelText("Feedback message");
 
   it.each([
-    ["only spaces", "   \n ", false],
-    ["some text", "Lovely", true],
-  ])("with %s shows the send button: %s", (_, text, shown) => {
-    draw("feedback");
+    ["nothing", ""],
+    ["only spaces", "   \n "],
+  ])("with %s shows the send button, which sends nothing and says what is missing", (_, text) => {
+    const { value } = draw("feedback");
     fireEvent.changeText(field(), text);
-    expect(screen.queryByRole("button", { name: "Send feedback" }) !== null).toBe(shown);
+    fireEvent.press(screen.getByRole("button", { name: "Send feedback" }));
+    expect(value.feedback).not.toHaveBeenCalled();
+    expect(screen.getByRole("alert")).toHaveTextContent("Write your message first.");
+    // the words go once there is something to send
+    fireEvent.changeText(field(), "Lovely");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("holds at most 2000 UTF-16 units, typed or pasted, and counts them", () => {
@@ -153,7 +158,6 @@ describe("Feedback", () => {
     expect(feedback.mock.calls).toEqual([["The owl story skips at 3:10."]]);
     await act(async () => finish());
     expect(field().props.value).toBe("");
-    expect(screen.queryByRole("button", { name: "Send feedback" })).toBeNull();
     const thanks = dialog.open[0]!;
     expect([thanks.title, thanks.message, thanks.texts]).toEqual([
       "Thank you",

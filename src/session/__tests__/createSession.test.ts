@@ -656,12 +656,14 @@ describe("schedules", () => {
     await settle();
     expect(w.requests("PATCH", "/api/state/")).toHaveLength(1);
     expect(w.platform.network.listeners).toBe(1);
-    expect(w.platform.lifecycle.listeners).toBe(1);
+    // the schedules' and the live stream's
+    expect(w.platform.lifecycle.listeners).toBe(2);
   });
 
   it("are all removed when the session closes", async () => {
     const w = await open();
-    expect(w.platform.clock.timers).toBe(2);
+    // the two intervals, and the live stream's watch for silence
+    expect(w.platform.clock.timers).toBe(3);
     w.session.close();
     expect(w.platform.clock.timers).toBe(0);
     expect(w.platform.network.listeners).toBe(0);
@@ -860,7 +862,8 @@ describe("feedback", () => {
       Authorization: "Bearer t0ken",
       "Content-Type": "application/json",
     });
-    expect(w.platform.clock.timers).toBe(2);
+    // the feedback's abort is gone: the intervals and the live stream's watch are left
+    expect(w.platform.clock.timers).toBe(3);
   });
 
   it.each([200, 204, 400, 500])("fails an answer %d with its message", async (status) => {
@@ -876,6 +879,6 @@ describe("feedback", () => {
     const failed = expect(sent).rejects.toThrow("aborted");
     w.platform.clock.advance(20_000);
     await failed;
-    expect(w.platform.clock.timers).toBe(2);
+    expect(w.platform.clock.timers).toBe(3);
   });
 });

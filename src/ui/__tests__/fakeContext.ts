@@ -96,6 +96,8 @@ export function lullavon(fields: Partial<Lullavon> = {}): Lullavon {
     toggle: jest.fn(),
     position: jest.fn(() => 0),
     narrator: (s: Story) => books.narrators.find((n) => n.id === s.narrator)?.name ?? "",
+    listening: jest.fn(async () => []),
+    command: jest.fn(async () => 0),
     p: player(),
     logout: jest.fn(),
     ...fields,
