@@ -5,13 +5,16 @@
  * read of a revision also finds the lists its stories need), a reset's first page of 500 and a
  * delta of 100 changes for that listener, the change of rules from everything to those themes
  * (which gives every story it moves a revision), and the delta that brings that change to a
- * device, whole and as its first page. Medians of a few runs, read one after another with
+ * device, whole and as its first page; then a listener who hears one series (the reads pass
+ * over nearly every story), and the longest the event loop was held during a whole read (the
+ * SQLite store reads on connections of its own, a slice at a time). Medians of a few runs, read one after another with
  * nothing else running; no HTTP (the server's cache keeps one answer per rule set and revision).
  * Run with `npx tsx bench/household.bench.ts`; `... sqlite` takes the SQLite figures alone.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 import { startCluster } from "../scripts/postgres.mjs";
 import { openPostgresStore } from "../server/src/postgres/store";
@@ -69,6 +72,15 @@ async function medianOf(work: () => Promise<unknown>) {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push((await timed(work))[0]);
   return median(times);
+}
+
+/** the longest the event loop was held during the work, in milliseconds */
+async function held(work: () => Promise<unknown>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  await work();
+  delay.disable();
+  return delay.max / 1e6;
 }
 
 const line = (name: string, value: string) => console.log(`${name.padEnd(46)} ${value}`);
@@ -139,6 +151,10 @@ async function measure(label: string, size: number, store: Store) {
     `${cold.toFixed(1)} ms (${whole.stories.length} stories)`,
   );
   line(
+    "whole catalog, three themes, loop held",
+    `${(await held(() => store.catalog({ since: 0, lists: true, audience: heard }))).toFixed(1)} ms`,
+  );
+  line(
     "whole catalog, three themes",
     `${(await medianOf(() => store.catalog({ since: 0, lists: true, audience: heard }))).toFixed(1)} ms`,
   );
@@ -150,6 +166,23 @@ async function measure(label: string, size: number, store: Store) {
       )
     ).toFixed(1)} ms`,
   );
+  // a listener who hears one series: the read passes over nearly every story
+  await store.setRules({ name: "kid", rules: ["series:7"] });
+  const one = await audienceOf(store, "kid");
+  const [narrow, few] = await timed(() => store.catalog({ since: 0, lists: true, audience: one }));
+  line(
+    "whole catalog, one series",
+    `${narrow.toFixed(1)} ms (${few.stories.length} stories), loop held ${(
+      await held(() => store.catalog({ since: 0, lists: true, audience: one }))
+    ).toFixed(1)} ms`,
+  );
+  line(
+    "reset's first page of 500, one series",
+    `${(
+      await medianOf(() => store.catalogPage({ since: 0, limit: 500, lists: true, audience: one }))
+    ).toFixed(1)} ms`,
+  );
+  await store.setRules({ name: "kid", rules: RULES });
   const since = await store.revision();
   await store.applyImport({
     categories: [],
