@@ -158,8 +158,9 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
     for (let round = 0; round < 12; round++) {
       const label = round % 2 === 0 ? "Add favorite" : "Remove favorite";
       const after = round % 2 === 0 ? "Remove favorite" : "Add favorite";
-      await a.page.getByRole("button", { name: label, exact: true }).first().click();
+      // from before the press: the click itself resolves only once the page has taken it
       const began = Date.now();
+      await a.page.getByRole("button", { name: label, exact: true }).first().click();
       favorites.push(await until(b.page, firstHeart, after, began));
       // the next change only once A shows this one
       await a.page.getByRole("button", { name: after, exact: true }).first().waitFor();
@@ -187,8 +188,8 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
         await a.page.getByRole("button", { name: "Forward 15 seconds", exact: true }).click();
       }
       const before = await b.page.locator(bar).first().getAttribute("aria-valuetext");
-      await a.page.getByRole("button", { name: "Pause", exact: true }).click();
       const began = Date.now();
+      await a.page.getByRole("button", { name: "Pause", exact: true }).click();
       positions.push(
         await until(
           b.page,
@@ -239,8 +240,8 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
         await admin.goto(`${library.url}/listening`);
         const device = admin.getByRole("group", { name: new RegExp(`^${USER} · `) });
         await device.waitFor({ timeout: 30_000 });
-        await device.getByRole("button", { name: "Stop", exact: true }).click();
         const sent = Date.now();
+        await device.getByRole("button", { name: "Stop", exact: true }).click();
         obeyed.push(
           await until(
             a.page,

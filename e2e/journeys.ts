@@ -90,6 +90,10 @@ function dialogSays(title: string, message: string) {
   });
 }
 
+function hasLabel(label: string) {
+  return document.querySelector(`[aria-label="${label}"]`) !== null;
+}
+
 function noDialog() {
   return document.querySelector('[role="alertdialog"]') === null;
 }
@@ -171,6 +175,29 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await waitIn(page, "the signed-in home", signedInHome);
       await page.reload();
       await waitIn(page, "the signed-in home after the reload", signedInHome);
+    });
+
+    void it("keeps a second window of the account in step within two seconds", async () => {
+      const other = await engine.open();
+      try {
+        await other.goto(library.url);
+        await other.fill("Username", DEMO_USER);
+        await other.fill("Password", DEMO_PASSWORD);
+        await other.click("button", "Sign in");
+        await waitIn(other, "the signed-in home", signedInHome);
+        const liked = stories[2]!;
+        for (const one of [page, other]) {
+          await one.goto(`${library.url}/story?id=${encodeURIComponent(liked.id)}`);
+          await waitIn(one, `the page of “${liked.title}”`, heading, liked.title);
+        }
+        await page.click("button", "Add favorite");
+        const made = Date.now();
+        await waitIn(other, "the favorite from the other window", hasLabel, "Remove favorite");
+        assert.ok(Date.now() - made <= 2_000, `in step after ${Date.now() - made} ms`);
+        assert.deepEqual(await other.errors(), []);
+      } finally {
+        await other.close();
+      }
     });
 
     void it("plays a story from its page", async () => {
