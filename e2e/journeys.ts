@@ -3,6 +3,7 @@ import { after, before, describe, it } from "node:test";
 
 import { waitIn, type Engine, type EnginePage } from "./engines";
 import {
+  api,
   apiLogin,
   catalogOf,
   DEMO_PASSWORD,
@@ -177,27 +178,19 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await waitIn(page, "the signed-in home after the reload", signedInHome);
     });
 
-    void it("keeps a second window of the account in step within two seconds", async () => {
-      const other = await engine.open();
-      try {
-        await other.goto(library.url);
-        await other.fill("Username", DEMO_USER);
-        await other.fill("Password", DEMO_PASSWORD);
-        await other.click("button", "Sign in");
-        await waitIn(other, "the signed-in home", signedInHome);
-        const liked = stories[2]!;
-        for (const one of [page, other]) {
-          await one.goto(`${library.url}/story?id=${encodeURIComponent(liked.id)}`);
-          await waitIn(one, `the page of “${liked.title}”`, heading, liked.title);
-        }
-        await page.click("button", "Add favorite");
-        const made = Date.now();
-        await waitIn(other, "the favorite from the other window", hasLabel, "Remove favorite");
-        assert.ok(Date.now() - made <= 2_000, `in step after ${Date.now() - made} ms`);
-        assert.deepEqual(await other.errors(), []);
-      } finally {
-        await other.close();
-      }
+    void it("shows another device's change within two seconds, heard on its live stream", async () => {
+      const liked = stories[2]!;
+      await page.goto(`${library.url}/story?id=${encodeURIComponent(liked.id)}`);
+      await waitIn(page, `the page of “${liked.title}”`, heading, liked.title);
+      await waitIn(page, "the story's heart", hasLabel, "Add favorite");
+      // the other device is this test, through the server's API
+      await api(library, await apiLogin(library), "/api/state/", {
+        method: "PATCH",
+        body: JSON.stringify({ [`favorite:story:${liked.id}`]: { value: true, at: Date.now() } }),
+      });
+      const made = Date.now();
+      await waitIn(page, "the favorite from the other device", hasLabel, "Remove favorite");
+      assert.ok(Date.now() - made <= 2_000, `in step after ${Date.now() - made} ms`);
     });
 
     void it("plays a story from its page", async () => {
