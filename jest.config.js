@@ -1,45 +1,51 @@
-/** The app under the Expo preset (its phone adapters under each phone's preset too), the server under plain Node. */
-const app = {
-  displayName: "app",
-  preset: "jest-expo",
-  roots: ["<rootDir>/src"],
-  testMatch: ["**/*.test.ts", "**/*.test.tsx"],
-  // the phones' adapters run under each phone's own preset below
-  testPathIgnorePatterns: ["\\.native\\.test\\.tsx?$"],
-  transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|standard-navigation)",
-  ],
-  // its "react-native" entry is .mjs, which no transform covers; the CommonJS build is the same code
-  moduleNameMapper: {
-    "^lucide-react-native$":
-      "<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js",
-    "^lucide-react-native/icons/(.*)$":
-      "<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js",
+/**
+ * The app under the Expo preset, its native adapters once under each phone's preset (iOS and
+ * Android, with the native modules mocked at their boundary), and the server under plain Node.
+ */
+const transformIgnorePatterns = [
+  "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|standard-navigation)",
+];
+
+// the phones' presets name no Babel preset of their own, and the project has no Babel config
+const phone = (os) => ({
+  displayName: os,
+  preset: `jest-expo/${os}`,
+  roots: ["<rootDir>/src/platform"],
+  testMatch: ["**/__tests__/*.native.test.ts"],
+  transform: {
+    "\\.[jt]sx?$": [
+      "babel-jest",
+      {
+        presets: [require.resolve("expo/internal/babel-preset")],
+        caller: { name: "metro", bundler: "metro", platform: os },
+      },
+    ],
   },
-};
+  transformIgnorePatterns,
+});
 
 module.exports = {
   globalSetup: "<rootDir>/jest.global-setup.js",
   globalTeardown: "<rootDir>/jest.global-teardown.js",
   projects: [
-    app,
-    ...["ios", "android"].map((os) => ({
-      ...app,
-      displayName: `app-${os}`,
-      preset: `jest-expo/${os}`,
-      testMatch: ["**/*.native.test.ts", "**/*.native.test.tsx"],
-      testPathIgnorePatterns: [],
-      // without a babel.config.js the platform presets would hand babel no preset at all
-      transform: {
-        "\\.[jt]sx?$": [
-          "babel-jest",
-          {
-            presets: ["babel-preset-expo"],
-            caller: { name: "metro", bundler: "metro", platform: os },
-          },
-        ],
+    {
+      displayName: "app",
+      preset: "jest-expo",
+      roots: ["<rootDir>/src"],
+      testMatch: ["**/*.test.ts", "**/*.test.tsx"],
+      // the native adapters' tests run under each phone's preset below
+      testPathIgnorePatterns: ["/node_modules/", "\\.native\\.test\\.ts$"],
+      transformIgnorePatterns,
+      // its "react-native" entry is .mjs, which no transform covers; the CommonJS build is the same code
+      moduleNameMapper: {
+        "^lucide-react-native$":
+          "<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js",
+        "^lucide-react-native/icons/(.*)$":
+          "<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js",
       },
-    })),
+    },
+    phone("ios"),
+    phone("android"),
     {
       displayName: "server",
       testEnvironment: "node",

@@ -1,5 +1,13 @@
 import { defaultCost, hashPassword, type HashCost } from "./auth";
-import { roles, type Account, type AccountSummary, type Role, type Store } from "./store";
+import { canonicalRules, parseRule } from "./rules";
+import {
+  roles,
+  type Account,
+  type AccountSummary,
+  type Role,
+  type Rules,
+  type Store,
+} from "./store";
 
 /**
  * The household's accounts as the library's owner manages them: the admin CLI and the web
@@ -69,6 +77,12 @@ export async function changeRole(store: Store, input: { name: string; role: Role
   }
 }
 
+/** Signs every device of the account out; the password stays. */
+export async function signOutDevices(store: Store, input: { name: string }) {
+  const name = checkName(input.name);
+  if (!(await store.revokeTokens(name))) throw new AccountError(`no account "${name}"`);
+}
+
 /** Removes the account with its tokens and listener state; its feedback stays. */
 export async function removeUser(store: Store, input: { name: string }) {
   const name = checkName(input.name);
@@ -77,4 +91,63 @@ export async function removeUser(store: Store, input: { name: string }) {
 
 export function listUsers(store: Store): Promise<AccountSummary[]> {
   return store.listAccounts();
+}
+
+/**
+ * Reads rules as typed ("theme:3", "series:1", "narrator:2", "story:low-water"), each naming
+ * something the library holds, into their canonical form. An empty list is refused: it would
+ * let the account hear nothing, which is more likely a slip than a wish.
+ */
+export async function checkRules(store: Store, typed: readonly string[]): Promise<string[]> {
+  if (typed.length === 0) {
+    throw new AccountError("give at least one rule (theme:ID, series:ID, narrator:ID, story:ID)");
+  }
+  const parsed = typed.map((text) => {
+    const rule = parseRule(text);
+    if (!rule) {
+      throw new AccountError(
+        `"${text}" is not a rule: theme:ID, series:ID, narrator:ID or story:ID`,
+      );
+    }
+    return rule;
+  });
+  const lists = await store.lists();
+  const known = {
+    theme: new Set(lists.categories.map((c) => String(c.id))),
+    series: new Set(lists.series.map((s) => String(s.id))),
+    narrator: new Set(lists.narrators.map((n) => String(n.id))),
+    story: new Set<string>(),
+  };
+  if (parsed.some((rule) => rule.kind === "story")) {
+    for (const story of await store.stories()) known.story.add(story.id);
+  }
+  for (const rule of parsed) {
+    if (!known[rule.kind].has(rule.id)) {
+      throw new AccountError(`the library has no ${rule.kind} ${rule.id}`);
+    }
+  }
+  return canonicalRules(parsed.map((rule) => `${rule.kind}:${rule.id}`));
+}
+
+/**
+ * Sets what a listener may hear: the rules (any of them lets a story through), or null for
+ * everything. An admin's rules are kept but do not apply while it is an admin.
+ */
+export async function allow(
+  store: Store,
+  input: { name: string; rules: readonly string[] | null },
+): Promise<Rules> {
+  const name = checkName(input.name);
+  if (!(await store.findAccount(name))) throw new AccountError(`no account "${name}"`);
+  const rules = input.rules === null ? null : await checkRules(store, input.rules);
+  if (!(await store.setRules({ name, rules }))) throw new AccountError(`no account "${name}"`);
+  return rules;
+}
+
+/** How an account's rules read: "everything", or the rules themselves. */
+export function describeRules(account: { role: Role; rules: Rules }): string {
+  const rules = account.rules === null ? "everything" : account.rules.join(" ");
+  return account.role === "admin" && account.rules !== null
+    ? `everything (as an admin; rules kept: ${rules})`
+    : rules;
 }

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { join } from "node:path";
 
 import type { HashCost } from "./auth";
 import {
@@ -13,6 +14,8 @@ import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
 import { terminalText } from "./terminal";
 import { threadStateParsers } from "./state-parsers";
+import { adminRoutes } from "./routes/admin";
+import { adminPage } from "./routes/admin-page";
 import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
 import { corsHeaders, preflightRoutes } from "./routes/cors";
@@ -32,6 +35,8 @@ export interface AppOptions {
   mediaDir: string;
   /** the app's web build, served at "/" when given */
   webDir?: string;
+  /** where uploads wait while they arrive; a hidden folder of the media folder unless told */
+  uploadDir?: string;
   /** epoch milliseconds */
   now?: () => number;
   /** the cost of the stand-in hash that unknown names are checked against */
@@ -199,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.register(preflightRoutes);
   app.register(loginRoute, { store, now, hashCost: options.hashCost, hashes: options.hashes });
+  app.register(adminPage);
   app.register(webRoutes, { web, root: options.webDir });
 
   const bus = options.events ?? localBus();
@@ -228,6 +234,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media, store });
+    signed.register(adminRoutes, {
+      store,
+      mediaDir: options.mediaDir,
+      media,
+      // beside the library's files, on their disk: an import then copies within one disk
+      uploadDir: options.uploadDir ?? join(options.mediaDir, ".uploads"),
+      now,
+      hashCost: options.hashCost,
+    });
     signed.register(presenceRoutes, { presence, adminOnly: requireAdmin(store) });
   });
 

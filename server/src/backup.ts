@@ -103,7 +103,7 @@ export async function restoreDatabase(input: {
   now: number;
 }): Promise<{ kept?: string }> {
   const { from, database } = input;
-  if (!existsSync(from)) throw new StoreError(`${from}: no such file`);
+  if (!existsSync(from)) throw new StoreError(`${from}: no such file; nothing was replaced`);
   await mkdir(dirname(database), { recursive: true, mode: 0o700 });
   const partial = partialBeside(database);
   try {

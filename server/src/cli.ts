@@ -6,10 +6,12 @@ import { join, resolve } from "node:path";
 import {
   AccountError,
   addUser,
+  allow,
   changePassword,
   changeRole,
   checkName,
   checkPassword,
+  describeRules,
   listUsers,
   removeUser,
 } from "./accounts";
@@ -37,8 +39,12 @@ commands:
   user passwd NAME                           read from standard input or asked for, never
                                              an argument
   user role NAME admin|listener              change what the account may do
+  user allow NAME RULE...                    what a listener may hear: any of theme:ID,
+                                             series:ID, narrator:ID, story:ID (admins
+                                             always hear everything)
+  user allow NAME --everything               lift the rules (the default)
   user remove NAME                           remove an account with its listener state
-  user list                                  list the accounts with their roles
+  user list                                  list the accounts with their roles and rules
   import FOLDER [--publish] [--dry-run] [--skip-bad]
                                              import a folder of audio files (tags describe
                                              the stories) or one with a library.json manifest;
@@ -88,7 +94,7 @@ interface Parsed {
 }
 
 const valued = new Set(["data", "port", "host", "web"]);
-const switches = new Set(["publish", "help", "dry-run", "skip-bad", "admin"]);
+const switches = new Set(["publish", "help", "dry-run", "skip-bad", "admin", "everything"]);
 
 function parse(argv: string[]): Parsed {
   const words: string[] = [];
@@ -386,7 +392,10 @@ async function run(argv: string[]): Promise<void> {
         const [action, name, ...more] = rest;
         if (action === "list") {
           for (const a of await listUsers(store)) {
-            say(`${a.name}\t${a.role}\t${a.tokens} signed-in device(s)\tsince ${a.created_at}`);
+            say(
+              `${a.name}\t${a.role}\t${a.tokens} signed-in device(s)\tsince ${a.created_at}` +
+                `\thears ${describeRules(a)}`,
+            );
           }
           return;
         }
@@ -413,13 +422,26 @@ async function run(argv: string[]): Promise<void> {
           await changeRole(store, { name: checked, role });
           return say(`"${checked}" is now ${role === "admin" ? "an admin" : "a listener"}`);
         }
+        if (action === "allow") {
+          const checked = checkName(name);
+          const everything = parsed.flags.get("everything") === true;
+          if (everything === more.length > 0) {
+            throw new UsageError("user allow NAME RULE... | user allow NAME --everything");
+          }
+          const rules = await allow(store, { name: checked, rules: everything ? null : more });
+          return say(
+            rules === null
+              ? `"${checked}" may hear everything`
+              : `"${checked}" may hear ${rules.join(" ")}`,
+          );
+        }
         if (action === "remove") {
           await removeUser(store, { name: checkName(name) });
           return say(`account "${name ?? ""}" removed`);
         }
         throw new UsageError(
           "user add NAME [--admin] | user passwd NAME | user role NAME admin|listener | " +
-            "user remove NAME | user list",
+            "user allow NAME RULE... | user allow NAME --everything | user remove NAME | user list",
         );
       }
       case "import": {
@@ -437,13 +459,15 @@ async function run(argv: string[]): Promise<void> {
           dryRun,
           skipBad: parsed.flags.get("skip-bad") === true,
           progress: terminal
-            ? ({ done, total, path }) => process.stderr.write(`[${done}/${total}] ${path}\n`)
+            ? ({ done, total, path }) =>
+                process.stderr.write(`[${done}/${total}] ${terminalText(path)}\n`)
             : undefined,
         });
         if (dryRun) for (const story of report.planned) say(describe(story));
         if (report.skipped.length > 0) {
           say(`skipped ${count(report.skipped.length, "problem", "problems")}:`);
-          for (const problem of report.skipped) say(`  ${problem}`);
+          // a file's name may hold a line break of its own: each problem stays on its line
+          for (const problem of report.skipped) say(`  ${terminalText(problem)}`);
         }
         const summary = [
           `${count(report.added.length, "story", "stories")} ${dryRun ? "to add" : "added"}`,

@@ -59,6 +59,12 @@ export interface ImportOptions {
   skipBad?: boolean;
   /** told before each audio file is read */
   progress?: (step: { done: number; total: number; path: string }) => void;
+  /**
+   * The name a file had where it came from, by its path in the folder, when the folder holds it
+   * under another (an upload's): its title where it has no title tag. Such files are no source
+   * that a later import of the folder would find again.
+   */
+  names?: Record<string, string>;
 }
 
 /**
@@ -405,7 +411,7 @@ interface Heard {
 }
 
 /** Reads one audio file of the folder and places it with its cover; a fault is a Bad. */
-async function hear(library: Library, path: string): Promise<Heard> {
+async function hear(library: Library, path: string, name = path): Promise<Heard> {
   const real = await library.resolve(path);
   const { size } = await stat(real);
   let facts: AudioFacts;
@@ -416,7 +422,7 @@ async function hear(library: Library, path: string): Promise<Heard> {
     throw error;
   }
   const { tags } = facts;
-  const title = tagText("title", tags.title, 300) || titleOfName(path);
+  const title = tagText("title", tags.title, 300) || titleOfName(name);
   // a title made of the file's name obeys the title tag's rule
   if (controlInLine.test(title)) throw new Bad("the file's name holds control characters");
   const narrator =
@@ -610,7 +616,9 @@ export async function importFolder(options: ImportOptions): Promise<ImportReport
       narrators: [...manifestLists.narrators, ...library.narrators],
       stories: built.map((b) => b.record),
       sources: Object.fromEntries(
-        built.filter((b) => manifestText === undefined).map((b) => [b.record.id, b.source]),
+        built
+          .filter((b) => manifestText === undefined && options.names?.[b.source] === undefined)
+          .map((b) => [b.record.id, b.source]),
       ),
       publish: options.publish,
     });
@@ -625,6 +633,28 @@ export async function importFolder(options: ImportOptions): Promise<ImportReport
     await placer.undo();
     throw error;
   }
+}
+
+/**
+ * Imports one uploaded audio file, alone in a folder of its own under a made-up name: the same
+ * import as a folder's, with `name` (the file's name where it came from) for a title where it
+ * has no title tag. The story lands as a draft.
+ */
+export function importUpload(input: {
+  store: Store;
+  folder: string;
+  /** the file's path in the folder */
+  file: string;
+  name: string;
+  mediaDir: string;
+}): Promise<ImportReport> {
+  return importFolder({
+    store: input.store,
+    folder: input.folder,
+    mediaDir: input.mediaDir,
+    publish: false,
+    names: { [input.file]: input.name },
+  });
 }
 
 type Reporter = (path: string, error: unknown) => void;
@@ -643,7 +673,7 @@ async function fromFiles(input: {
   for (const [i, path] of files.entries()) {
     options.progress?.({ done: i + 1, total: files.length, path });
     try {
-      heard.push(await hear(library, path));
+      heard.push(await hear(library, path, options.names?.[path]));
     } catch (error) {
       bad(path, error);
     }

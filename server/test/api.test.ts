@@ -658,6 +658,7 @@ describe("POST /api/feedback/", () => {
       username: `listener${accounts}`,
       message: "The rain story is lovely.",
       at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      read: false,
     });
   });
 

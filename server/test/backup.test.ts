@@ -164,11 +164,6 @@ describe("backup and restore", () => {
     expect([...Array(8).keys()].map((worker) => replaced[`w${worker}`]?.value)).toEqual(
       latest(Infinity),
     );
-    console.log(
-      `${acknowledged.length} merges acknowledged, ${during} while the copy was made; ` +
-        `per key: before the copy ${before.join(" ")}, in the copy ${held.join(" ")}, ` +
-        `in the end ${latest(Infinity).join(" ")}`,
-    );
   }, 90_000);
 
   it.each([

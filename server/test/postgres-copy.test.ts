@@ -48,7 +48,14 @@ async function fillLibrary(store: Store) {
     publish: false,
     sources: { draft: "tales/draft.mp3" },
   });
-  await store.addFeedback({ account: nora.id, username: "Nora", message: "Lovely." });
+  const lovely = await store.addFeedback({
+    account: nora.id,
+    username: "Nora",
+    message: "Lovely.",
+  });
+  await store.markFeedbackRead(lovely);
+  await store.addAudit({ account: otto.id, username: "otto", action: 'published "moon"' });
+  await store.addAudit({ account: nora.id, username: "Nora", action: 'withdrew "sea"' });
   await store.setSetting({ key: "library.name", value: "Evening" });
   return { nora: nora.id, otto: otto.id, gone: gone.id };
 }
@@ -68,6 +75,7 @@ async function contents(store: Store, accounts: number[]) {
     ),
     states: await Promise.all(accounts.map(async (id) => stateJson(await store.readState(id)))),
     feedback: await store.listFeedback(),
+    audit: await store.listAudit({ limit: 10 }),
     setting: await store.getSetting("library.name"),
   };
 }

@@ -274,7 +274,8 @@ describePostgres("two server processes on one PostgreSQL database", () => {
         );
         recovered.push(Date.now() - at);
       }
-      console.log(`cut three times under load: answering again after ${recovered.join(", ")} ms`);
+      // each within the ten seconds allowed above; a second or more would mean a stalled pool
+      expect(Math.max(...recovered)).toBeLessThan(5000);
     } finally {
       running = false;
       await Promise.all(workers);
@@ -282,7 +283,7 @@ describePostgres("two server processes on one PostgreSQL database", () => {
     }
     // the cut requests were answered 503, none otherwise; both processes lived through it
     expect([...statuses.keys()].sort()).toEqual(statuses.has(503) ? [200, 503] : [200]);
-    console.log(`${sent} merges sent: ${JSON.stringify([...statuses])}`);
+    expect(statuses.get(200)).toBeGreaterThan(sent / 2);
     expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
     const state = (await call(b, { path: "/api/state/", token })).json() as Record<
       string,

@@ -4,10 +4,13 @@ import { clock } from "./clock";
 import { deviceName } from "./deviceName.web";
 import { dialog } from "./dialog.web";
 import { files } from "./files.web";
-import { http } from "./http";
+import { haptics } from "./haptics.web";
+import { http } from "./http.web";
+import { kdf } from "./kdf.web";
 import { images } from "./images.web";
 import { kv } from "./kv.web";
 import { lifecycle } from "./lifecycle.web";
+import { motion } from "./motion.web";
 import { network } from "./network.web";
 import { secure } from "./secure.web";
 import { stream } from "./stream.web";
@@ -27,5 +30,8 @@ export const device: Platform = {
   brightness,
   images,
   dialog,
+  kdf,
+  motion,
+  haptics,
   deviceName,
 };

@@ -5,8 +5,11 @@ import { decimal } from "../core";
 import { label } from "../playback";
 import { Button, Choices, Input, css, useLullavon } from "../ui";
 
-/** The sleep-timer presets, in the order shown: off, the minutes, then the end of the story. */
-export const presets = [0, 5, 10, 15, 20, 30, 45, 60, -1] as const;
+/**
+ * The sleep-timer presets, in the order shown: off, the minutes, the end of the story, then
+ * the end of the second and of the third story.
+ */
+export const presets = [0, 5, 10, 15, 20, 30, 45, 60, -1, -2, -3] as const;
 
 /** custom minutes run from 1 to 12 hours */
 const MOST_MINUTES = 720;
@@ -22,13 +25,21 @@ export function customMinutes(text: string): number | null {
 }
 
 export interface TimeOptionsProps {
-  /** the timer value now in force: minutes, 0 off, -1 end of story */
+  /** the timer value now in force: minutes, 0 off, -1 end of story, -2 or -3 stories */
   value: number;
   on: (minutes: number) => void;
+  /** the custom field's label and its button's title, where a screen shows more than one chooser */
+  field?: string;
+  set?: string;
 }
 
 /** The sleep-timer chooser: the presets as buttons, and a field for any whole number of minutes. */
-export function TimeOptions({ value, on }: TimeOptionsProps) {
+export function TimeOptions({
+  value,
+  on,
+  field = "Custom minutes",
+  set = "Set timer",
+}: TimeOptionsProps) {
   const [text, setText] = useState("");
   return (
     <View style={{ gap: 12 }}>
@@ -45,7 +56,7 @@ export function TimeOptions({ value, on }: TimeOptionsProps) {
       </View>
       <View style={[css.row, { flexWrap: "wrap" }]}>
         <Input
-          aria-label="Custom minutes"
+          aria-label={field}
           placeholder="Minutes"
           keyboardType="number-pad"
           inputMode="numeric"
@@ -58,7 +69,7 @@ export function TimeOptions({ value, on }: TimeOptionsProps) {
           style={[css.input, { minWidth: 120, maxWidth: 240, flexGrow: 1, flexBasis: 120 }]}
         />
         <Button
-          title="Set timer"
+          title={set}
           soft
           on={() => {
             const minutes = customMinutes(text);

@@ -21,10 +21,11 @@ import { createCatalogStep } from "./catalogStep";
 import type { SessionContext } from "./context";
 import { createDownloads } from "./downloads";
 import { FEEDBACK_FAILED, HOUSE_VOICE, OFFLINE, STORAGE_FULL } from "./messages";
-import { accountPrefix, audioDirectory } from "./names";
+import { accountPrefix, storyDirectory } from "./names";
 import { startLive, type LiveEvent } from "./live";
 import { announce, command, listening, type Playing } from "./presence";
 import { hasKeys, own, withEntry, without } from "./records";
+import { release } from "./sharedCopies";
 import { startSchedules } from "./schedules";
 import { createStartup } from "./startup";
 import { createStateStep } from "./stateStep";
@@ -100,7 +101,7 @@ export function createSession(
     c,
     platform,
     prefix,
-    directory: audioDirectory(files.documents, c),
+    directory: storyDirectory(files.documents, c),
     catalog: empty,
     listener: {},
     pending: {},
@@ -267,7 +268,8 @@ export function createSession(
 
   async function remove(id: StoryId): Promise<void> {
     const entry = own(s.local, id);
-    if (entry !== undefined) await files.delete(entry.path);
+    // the copy may be another listener's too: it goes only with the last one that keeps it
+    if (entry !== undefined) await release(platform, c, entry.path);
     saveLocal(without(s.local, id));
   }
 

@@ -9,8 +9,13 @@ export interface Connection {
   token: string;
   user: number | string;
   username: string;
+  /** what the account is in its library; a connection saved before roles existed has none */
+  role?: Role;
   [field: string]: unknown;
 }
+
+/** A library's accounts: those who listen, and the grown-ups who own the library. */
+export type Role = "listener" | "admin";
 
 /** One downloaded copy. */
 export interface LocalEntry {

@@ -41,3 +41,8 @@ export { default as ArrowUpRight } from "lucide-react-native/icons/arrow-up-righ
 export { default as Layers } from "lucide-react-native/icons/layers";
 export { default as Mic } from "lucide-react-native/icons/mic";
 export { default as SlidersHorizontal } from "lucide-react-native/icons/sliders-horizontal";
+export { default as Lock } from "lucide-react-native/icons/lock";
+export { default as UserPlus } from "lucide-react-native/icons/user-plus";
+export { default as Users } from "lucide-react-native/icons/users";
+export { default as WifiOff } from "lucide-react-native/icons/wifi-off";
+export { default as ListX } from "lucide-react-native/icons/list-x";

@@ -6,6 +6,7 @@ import {
   type Role,
   type Store,
 } from "../store";
+import { rulesFrom } from "../rules";
 import { codeOf, uniqueViolation, type Db } from "./db";
 
 const day = 24 * 60 * 60 * 1000;
@@ -20,7 +21,7 @@ type AccountOps = Pick<
   | "addAccount"
   | "removeAccount"
   | "setPassword"
-  | "setRole"
+  | "revokeTokens"
   | "addToken"
   | "tokenAccount"
   | "removeToken"
@@ -44,23 +45,26 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
       );
     },
     async findAccount(name) {
-      return (
-        await rows<Account>(
+      const row = (
+        await rows<Omit<Account, "rules"> & { rules: string | null }>(
           pool,
           "find-account",
-          `SELECT id, name, hash, role FROM accounts WHERE lower(name) = lower($1::text COLLATE "C")`,
+          `SELECT id, name, hash, role, rules FROM accounts
+           WHERE lower(name) = lower($1::text COLLATE "C")`,
           [name],
         )
       )[0];
+      return row && { ...row, rules: rulesFrom(row.rules) };
     },
     async listAccounts() {
-      return rows<AccountSummary>(
+      const found = await rows<Omit<AccountSummary, "rules"> & { rules: string | null }>(
         pool,
         "list-accounts",
-        `SELECT a.id, a.name, a.role, a.created_at,
+        `SELECT a.id, a.name, a.role, a.rules, a.created_at,
               (SELECT count(*) FROM tokens t WHERE t.account = a.id) AS tokens
        FROM accounts a ORDER BY lower(a.name), a.name`,
       );
+      return found.map((row) => ({ ...row, rules: rulesFrom(row.rules) }));
     },
     async addAccount({ name, hash, role = "listener" }) {
       try {
@@ -73,7 +77,7 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
           )
         )[0];
         if (!row) throw new StoreError("the account was not stored");
-        return { id: row.id, name, hash, role };
+        return { id: row.id, name, hash, role, rules: null };
       } catch (error) {
         if (codeOf(error) === uniqueViolation) {
           throw new StoreError(`an account "${name}" already exists`);
@@ -90,6 +94,17 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
       );
       for (const { id } of gone) forget(id);
       return gone.length > 0;
+    },
+    async revokeTokens(name) {
+      const found = await rows<{ id: number }>(
+        pool,
+        "revoke-tokens",
+        `WITH a AS (SELECT id FROM accounts WHERE lower(name) = lower($1::text COLLATE "C")),
+              gone AS (DELETE FROM tokens WHERE account IN (SELECT id FROM a))
+         SELECT id FROM a`,
+        [name],
+      );
+      return found.length > 0;
     },
     async setPassword({ name, hash }) {
       return transaction(async (client) => {
@@ -111,16 +126,6 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
       });
     },
 
-    async setRole({ name, role }) {
-      const changed = await rows<{ id: number }>(
-        pool,
-        "set-role",
-        `UPDATE accounts SET role = $1 WHERE lower(name) = lower($2::text COLLATE "C") RETURNING id`,
-        [role, name],
-      );
-      return changed.length > 0;
-    },
-
     async addToken({ account, digest }) {
       await pool.query({
         name: "add-token",
@@ -130,10 +135,19 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
     },
     async tokenAccount(digest) {
       const row = (
-        await rows<{ id: number; name: string; role: Role; used_at: string }>(
+        await rows<{
+          id: number;
+          name: string;
+          role: Role;
+          rules: string | null;
+          rules_at: number;
+          used_at: string;
+          revision: number;
+        }>(
           pool,
           "token-account",
-          `SELECT a.id, a.name, a.role, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+          `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at,
+           (SELECT value FROM meta WHERE key = 'revision') AS revision FROM tokens t JOIN accounts a ON a.id = t.account
          WHERE t.digest = $1`,
           [digest],
         )
@@ -153,7 +167,14 @@ export function accountOps(db: Db, forget: (account: number) => void): AccountOp
           values: [iso(), digest],
         });
       }
-      return { id: row.id, name: row.name, role: row.role };
+      return {
+        id: row.id,
+        name: row.name,
+        role: row.role,
+        rules: rulesFrom(row.rules),
+        rulesAt: row.rules_at,
+        revision: row.revision,
+      };
     },
     removeToken,
   };

@@ -7,12 +7,17 @@ import {
   type PublishOutcome,
   type Store,
   type StoryRecord,
+  type StoryRow,
   type StoryStatus,
   type WithdrawOutcome,
 } from "../store";
+import { reachOf, taxonomyOf } from "../rules";
 import type { Db } from "./db";
 
-type CatalogWrites = Pick<Store, "applyImport" | "storySources" | "publish" | "withdraw">;
+type CatalogWrites = Pick<
+  Store,
+  "applyImport" | "storySources" | "publish" | "withdraw" | "deleteStory"
+>;
 
 /** Imports, publications and withdrawals: each moves the catalog's revision. */
 export function catalogWrites(db: Db): CatalogWrites {
@@ -46,10 +51,16 @@ export function catalogWrites(db: Db): CatalogWrites {
       const seriesIds = await known("series");
       const categories = await known("categories");
       const ids = batch.stories.map((s) => s.id);
-      const heldRows = await rows<{ id: string; status: StoryStatus; record: string }>(
+      const heldRows = await rows<{
+        id: string;
+        status: StoryStatus;
+        record: string;
+        reach: string | null;
+      }>(
         client,
         "held-stories",
-        "SELECT id, status, record FROM stories WHERE id = ANY($1::text[])",
+        `SELECT s.id, s.status, s.record, n.reach FROM stories s
+         LEFT JOIN story_names n ON n.story = s.id WHERE s.id = ANY($1::text[])`,
         [ids],
       );
       const held = new Map(heldRows.map((r) => [r.id, r]));
@@ -63,6 +74,8 @@ export function catalogWrites(db: Db): CatalogWrites {
           status: StoryStatus;
           publishedAt: string | null;
           record: string;
+          taxonomy: string;
+          reach: string;
           change: number;
         }
       >();
@@ -88,8 +101,18 @@ export function catalogWrites(db: Db): CatalogWrites {
           const status: StoryStatus = batch.publish ? "published" : "draft";
           const publishedAt = status === "published" ? (story.published_at ?? iso()) : null;
           const record = JSON.stringify({ ...story, published_at: publishedAt });
-          writes.set(story.id, { insert: true, status, publishedAt, record, change: ++changes });
-          held.set(story.id, { id: story.id, status, record });
+          const taxonomy = JSON.stringify(taxonomyOf(story));
+          const change = ++changes;
+          writes.set(story.id, {
+            insert: true,
+            status,
+            publishedAt,
+            record,
+            taxonomy,
+            reach: taxonomy,
+            change,
+          });
+          held.set(story.id, { id: story.id, status, record, reach: taxonomy });
           added.push(story.id);
           continue;
         }
@@ -101,8 +124,24 @@ export function catalogWrites(db: Db): CatalogWrites {
         const record = JSON.stringify({ ...story, published_at: publishedAt });
         if (record === before.record && status === before.status) continue;
         const insert = writes.get(story.id)?.insert ?? false;
-        writes.set(story.id, { insert, status, publishedAt, record, change: ++changes });
-        held.set(story.id, { id: story.id, status, record });
+        const names = taxonomyOf(story);
+        const taxonomy = JSON.stringify(names);
+        const reach = JSON.stringify(
+          reachOf(
+            before.reach === null ? undefined : (JSON.parse(before.reach) as string[]),
+            names,
+          ),
+        );
+        writes.set(story.id, {
+          insert,
+          status,
+          publishedAt,
+          record,
+          taxonomy,
+          reach,
+          change: ++changes,
+        });
+        held.set(story.id, { id: story.id, status, record, reach });
         updated.push(story.id);
       }
       // every change has its own revision, in the order of the batch: taken as one block
@@ -138,6 +177,16 @@ export function catalogWrites(db: Db): CatalogWrites {
                    AS u(id, status, revision, published_at, record)
                  WHERE s.id = u.id`,
           values: columns(part),
+        });
+      }
+      for (const part of chunks(written)) {
+        await client.query({
+          name: "set-story-names",
+          text: `INSERT INTO story_names (story, taxonomy, reach)
+                 SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+                 ON CONFLICT (story) DO UPDATE
+                   SET taxonomy = excluded.taxonomy, reach = excluded.reach`,
+          values: [part.map((w) => w.id), part.map((w) => w.taxonomy), part.map((w) => w.reach)],
         });
       }
       // the complete lists travel with every answer, so a change to them alone must still move
@@ -232,6 +281,30 @@ export function catalogWrites(db: Db): CatalogWrites {
         const record = JSON.parse(held.record) as StoryRecord;
         await updateStory(client, id, "withdrawn", record.published_at, held.record);
         return "withdrawn";
+      });
+    },
+    async deleteStory(id): Promise<StoryRow | undefined> {
+      return transaction(async (client) => {
+        await client.query("SELECT value FROM meta WHERE key = 'revision' FOR UPDATE");
+        const held = (
+          await rows<{ id: string; status: StoryStatus; revision: number; record: string }>(
+            client,
+            "story-row-for-update",
+            "SELECT id, status, revision, record FROM stories WHERE id = $1 FOR UPDATE",
+            [id],
+          )
+        )[0];
+        if (!held) return undefined;
+        await rows(client, "delete-sources", "DELETE FROM story_sources WHERE story = $1", [id]);
+        await rows(client, "delete-moves", "DELETE FROM rule_moves WHERE story = $1", [id]);
+        await rows(client, "delete-names", "DELETE FROM story_names WHERE story = $1", [id]);
+        await rows(client, "delete-story", "DELETE FROM stories WHERE id = $1", [id]);
+        if (held.status !== "draft") {
+          await rows(client, "raise-floor", "UPDATE meta SET value = $1 WHERE key = 'floor'", [
+            await bump(client),
+          ]);
+        }
+        return { ...held, record: JSON.parse(held.record) as StoryRecord };
       });
     },
   };

@@ -1,9 +1,15 @@
-import { StoreError, type FeedbackRow, type Store } from "../store";
+import { StoreError, type AuditRow, type FeedbackRow, type Store } from "../store";
 import { codeOf, foreignKeyViolation, type Db } from "./db";
 
-type FeedbackOps = Pick<Store, "addFeedback" | "listFeedback" | "feedbackSince">;
+type FeedbackOps = Pick<
+  Store,
+  "addFeedback" | "listFeedback" | "feedbackSince" | "markFeedbackRead" | "addAudit" | "listAudit"
+>;
 
-/** What listeners send about the app, and the count that holds each to its share. */
+/**
+ * What listeners send about the app, and the count that holds each to its share; and what the
+ * administrators did, for them to read back.
+ */
 export function feedbackOps(db: Db): FeedbackOps {
   const { pool, rows, iso } = db;
   return {
@@ -28,7 +34,32 @@ export function feedbackOps(db: Db): FeedbackOps {
       return rows<FeedbackRow>(
         pool,
         "list-feedback",
-        "SELECT id, username, message, at FROM feedback ORDER BY id",
+        "SELECT id, username, message, at, read_at IS NOT NULL AS read FROM feedback ORDER BY id",
+      );
+    },
+    async markFeedbackRead(id) {
+      const marked = await rows(
+        pool,
+        "mark-feedback-read",
+        "UPDATE feedback SET read_at = coalesce(read_at, $1) WHERE id = $2 RETURNING id",
+        [iso(), id],
+      );
+      return marked.length > 0;
+    },
+    async addAudit({ account, username, action }) {
+      await rows(
+        pool,
+        "add-audit",
+        "INSERT INTO audit (account, username, action, at) VALUES ($1, $2, $3, $4)",
+        [account, username, action, iso()],
+      );
+    },
+    async listAudit({ limit }) {
+      return rows<AuditRow>(
+        pool,
+        "list-audit",
+        "SELECT id, username, action, at FROM audit ORDER BY id DESC LIMIT $1",
+        [limit],
       );
     },
     async feedbackSince({ account, since }) {

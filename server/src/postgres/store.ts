@@ -8,6 +8,7 @@ import { feedbackOps } from "./feedback";
 import { migrate } from "./migrations";
 import { connectionPool, softenLostConnections } from "./pool";
 import { createStateCopies } from "./state";
+import { heardOps, nameStories } from "./rules";
 import { stateOps } from "./state-merge";
 
 export interface PostgresStoreOptions {
@@ -47,6 +48,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
   const db = database(pool, now);
   const { rows } = db;
+  try {
+    await nameStories(db);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   const caps = options.stateCaps ?? stateCaps;
   const states = createStateCopies({
     capacity: options.cachedStates ?? 200,
@@ -58,6 +65,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await pool.end();
     },
     ...accountOps(db, (account) => states.forget(account)),
+    ...heardOps(db),
     ...catalogReads(db),
     ...catalogWrites(db),
     ...stateOps(db, states, caps),

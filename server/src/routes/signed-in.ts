@@ -1,13 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 import { bearerToken, tokenDigest } from "../auth";
-import type { Role, Store } from "../store";
+import type { SignedAccount, Store } from "../store";
 
-export interface Signed {
-  id: number;
-  name: string;
-  role: Role;
-}
+/** The account a request is made with: its id, name, role and what it may hear. */
+export type Signed = SignedAccount;
 
 const signedIn = new WeakMap<FastifyRequest, Signed>();
 

@@ -11,8 +11,10 @@ import { memoryDialog, type MemoryDialog } from "./dialog";
 import { memoryFiles, type MemoryFiles } from "./files";
 import { noServer } from "./http";
 import { memoryImages, type MemoryImages } from "./images";
+import { memoryKdf, type MemoryKdf } from "./kdf";
 import { memoryKeyValue, type MemoryKeyValue } from "./kv";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycle";
+import { memoryHaptics, memoryMotion, type MemoryHaptics, type MemoryMotion } from "./motion";
 import { memoryNetwork, type MemoryNetwork } from "./network";
 import { memorySecureStore, type MemorySecureStore } from "./secure";
 import { noStream } from "./stream";
@@ -25,8 +27,10 @@ export type { Failure } from "./failure";
 export * from "./files";
 export { httpResponse, scriptedHttp, type HttpCall, type ScriptedHttp } from "./http";
 export * from "./images";
+export * from "./kdf";
 export * from "./kv";
 export * from "./lifecycle";
+export * from "./motion";
 export * from "./network";
 export * from "./secure";
 export { scriptedStream, type ScriptedStream, type StreamCall } from "./stream";
@@ -38,6 +42,7 @@ export interface MemoryPlatformOptions {
   stream?: HttpStream;
   now?: number;
   hour?: number;
+  minute?: number;
   random?: () => number;
   documents?: string;
   /** free space, bytes */
@@ -61,6 +66,9 @@ export interface MemoryPlatform extends Platform {
   brightness: MemoryBrightness;
   images: MemoryImages;
   dialog: MemoryDialog;
+  kdf: MemoryKdf;
+  motion: MemoryMotion;
+  haptics: MemoryHaptics;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -77,6 +85,9 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     brightness: memoryBrightness(),
     images: memoryImages(),
     dialog: memoryDialog(),
+    kdf: memoryKdf(),
+    motion: memoryMotion(),
+    haptics: memoryHaptics(),
     deviceName: () => options.deviceName ?? "Test device",
   };
 }

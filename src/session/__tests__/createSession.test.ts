@@ -312,7 +312,13 @@ describe("change", () => {
 describe("accessors", () => {
   it("gives the effective preferences and records all of their fields", async () => {
     const w = await open({
-      stored: { listener: [{ preferences: entry({ speed: 1.25, mine: "x" }, 1) }, {}] },
+      stored: {
+        listener: [
+          // a bedtime this device cannot read (another device's, or a damaged one) goes back as it came
+          { preferences: entry({ speed: 1.25, mine: "x", bedtime: { from: "late" } }, 1) },
+          {},
+        ],
+      },
     });
     expect(w.session.prefs).toMatchObject({ wifi: true, speed: 1.25, fade: 30, mine: "x" });
     w.session.preference({ dim: true });
@@ -324,6 +330,9 @@ describe("accessors", () => {
       autoplay: false,
       dim: true,
       readable: false,
+      extendOnPress: true,
+      shake: true,
+      bedtime: { from: "late" },
       mine: "x",
     });
   });

@@ -14,7 +14,7 @@ import { connection, delta, SERVER } from "../../testing";
 import { empty } from "../../core";
 import { readCatalog } from "../catalogStorage";
 import { createSession } from "../createSession";
-import { accountPrefix, audioDirectory } from "../names";
+import { accountPrefix, storyDirectory } from "../names";
 import type { Connection, LocalIndex, Session } from "../types";
 
 export const NOW = 1_700_000_000_000;
@@ -84,8 +84,14 @@ export async function open(
       kv[prefix + name] = typeof value === "string" ? value : JSON.stringify(value);
     }
   }
-  const platform = memoryPlatform({ now: NOW, kv, ...options.platform, http: http.fetch, stream: stream.fetch });
-  const directory = audioDirectory(platform.files.documents, c);
+  const platform = memoryPlatform({
+    now: NOW,
+    kv,
+    ...options.platform,
+    http: http.fetch,
+    stream: stream.fetch,
+  });
+  const directory = storyDirectory(platform.files.documents, c);
   for (const [path, size] of Object.entries(options.files ?? {})) platform.files.write(path, size);
   if (options.holdIdle === true) platform.clock.holdIdle();
   options.prepare?.(platform, prefix);

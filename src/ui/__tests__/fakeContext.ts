@@ -54,6 +54,8 @@ export function player(fields: Partial<Player> = {}): Player {
     story: null,
     timer: 0,
     remaining: 0,
+    bedtime: false,
+    extended: 0,
     sleep: jest.fn(),
     extend: jest.fn(),
     queue: [],
