@@ -46,6 +46,8 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
   const newest = catalog.stories[0]!.title;
   await openSettings(page, library.url, USER);
   await page.getByRole("button", { name: "Add a listener", exact: true }).click();
+  // the first sync ends with the state call; the live event stream keeps the network busy
+  let synced = page.waitForResponse((response) => response.url().includes("/api/state/"));
   await signIn(page, { username: SECOND, password: SECOND_PASSWORD });
   await atHome(page);
   await page.getByText(newest, { exact: true }).first().waitFor({ timeout: 120_000 });
@@ -56,12 +58,13 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
   for (let turn = 0; turn <= SWITCHES * 2; turn++) {
     const next = current === SECOND ? USER : SECOND;
     // the listener's first sync answered, and Settings opened in the app, as a grown-up does
-    await page.waitForLoadState("networkidle");
+    await synced;
     await page.getByRole("button", { name: "Settings and feedback", exact: true }).click();
     await page.getByText(new RegExp(`^${current} listens as`)).waitFor();
     await page.getByRole("button", { name: "Switch listener", exact: true }).click();
     await page.getByRole("dialog", { name: "Switch listener" }).waitFor();
     const row = page.getByRole("button", { name: new RegExp(`^${next}, Listener, ${host}`) });
+    synced = page.waitForResponse((response) => response.url().includes("/api/state/"));
     const begun = Date.now();
     await row.click();
     await atHome(page);
