@@ -2,10 +2,11 @@
  * Switching listener in Chromium: two listeners of one library of 20,000 generated stories
  * (the first with a listener state of 10,000 entries), both signed in on one page with their
  * whole catalogs in the browser's storage. One switch is the press on the other listener's row
- * in Settings → "Switch listener" until the other's home is drawn with its newest story (the
- * shell of the other listener open, its catalog read from the device), Settings reached in the
- * app from home once the listener's first sync has been answered. Five switches each way after
- * one that is not counted; the median is held to its budget and the range is printed.
+ * in Settings → "Switch listener" (its click event) until the first frame that draws the other's
+ * home with its newest story (the shell of the other listener open, its catalog read from the
+ * device), timed in the page itself; Settings is reached in the app from home once the
+ * listener's first sync has been answered. Five switches each way after one that is not counted;
+ * the median is held to its budget and the range is printed.
  *
  * Run with `npm run bench -- web-switch`.
  */
@@ -65,11 +66,37 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
     await page.getByRole("dialog", { name: "Switch listener" }).waitFor();
     const row = page.getByRole("button", { name: new RegExp(`^${next}, Listener, ${host}`) });
     synced = page.waitForResponse((response) => response.url().includes("/api/state/"));
-    const begun = Date.now();
+    // timed in the page, from the press's own event to the first frame that shows the story: a
+    // wait from here would add the test driver's polling
+    await page.evaluate((title) => {
+      const probe = window as unknown as { lvSwitched?: Promise<number> };
+      probe.lvSwitched = new Promise((resolve) => {
+        document.addEventListener(
+          "click",
+          (event) => {
+            const pressed = event.timeStamp;
+            const frame = (at: number) => {
+              const text = document.body.innerText;
+              const shown =
+                location.pathname === "/" &&
+                !text.includes("Opening library…") &&
+                !text.includes("Switch listener") &&
+                text.includes(title);
+              if (shown) resolve(at - pressed);
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    }, newest);
     await row.click();
+    const ms = await page.evaluate(
+      () => (window as unknown as { lvSwitched: Promise<number> }).lvSwitched,
+    );
     await atHome(page);
-    await page.getByText(newest, { exact: true }).first().waitFor();
-    if (turn > 0) times.push(Date.now() - begun);
+    if (turn > 0) times.push(Math.round(ms));
     current = next;
   }
   console.log(`switches: ${times.join(", ")} ms`);
