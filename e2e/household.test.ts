@@ -221,6 +221,11 @@ void describe("the grown-ups’ lock", () => {
     await settings();
     await page.getByText(new RegExp(`^${MUM} listens as a grown-up`)).waitFor();
     await button(page, "Lock with a PIN").waitFor();
+    // where the grown-up looks: what each listener may hear, in the library's own words
+    await page.getByText("What each listener hears").waitFor();
+    const rules = [...heard].sort((a, b) => (`story:${a.id}` < `story:${b.id}` ? -1 : 1));
+    await page.getByText(rules.map((one) => `${one.title} (story)`).join(" · ")).waitFor();
+    await page.getByText("Every story").first().waitFor();
     await everyWidth("settings of a grown-up");
     // no PIN any more: the switch goes straight through
     await button(page, "Switch listener").click();
