@@ -99,6 +99,19 @@ describe("the household on one device", () => {
     expect(screen.getByText("bo")).toBeTruthy();
   });
 
+  it("goes back to the listener before when the sign-in of another is cancelled", async () => {
+    const { http, platform } = start();
+    await settings();
+    await press("Add a listener");
+    expect(screen.getByLabelText("Username")).toBeTruthy();
+    const from = http.calls.length;
+    await press("Cancel");
+    await act(settle);
+    expect(screen.getAllByRole("tab")).toHaveLength(5);
+    expect(tokensAfter(http, from)).toEqual(new Set(["Bearer ada-token"]));
+    expect(JSON.parse((await platform.secure.get(savedKey))!)).toEqual(ada);
+  });
+
   it("signs out only the current listener and offers the next one", async () => {
     const { http, platform } = start();
     await settings();
