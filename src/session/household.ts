@@ -92,12 +92,17 @@ export async function keep(platform: Secure, c: Connection): Promise<void> {
   if (!index.includes(slot)) await platform.secure.set(LISTENERS, JSON.stringify([...index, slot]));
 }
 
-/** Takes the listener off the device's list; fails when secure storage does. */
+/**
+ * Takes the listener off the device's list, which then starts with the one who came after it
+ * (round the list), so that the next listener is offered first; fails when secure storage does.
+ */
 export async function drop(platform: Secure, c: Pick<Connection, "server" | "user">) {
   const slot = slotOf(c);
   const index = await readIndex(platform);
-  if (index.includes(slot)) {
-    await platform.secure.set(LISTENERS, JSON.stringify(index.filter((s) => s !== slot)));
+  const at = index.indexOf(slot);
+  if (at >= 0) {
+    const next = [...index.slice(at + 1), ...index.slice(0, at)];
+    await platform.secure.set(LISTENERS, JSON.stringify(next));
   }
   await platform.secure.delete(slot);
 }

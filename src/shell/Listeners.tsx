@@ -1,5 +1,6 @@
 import MoonStar from "lucide-react-native/icons/moon-star";
-import { ScrollView, StyleSheet, View } from "react-native";
+import { useEffect } from "react";
+import { BackHandler, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ListenerList } from "../screens/Household";
@@ -46,6 +47,14 @@ export function WhoIsListening({
 /** The sign-in form for another listener of the device, with the way back to the one before. */
 export function AddListener({ on, cancel }: { on: (c: Connection) => void; cancel: () => void }) {
   const insets = useSafeAreaInsets();
+  // the system's back request goes back to the listener before, as "Cancel" does
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      cancel();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [cancel]);
   return (
     <View style={css.screen}>
       <Login on={on} />

@@ -139,6 +139,7 @@ export function Root({ platform }: { platform: Platform }) {
     void worker.current?.tell(null);
     const gone = currentRef.current;
     void (async () => {
+      // the list then starts with the next listener, whom the choice offers first
       if (gone) await drop(platform, gone).catch(() => undefined);
       const left = (await listeners(platform)).filter((c) => !gone || !sameListener(c, gone));
       setAll(left);

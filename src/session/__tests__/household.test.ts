@@ -40,12 +40,16 @@ describe("the device's listeners", () => {
     expect([...platform.kv.data.keys()]).toEqual([]);
   });
 
-  it("drops one listener and leaves the others", async () => {
+  it.each([
+    [ada, ["bo-token", "far-token"]],
+    [bo, ["far-token", "ada-token"]],
+    [elsewhere, ["ada-token", "bo-token"]],
+  ])("drops one listener, the next one first, round the list", async (gone, left) => {
     const platform = memoryPlatform();
     for (const c of [ada, bo, elsewhere]) await keep(platform, c);
-    await drop(platform, bo);
-    expect((await listeners(platform)).map((c) => c.token)).toEqual(["ada-token", "far-token"]);
-    expect(platform.secure.data.has(slotOf(bo))).toBe(false);
+    await drop(platform, gone);
+    expect((await listeners(platform)).map((c) => c.token)).toEqual(left);
+    expect(platform.secure.data.has(slotOf(gone))).toBe(false);
   });
 
   it("makes the chosen listener the saved connection that the next start opens", async () => {

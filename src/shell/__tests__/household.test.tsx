@@ -17,18 +17,18 @@ const SERVER = "https://library.lullavon.app";
 const ada = { server: SERVER, token: "ada-token", user: 7, username: "ada", role: "listener" };
 const bo = { server: SERVER, token: "bo-token", user: 8, username: "bo", role: "listener" };
 
-/** a device on which ada and bo are signed in, ada current */
-function start() {
+const cy = { server: SERVER, token: "cy-token", user: 9, username: "cy", role: "listener" };
+
+/** a device on which ada and bo are signed in (or others), ada current (or another) */
+function start(device: { all?: (typeof ada)[]; current?: typeof ada } = {}) {
   const http = scriptedHttp();
-  const platform = memoryPlatform({
-    http: http.fetch,
-    secure: {
-      [savedKey]: JSON.stringify(ada),
-      [LISTENERS]: JSON.stringify([slotOf(ada), slotOf(bo)]),
-      [slotOf(ada)]: JSON.stringify(ada),
-      [slotOf(bo)]: JSON.stringify(bo),
-    },
-  });
+  const all = device.all ?? [ada, bo];
+  const secure: Record<string, string> = {
+    [savedKey]: JSON.stringify(device.current ?? ada),
+    [LISTENERS]: JSON.stringify(all.map(slotOf)),
+  };
+  for (const c of all) secure[slotOf(c)] = JSON.stringify(c);
+  const platform = memoryPlatform({ http: http.fetch, secure });
   http.handler = (call) => {
     if (path(call) === "/api/catalog/") {
       call.respond(200, {
@@ -99,6 +99,19 @@ describe("the household on one device", () => {
     expect(screen.getByText("bo")).toBeTruthy();
   });
 
+  it("goes back to the listener before when the sign-in of another is cancelled", async () => {
+    const { http, platform } = start();
+    await settings();
+    await press("Add a listener");
+    expect(screen.getByLabelText("Username")).toBeTruthy();
+    const from = http.calls.length;
+    await press("Cancel");
+    await act(settle);
+    expect(screen.getAllByRole("tab")).toHaveLength(5);
+    expect(tokensAfter(http, from)).toEqual(new Set(["Bearer ada-token"]));
+    expect(JSON.parse((await platform.secure.get(savedKey))!)).toEqual(ada);
+  });
+
   it("signs out only the current listener and offers the next one", async () => {
     const { http, platform } = start();
     await settings();
@@ -117,6 +130,22 @@ describe("the household on one device", () => {
     await act(settle);
     expect(screen.getAllByRole("tab")).toHaveLength(5);
     expect(tokensAfter(http, from)).toEqual(new Set(["Bearer bo-token"]));
+  });
+
+  it("offers first the listener after the one who signed out, round the list", async () => {
+    const { platform } = start({ all: [ada, bo, cy], current: bo });
+    await settings();
+    await press("Sign out");
+    await act(async () => {
+      platform.dialog.press("Sign out");
+      await settle();
+    });
+    await act(settle);
+    const rows = screen.getAllByRole("button", { name: /, Listener, / });
+    expect(rows.map((row) => row.props.accessibilityLabel ?? row.props["aria-label"])).toEqual([
+      expect.stringMatching(/^cy,/),
+      expect.stringMatching(/^ada,/),
+    ]);
   });
 
   it("asks a PIN, given twice, before signing out, switching and changing a setting", async () => {
