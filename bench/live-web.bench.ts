@@ -3,11 +3,13 @@
  * and a listener state of 10,000 entries, served by the reference server:
  *
  * - a favorite made on device A to it drawn on device B (p95 of 12 changes);
+ * - a playlist's order changed with the keyboard on A to it drawn on B (p95 of 8 moves);
  * - a position saved on a pause on A to B's story page showing it (p95 of 6 pauses);
  * - `npm run server -- publish ID` (the command's start) to the story on an open app's home;
  * - "Stop" on a parent's "Listening now" to the child's audio paused, with a 10 s fade;
- * - 1,000 open live streams on the one server process (100 accounts, ten each): the p99 of a
- *   catalog answered 304 meanwhile.
+ * - 1,000 open live streams on the one server process (100 accounts, ten each) while those
+ *   accounts change their state about 50 times a second: the p99 of a catalog answered 304 to
+ *   eight apps asking at once.
  *
  * Run with `npm run bench -- web`.
  */
@@ -24,6 +26,8 @@ import { PASSWORD, USER, figure, percentile, run } from "./web/harness";
 
 const root = join(import.meta.dirname, "..");
 const ADMIN = "bench-parent";
+const PLAYLIST = "Twenty";
+const PLAYLIST_KEY = "playlist:bench-live";
 const ADMIN_PASSWORD = "bench-owl-parent-5";
 /** cheap hashes for the stream accounts: their sign-in is not what is measured */
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
@@ -142,6 +146,18 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
     }),
   });
   if (!patched.ok) throw new Error(`the state answered ${patched.status}`);
+  const listed = catalog.stories.slice(40, 60);
+  const seeded = await fetch(`${library.url}/api/state/`, {
+    method: "PATCH",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      [PLAYLIST_KEY]: {
+        value: { name: PLAYLIST, ids: listed.map((one) => one.id) },
+        at: Date.now(),
+      },
+    }),
+  });
+  if (!seeded.ok) throw new Error(`the state answered ${seeded.status}`);
 
   const a = await bench.signedIn();
   const b = await bench.signedIn();
@@ -167,6 +183,41 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
     }
     console.log(`  (each: ${favorites.join(", ")} ms)`);
     figure("favorite on A → drawn on B, p95", percentile(favorites, 95), 2_000);
+
+    // ---- a playlist's order changed on A with the keyboard, drawn on B
+    for (const app of [a, b]) {
+      await app.page.goto(`${library.url}/playlists`);
+      const tile = app.page.getByRole("button", { name: new RegExp(`^${PLAYLIST}, 20 stories`) });
+      await tile.click();
+      await app.page.getByRole("slider").first().waitFor();
+    }
+    const moved = listed[3]!;
+    const handle = a.page.getByRole("slider", { name: `Reorder ${moved.title}`, exact: true });
+    await handle.focus();
+    const orders: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const down = round % 2 === 0;
+      // the fourth row goes to fifth place and back
+      const place = down ? "5" : "4";
+      const began = Date.now();
+      await a.page.keyboard.press(down ? "ArrowDown" : "ArrowUp");
+      orders.push(
+        await until(
+          b.page,
+          (arg) => {
+            const [label, at] = JSON.parse(arg) as [string, string];
+            return (
+              document.querySelector(`[aria-label="${label}"]`)?.getAttribute("aria-valuenow") ===
+              at
+            );
+          },
+          JSON.stringify([`Reorder ${moved.title}`, place]),
+          began,
+        ),
+      );
+    }
+    console.log(`  (each: ${orders.join(", ")} ms)`);
+    figure("playlist order on A → drawn on B, p95", percentile(orders, 95), 2_000);
 
     // ---- a position saved on a pause on A: the story's progress on B's home moves on
     // for every page that A opens from now on
@@ -288,15 +339,39 @@ run({ stories: 20_000, entries: 10_000 }, async (bench) => {
     const tag = first.headers.get("etag") ?? "";
     await first.arrayBuffer();
     const times: number[] = [];
-    for (let i = 0; i < 600; i++) {
-      const began = performance.now();
-      const answer = await fetch(`${library.url}/api/catalog/?since=0&limit=2000`, {
-        headers: { Authorization: `Bearer ${token}`, "If-None-Match": tag },
-      });
-      await answer.arrayBuffer();
-      if (answer.status !== 304) throw new Error(`the catalog answered ${answer.status}`);
-      times.push(performance.now() - began);
-    }
+    // meanwhile the stream accounts change their state, each change told to ten open streams
+    let changing = true;
+    const changes = (async () => {
+      for (let n = 0; changing; n++) {
+        await fetch(`${library.url}/api/state/`, {
+          method: "PATCH",
+          headers: {
+            "Content-Type": "application/json",
+            Authorization: `Bearer ${tokens[n % 100]}`,
+          },
+          body: JSON.stringify({
+            [`position:${catalog.stories[n % 50]!.id}`]: { value: n, at: Date.now() },
+          }),
+        });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    // eight apps asking at once, 100 times each
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        for (let i = 0; i < 100; i++) {
+          const began = performance.now();
+          const answer = await fetch(`${library.url}/api/catalog/?since=0&limit=2000`, {
+            headers: { Authorization: `Bearer ${token}`, "If-None-Match": tag },
+          });
+          await answer.arrayBuffer();
+          if (answer.status !== 304) throw new Error(`the catalog answered ${answer.status}`);
+          times.push(performance.now() - began);
+        }
+      }),
+    );
+    changing = false;
+    await changes;
     figure("catalog 304 with 1,000 open streams, p99", percentile(times, 99), 50);
   } finally {
     for (const close of closers) close();
