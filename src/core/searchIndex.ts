@@ -235,36 +235,40 @@ function foldBatch(stories: readonly Story[], names: Names): void {
   }
   // The output is made of slices of the records' own texts, and a slice keeps the encoding of
   // the text it came from: one typographic quote in a description makes it two bytes a
-  // character, and with it the whole output, although folding deleted the quote. Texts that
-  // hold nothing beyond Latin-1 are copied into a string of their own, which the engine keeps
-  // at one byte a character (half the memory); a JSON round trip is the quickest such copy.
-  const all = swapped(into.out);
+  // character, and with it the whole output, although folding deleted the quote. The units of
+  // the texts that hold nothing beyond Latin-1 (once swapped) are copied into a string of their
+  // own, which the engine keeps at one byte a character (half the memory), in one pass that
+  // also swaps them; a text in another script is kept on its own.
+  const all = into.out;
   const size = (k: number) => bounds[3 * k + 2]! - bounds[3 * k]!;
-  let narrow: string;
+  if (units.length < all.length) units = new Uint8Array(all.length * 2);
+  const out = units;
   const narrowAt = new Int32Array(stories.length);
   const wide: (string | undefined)[] = [];
-  if (!BEYOND_LATIN1.test(all)) {
-    narrow = all;
-    for (let k = 0; k < stories.length; k++) narrowAt[k] = bounds[3 * k]!;
-  } else {
-    // a batch with a text in another script: only the others are copied
-    narrow = "";
-    for (let k = 0; k < stories.length; k++) {
-      const text = all.slice(bounds[3 * k], bounds[3 * k + 2]);
-      if (BEYOND_LATIN1.test(text)) {
-        wide[k] = text;
-      } else {
-        narrowAt[k] = narrow.length;
-        narrow += text;
-      }
+  let at = 0;
+  for (let k = 0; k < stories.length; k++) {
+    const from = bounds[3 * k]!;
+    const to = bounds[3 * k + 2]!;
+    narrowAt[k] = at;
+    let i = from;
+    for (; i < to; i++) {
+      const c = all.charCodeAt(i);
+      // the ellipsis and U+0001 swapped (see `swapped`)
+      const unit = c === 0x2026 ? 1 : c === 1 ? 0x2026 : c;
+      if (unit > 0xff) break;
+      out[at++] = unit;
+    }
+    if (i < to) {
+      at = narrowAt[k]!;
+      wide[k] = swapped(all.slice(from, to));
     }
   }
-  if (narrow !== "") narrow = JSON.parse(JSON.stringify(narrow)) as string;
+  const narrow = narrowString(out, at);
   for (let k = 0; k < stories.length; k++) {
-    const at = narrowAt[k]!;
+    const start = narrowAt[k]!;
     folded.set(stories[k]!, {
       titleLength: bounds[3 * k + 1]! - bounds[3 * k]!,
-      text: wide[k] ?? narrow.slice(at, at + size(k)),
+      text: wide[k] ?? narrow.slice(start, start + size(k)),
       bits,
       at: k * WORDS,
       names,
@@ -272,7 +276,23 @@ function foldBatch(stories: readonly Story[], names: Names): void {
   }
 }
 
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+// the units of a batch's narrow texts, kept from one batch to the next
+let units = new Uint8Array(1 << 16);
+
+/** code units made into a string at once: few enough for the arguments of one call */
+const COPY = 4096;
+
+/** The first `n` of `codes` as a string, which the engine keeps at one byte a character. */
+function narrowString(codes: Uint8Array, n: number): string {
+  let out = "";
+  for (let at = 0; at < n; at += COPY) {
+    out += String.fromCharCode.apply(
+      null,
+      codes.subarray(at, Math.min(n, at + COPY)) as unknown as number[],
+    );
+  }
+  return out;
+}
 
 /** Stories folded together: enough for one large string, few enough to keep it short-lived. */
 const BATCH = 256;
