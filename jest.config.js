@@ -1,4 +1,29 @@
-/** Two projects: the app under the Expo preset, the server under plain Node. */
+/**
+ * The app under the Expo preset, its native adapters once under each phone's preset (iOS and
+ * Android, with the native modules mocked at their boundary), and the server under plain Node.
+ */
+const transformIgnorePatterns = [
+  "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|standard-navigation)",
+];
+
+// the phones' presets name no Babel preset of their own, and the project has no Babel config
+const phone = (os) => ({
+  displayName: os,
+  preset: `jest-expo/${os}`,
+  roots: ["<rootDir>/src/platform"],
+  testMatch: ["**/__tests__/*.native.test.ts"],
+  transform: {
+    "\\.[jt]sx?$": [
+      "babel-jest",
+      {
+        presets: [require.resolve("expo/internal/babel-preset")],
+        caller: { name: "metro", bundler: "metro", platform: os },
+      },
+    ],
+  },
+  transformIgnorePatterns,
+});
+
 module.exports = {
   globalSetup: "<rootDir>/jest.global-setup.js",
   globalTeardown: "<rootDir>/jest.global-teardown.js",
@@ -8,9 +33,9 @@ module.exports = {
       preset: "jest-expo",
       roots: ["<rootDir>/src"],
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
-      transformIgnorePatterns: [
-        "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native|standard-navigation)",
-      ],
+      // the native adapters' tests run under each phone's preset below
+      testPathIgnorePatterns: ["/node_modules/", "\\.native\\.test\\.ts$"],
+      transformIgnorePatterns,
       // its "react-native" entry is .mjs, which no transform covers; the CommonJS build is the same code
       moduleNameMapper: {
         "^lucide-react-native$":
@@ -19,6 +44,8 @@ module.exports = {
           "<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js",
       },
     },
+    phone("ios"),
+    phone("android"),
     {
       displayName: "server",
       testEnvironment: "node",

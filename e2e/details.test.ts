@@ -264,10 +264,11 @@ void describe("the Offline tab", () => {
       StoryRecord,
     ];
     await tab(page, "Offline").click();
-    await page.getByText(megabytes(0), { exact: true }).waitFor();
     await page
       .getByText("Use the download arrow on a story to keep it for offline listening.")
       .waitFor();
+    // nothing kept: no size of nothing beside the words that say what to do
+    assert.equal(await page.getByText(megabytes(0), { exact: true }).count(), 0);
     await accessible(page, "Offline, empty");
 
     await allowDownloadsOffWifi(library, login);
@@ -293,7 +294,7 @@ void describe("the Offline tab", () => {
     await page
       .getByText("Use the download arrow on a story to keep it for offline listening.")
       .waitFor();
-    await page.getByText(megabytes(0), { exact: true }).waitFor();
+    assert.equal(await page.getByText(/MB on this device$/).count(), 0);
     const copies = (await storedFiles(page)).filter((path) => path.endsWith(".mp3"));
     assert.deepEqual(copies, []);
   });

@@ -27,6 +27,10 @@ export interface EnginePage {
   click(role: string, name: string): Promise<void>;
   /** types into the text field labelled `label`, replacing what it held */
   fill(label: string, text: string): Promise<void>;
+  /** presses one key ("Escape", "Enter", "Tab") where the focus is */
+  press(key: "Escape" | "Enter" | "Tab"): Promise<void>;
+  /** a real click at this point of the window, whatever lies there */
+  clickAt(x: number, y: number): Promise<void>;
   /** the errors the pages of this tab threw and left unhandled, oldest first */
   errors(): Promise<string[]>;
   close(): Promise<void>;
@@ -184,6 +188,12 @@ function puppeteerPage(page: PuppeteerPage, done: () => Promise<void>): EnginePa
       await found.type(text);
       await found.dispose();
     },
+    async press(key) {
+      await page.keyboard.press(key);
+    },
+    async clickAt(x, y) {
+      await page.mouse.click(x, y);
+    },
     errors: async () => [...thrown],
     close: done,
   };
@@ -256,6 +266,9 @@ function takeErrors(): string[] {
   const page = window as unknown as { lvErrors?: string[] };
   return page.lvErrors?.splice(0) ?? [];
 }
+
+/** the keys of WebDriver's key actions */
+const KEYS = { Escape: "\uE00C", Enter: "\uE007", Tab: "\uE004" } as const;
 
 /** the web element reference of WebDriver answers */
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";
@@ -415,6 +428,37 @@ export function webkit(): Engine {
           const id = await element(`the field “${label}”`, findField, [label]);
           await command(`${at}/element/${id}/clear`, "POST", {});
           await command(`${at}/element/${id}/value`, "POST", { text });
+        },
+        async press(key) {
+          const value = KEYS[key];
+          await command(`${at}/actions`, "POST", {
+            actions: [
+              {
+                type: "key",
+                id: "keyboard",
+                actions: [
+                  { type: "keyDown", value },
+                  { type: "keyUp", value },
+                ],
+              },
+            ],
+          });
+        },
+        async clickAt(x, y) {
+          await command(`${at}/actions`, "POST", {
+            actions: [
+              {
+                type: "pointer",
+                id: "mouse",
+                parameters: { pointerType: "mouse" },
+                actions: [
+                  { type: "pointerMove", x: Math.round(x), y: Math.round(y), origin: "viewport" },
+                  { type: "pointerDown", button: 0 },
+                  { type: "pointerUp", button: 0 },
+                ],
+              },
+            ],
+          });
         },
         async errors() {
           await collect();

@@ -90,6 +90,34 @@ export async function startLibrary(options: { demo?: boolean } = {}): Promise<Li
   };
 }
 
+/** Adds an account to the library with the admin CLI; `admin` makes it a grown-up's. */
+export async function addAccount(
+  library: Library,
+  name: string,
+  password: string,
+  options: { admin?: boolean } = {},
+): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(root, "server", "src", "cli.ts"),
+      "user",
+      "add",
+      name,
+      ...(options.admin ? ["--admin"] : []),
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, LULLAVON_DATA: library.data },
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
+  child.stdin?.end(password + "\n");
+  await finished(child, `user add ${name}`);
+}
+
 // ---- the library server's API, from the test's side
 
 export interface Login {

@@ -3,6 +3,7 @@ import { after, before, describe, it } from "node:test";
 
 import { waitIn, type Engine, type EnginePage } from "./engines";
 import {
+  addAccount,
   apiLogin,
   catalogOf,
   DEMO_PASSWORD,
@@ -20,6 +21,10 @@ import {
  */
 
 const NO_FILES = "This browser can’t keep stories for offline listening.";
+
+/** a second listener of the library, for the household's journey */
+const SECOND = "mia";
+const SECOND_PASSWORD = "e2e-moss-fern-42";
 
 export interface Abilities {
   /** the engine keeps files for this origin (the Origin Private File System) */
@@ -90,6 +95,15 @@ function dialogSays(title: string, message: string) {
   });
 }
 
+/** Runs in the page: a sheet stands open once its layer, slid in, takes the dialog role. */
+function sheetOpen(title: string) {
+  return Array.from(document.querySelectorAll('[role="dialog"]')).some((dialog) => {
+    const titled = dialog.getAttribute("aria-labelledby");
+    const name = titled ? document.getElementById(titled)?.textContent : dialog.ariaLabel;
+    return name?.trim() === title;
+  });
+}
+
 function noDialog() {
   return document.querySelector('[role="alertdialog"]') === null;
 }
@@ -139,6 +153,7 @@ export function journeys(engine: Engine, abilities: Abilities) {
   void describe(`the core journeys in ${engine.name}`, () => {
     before(async () => {
       library = await startLibrary();
+      await addAccount(library, SECOND, SECOND_PASSWORD);
       const catalog = await catalogOf(library, await apiLogin(library));
       stories = catalog.stories;
       // long enough to be playing while the test looks
@@ -179,6 +194,11 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await page.click("button", "Play");
       await waitIn(page, "the player", atPlayer);
       await waitIn(page, "the stream to play", playing, library.url + story.audio, 0.3);
+      // the sleep timer in words
+      await page.click("button", "Sleep timer");
+      await waitIn(page, "the timer sheet", sheetOpen, "Sleep timer");
+      await page.click("button", "After 2 stories");
+      await waitIn(page, "the timer's words", showsText, "Stops after 2 more stories");
       await page.click("button", "Minimize player");
       await page.click("button", "Pause");
       await waitIn(page, "the stream to stop", stopped);
@@ -236,6 +256,53 @@ export function journeys(engine: Engine, abilities: Abilities) {
       );
       await page.reload();
       await waitIn(page, "the sign-in form after a reload", hasField, "Username");
+    });
+
+    void it("adds a listener, switches back without a password, and asks the PIN before a sign-out", async () => {
+      const rowOf = (name: string) =>
+        `${name}, Listener, ${library.url.replace(/^https?:\/\//, "")}`;
+      const settings = async (name: string) => {
+        await page.goto(`${library.url}/settings`);
+        await waitIn(page, `the settings of ${name}`, showsText, `${name} listens as`);
+      };
+      await page.goto(library.url);
+      await page.fill("Username", DEMO_USER);
+      await page.fill("Password", DEMO_PASSWORD);
+      await page.click("button", "Sign in");
+      await waitIn(page, "the signed-in home", signedInHome);
+      await settings(DEMO_USER);
+      await page.click("button", "Add a listener");
+      await waitIn(page, "the sign-in form", hasField, "Username");
+      await page.fill("Username", SECOND);
+      await page.fill("Password", SECOND_PASSWORD);
+      await page.click("button", "Sign in");
+      await waitIn(page, "the second listener's home", signedInHome);
+      await settings(SECOND);
+      await page.click("button", "Switch listener");
+      await waitIn(page, "the sheet of listeners", sheetOpen, "Switch listener");
+      await page.click("button", rowOf(DEMO_USER));
+      await waitIn(page, "the first listener's home", signedInHome);
+      await settings(DEMO_USER);
+
+      await page.click("button", "Lock with a PIN");
+      await waitIn(page, "the sheet of the PIN", sheetOpen, "Lock with a PIN");
+      await page.fill("New PIN", "2468");
+      await page.click("button", "Next");
+      await page.fill("The PIN again", "2468");
+      await page.click("button", "Lock");
+      await waitIn(page, "the lock to be set", showsText, "Remove the PIN");
+      await page.reload();
+      await settings(DEMO_USER);
+      await page.click("button", "Sign out");
+      await waitIn(page, "the PIN to be asked", sheetOpen, "Enter the PIN");
+      assert.ok(await page.evaluate(noDialog), "no sign-out dialog before the PIN");
+      await page.fill("PIN", "2468");
+      await page.click("button", "Unlock");
+      await waitIn(page, "the sign-out dialog", dialogSays, "Sign out?", "");
+      await page.click("button", "Sign out");
+      await waitIn(page, "the other listener offered", heading, "Who’s listening?");
+      await page.click("button", rowOf(SECOND));
+      await waitIn(page, "the second listener's home again", signedInHome);
     });
 
     void it("throws no error in the page on the way", async () => {

@@ -248,20 +248,21 @@ void describe("the player screen", () => {
     await accessible(page, "timer sheet");
     await field(page, "Custom minutes").fill("1");
     await button(page, "Set timer").click();
-    await page.getByText(/^Sleep · [01]:\d\d$/).waitFor();
+    await page.getByText("Stops in 1 min", { exact: true }).waitFor();
     assert.equal((await media()).volume, 1);
     // 52 of the 60 seconds pass at once: the fade is under way
     await page.evaluate(() => (window.lvSkew = (window.lvSkew ?? 0) + 52_000));
     await until(async () => (await media()).volume < 0.95, "the fade");
     await button(page, "+5 min").click();
     await until(async () => (await media()).volume === 1, "full volume again");
-    await page.getByText(/^Sleep · 5:\d\d$/).waitFor();
+    // the 8 seconds that were left, and five minutes more
+    await page.getByText("Stops in 6 min", { exact: true }).waitFor();
     assert.equal((await audioState(page))?.paused, false);
     // the rest of the 5 minutes and 8 seconds, less 5 seconds of fade
     await page.evaluate(() => (window.lvSkew = (window.lvSkew ?? 0) + 303_000));
     await until(async () => (await media()).volume < 0.95, "the second fade");
     await until(async () => (await audioState(page))?.paused === true, "the timer's pause");
-    await until(async () => (await page.getByText(/^Sleep · /).count()) === 0, "the line gone");
+    await until(async () => (await page.getByText(/^Stops /).count()) === 0, "the line gone");
     assert.equal((await media()).volume, 1);
   });
 

@@ -179,7 +179,13 @@ void describe("playlists", () => {
     await button(page, `Options for ${first.title}`).click();
     const options = page.getByRole("alertdialog", { name: first.title });
     await options.waitFor();
-    assert.deepEqual(await options.getByRole("button").allInnerTexts(), ["Move down", "Remove"]);
+    // a choice without a cancelling button has a "Close" of its own
+    assert.deepEqual(
+      await options
+        .getByRole("button")
+        .evaluateAll((all) => all.map((b) => b.getAttribute("aria-label") ?? b.textContent)),
+      ["Close", "Move down", "Remove"],
+    );
     await accessible(page, "the options dialog");
     await page.keyboard.press("Escape");
     await options.waitFor({ state: "detached" });

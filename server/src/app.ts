@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { join } from "node:path";
 
 import type { HashCost } from "./auth";
 import {
@@ -7,19 +8,26 @@ import {
   outOfDescriptors,
   type ConnectionLimits,
 } from "./connections";
+import { createEventHub, localBus, type EventBus, type EventHubOptions } from "./events";
 import { BadRequest, jsonParser } from "./json-body";
 import { folderResolver } from "./media";
 import { proxyTrust, type TrustedProxies } from "./proxy";
+import { terminalText } from "./terminal";
 import { threadStateParsers } from "./state-parsers";
+import { adminRoutes } from "./routes/admin";
+import { adminPage } from "./routes/admin-page";
 import { loginRoute, logoutRoute } from "./routes/auth";
 import { catalogRoutes } from "./routes/catalog";
 import { corsHeaders, preflightRoutes } from "./routes/cors";
+import { eventRoutes, refuseAddressToken } from "./routes/events";
+import { presenceRoutes } from "./routes/presence";
+import { createPresence } from "./presence";
 import { feedbackRoutes } from "./routes/feedback";
 import { mediaRoutes } from "./routes/media";
-import { authenticate } from "./routes/signed-in";
+import { authenticate, requireAdmin } from "./routes/signed-in";
 import { stateRoutes, type StateTraffic } from "./routes/state";
 import { webRoutes } from "./routes/web";
-import type { Store } from "./store";
+import { StoreUnavailable, type Store } from "./store";
 
 export interface AppOptions {
   store: Store;
@@ -27,6 +35,8 @@ export interface AppOptions {
   mediaDir: string;
   /** the app's web build, served at "/" when given */
   webDir?: string;
+  /** where uploads wait while they arrive; a hidden folder of the media folder unless told */
+  uploadDir?: string;
   /** epoch milliseconds */
   now?: () => number;
   /** the cost of the stand-in hash that unknown names are checked against */
@@ -50,6 +60,13 @@ export interface AppOptions {
    * long-running server, whose main thread then only merges them.
    */
   parseStatesOffThread?: boolean;
+  /**
+   * How the live streams of several processes hear of each other's changes; inside this
+   * process alone unless told (one SQLite server)
+   */
+  events?: EventBus;
+  /** the live streams' timings and their cap per account (see events.ts) */
+  streams?: Omit<EventHubOptions, "store" | "bus" | "now">;
 }
 
 const messages: Record<number, string> = {
@@ -64,6 +81,37 @@ const messages: Record<number, string> = {
   431: "the request headers are too large",
 };
 
+/** Seconds a request refused for want of its database waits before it is sent again. */
+const retryAfterSeconds = 2;
+
+/**
+ * Whether a request failed only because its data could not be reached: a lost database
+ * connection, or a SQLite write that waited its whole time for a lock held elsewhere (another
+ * process on the file, a backup being written).
+ */
+function unavailable(error: unknown): boolean {
+  if (error instanceof StoreUnavailable) return true;
+  const { code } = error as { code?: unknown };
+  return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/**
+ * A failure as the log tells it: its kind, its code and where it arose. Never its message, which
+ * may quote what the request sent (a value, a name, a whole body).
+ */
+function whereFrom(error: unknown): string {
+  if (!(error instanceof Error)) return `a thrown ${typeof error}`;
+  const { code } = error as { code?: unknown };
+  const kind =
+    typeof code === "string" || typeof code === "number" ? `${error.name} ${code}` : error.name;
+  const frames = (error.stack ?? "")
+    .split("\n")
+    .filter((line) => /^\s+at /.test(line))
+    .slice(0, 8)
+    .map((line) => line.trim());
+  return [kind, ...frames].join(" ");
+}
+
 /**
  * Builds the library server over a store. Nothing listens until the caller calls `listen`, so
  * tests start it on port 0 and the CLI on the configured port.
@@ -71,7 +119,9 @@ const messages: Record<number, string> = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const sink = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // one line per event, whatever it quotes: no text of a request can start a line of its own
+  const log = (line: string) => sink(terminalText(line));
   const media = await folderResolver(options.mediaDir);
   const web = options.webDir === undefined ? undefined : await folderResolver(options.webDir);
 
@@ -112,7 +162,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perAddress: options.trustProxy ? undefined : limits.perAddress,
   });
 
-  app.removeContentTypeParser("application/json");
+  // The routes read JSON and nothing else: no body of another type (the framework would read
+  // text/plain as a string) reaches a handler, which would take it for a parsed one.
+  app.removeAllContentTypeParsers();
   // Plain JSON.parse: no handler merges a body into another object (the login and feedback
   // schemas refuse unknown keys, "__proto__" included, and state keys are only ever data), so
   // the framework's prototype scan would only cost time. The state PATCH, the busiest call,
@@ -127,6 +179,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: out of file descriptors`);
       return reply.code(503).header("Retry-After", "5").send({ error: "the server is busy" });
     }
+    if (unavailable(error)) {
+      // the device keeps its changes and sends them again; the log says what happened once
+      log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: ${whereFrom(error)}`);
+      return reply
+        .code(503)
+        .header("Retry-After", String(retryAfterSeconds))
+        .send({ error: "the library's database cannot be reached just now; try again shortly" });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // only our own texts go out: the framework's may quote the request back
@@ -134,7 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         error instanceof BadRequest ? error.message : (messages[status] ?? "bad request");
       return reply.code(status).send({ error: message });
     }
-    log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: ${error.stack ?? error}`);
+    log(`error: ${request.method} ${request.routeOptions.url ?? "?"}: ${whereFrom(error)}`);
     return reply.code(500).send({ error: "internal error" });
   });
 
@@ -144,15 +204,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.register(preflightRoutes);
   app.register(loginRoute, { store, now, hashCost: options.hashCost, hashes: options.hashes });
+  app.register(adminPage);
   app.register(webRoutes, { web, root: options.webDir });
+
+  const bus = options.events ?? localBus();
+  const hub = createEventHub({ ...options.streams, store, bus, now });
+  const presence = createPresence({ bus, now });
+  app.addHook("onClose", async () => presence.close());
+  // the streams end first: the server's close would otherwise wait for them
+  app.addHook("preClose", async () => hub.close());
+  if (options.events === undefined) app.addHook("onClose", () => bus.close());
+  app.register(async (live) => {
+    // before the account is looked up: a token in the address is refused whatever it is
+    live.addHook("onRequest", refuseAddressToken);
+    live.addHook("onRequest", authenticate(store));
+    live.register(eventRoutes, { hub });
+  });
   // everything below needs an account; the hook runs before any body is read
   app.register(async (signed) => {
     signed.addHook("onRequest", authenticate(store));
     signed.register(logoutRoute, { store });
     signed.register(catalogRoutes, { store });
-    signed.register(stateRoutes, { store, now, traffic: options.stateTraffic, parsers });
+    signed.register(stateRoutes, {
+      store,
+      now,
+      traffic: options.stateTraffic,
+      parsers,
+      changed: (account, version) => hub.stateChanged(account, version),
+    });
     signed.register(feedbackRoutes, { store, now });
     signed.register(mediaRoutes, { media, store });
+    signed.register(adminRoutes, {
+      store,
+      mediaDir: options.mediaDir,
+      media,
+      // beside the library's files, on their disk: an import then copies within one disk
+      uploadDir: options.uploadDir ?? join(options.mediaDir, ".uploads"),
+      now,
+      hashCost: options.hashCost,
+    });
+    signed.register(presenceRoutes, { presence, adminOnly: requireAdmin(store) });
   });
 
   return app;

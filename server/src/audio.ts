@@ -6,7 +6,7 @@
 import { stat } from "node:fs/promises";
 import { extname } from "node:path";
 
-import { parseFile, type IAudioMetadata } from "music-metadata";
+import type { IAudioMetadata } from "music-metadata";
 
 /** A file that cannot be read as audio; the message says why, for the import's report. */
 export class AudioError extends Error {
@@ -69,6 +69,9 @@ export async function readAudio(
   path: string,
   options: { pictures?: boolean } = {},
 ): Promise<AudioFacts> {
+  // loaded on the first read: the server's routes reach this module, and most of its answers
+  // never read a sound
+  const { parseFile } = await import("music-metadata");
   let meta: IAudioMetadata;
   try {
     meta = await parseFile(path, { duration: true, skipCovers: options.pictures !== true });

@@ -3,12 +3,27 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 
+import {
+  AccountError,
+  addUser,
+  allow,
+  changePassword,
+  changeRole,
+  checkName,
+  checkPassword,
+  describeRules,
+  listUsers,
+  removeUser,
+} from "./accounts";
 import { buildApp } from "./app";
-import { hashConcurrency, hashPassword, verifyPassword } from "./auth";
+import { backupDatabase, nightlyBackups, nightsKept, restoreDatabase } from "./backup";
+import { hashConcurrency, verifyPassword } from "./auth";
 import { defaultDemoPassword, demoAccount, installDemo } from "./demo";
 import { describe, ImportError, importFolder } from "./import";
 import { trustedProxies } from "./proxy";
+import { stateTrafficShare } from "./routes/state";
 import { openConfiguredStore } from "./open-store";
+import { postgresBus } from "./postgres/listen";
 import { copySqliteToPostgres } from "./postgres/copy";
 import { StoreError, type Store } from "./store";
 import { terminalText } from "./terminal";
@@ -20,10 +35,16 @@ usage: npm run server -- <command> [options]
 commands:
   serve [--port P] [--host H] [--web DIR]   run the server (prints "listening on <address>")
   demo                                       add the demo library and its account (once)
-  user add NAME                              add an account; the password is read from
-  user passwd NAME                           standard input or asked for, never an argument
+  user add NAME [--admin]                    add a listener (or an admin); the password is
+  user passwd NAME                           read from standard input or asked for, never
+                                             an argument
+  user role NAME admin|listener              change what the account may do
+  user allow NAME RULE...                    what a listener may hear: any of theme:ID,
+                                             series:ID, narrator:ID, story:ID (admins
+                                             always hear everything)
+  user allow NAME --everything               lift the rules (the default)
   user remove NAME                           remove an account with its listener state
-  user list                                  list the accounts
+  user list                                  list the accounts with their roles and rules
   import FOLDER [--publish] [--dry-run] [--skip-bad]
                                              import a folder of audio files (tags describe
                                              the stories) or one with a library.json manifest;
@@ -36,6 +57,11 @@ commands:
   migrate                                    copy the data folder's SQLite library into the
                                              empty PostgreSQL database of
                                              LULLAVON_DATABASE_URL, counts checked
+  backup FILE                                write a copy of the library to FILE (a new file),
+                                             also while the server runs
+  restore FILE                               put the copy FILE in the library's place, once it
+                                             is checked; the server must be stopped; the
+                                             replaced library is kept beside it
 
 options:
   --data DIR   the data folder (database and library files); default $LULLAVON_DATA or .data
@@ -52,6 +78,10 @@ environment:
   LULLAVON_DATABASE_URL    keep the library in this PostgreSQL database (postgres://…)
                            instead of the data folder's SQLite file
   LULLAVON_DATABASE_POOL   connections to it per server process (default 10)
+  LULLAVON_STATE_SHARE     the part of the state traffic share each process grants an
+                           account: "1/N" with N processes holds it to one share in all
+  LULLAVON_BACKUPS         where serve keeps a copy of the library for each of the last
+                           ${nightsKept} days (default: the data folder's "backups"; "off": none)
 `;
 
 class UsageError extends Error {}
@@ -64,7 +94,7 @@ interface Parsed {
 }
 
 const valued = new Set(["data", "port", "host", "web"]);
-const switches = new Set(["publish", "help", "dry-run", "skip-bad"]);
+const switches = new Set(["publish", "help", "dry-run", "skip-bad", "admin", "everything"]);
 
 function parse(argv: string[]): Parsed {
   const words: string[] = [];
@@ -84,28 +114,6 @@ function parse(argv: string[]): Parsed {
     } else throw new UsageError(`unknown option --${name}`);
   }
   return { words, flags };
-}
-
-const namePattern = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
-
-function checkName(name: string | undefined): string {
-  if (name === undefined) throw new UsageError("give the account's name");
-  if (!namePattern.test(name)) {
-    throw new UsageError(
-      "an account name has 1 to 64 letters, digits, '.', '_', '@' or '-', starting with a letter or digit",
-    );
-  }
-  return name;
-}
-
-function checkPassword(password: string): string {
-  // counted in characters as typed, so that eight emoji are eight, not sixteen
-  if ([...password].length < 8) throw new UsageError("the password needs at least 8 characters");
-  if (password.trim() === "") {
-    throw new UsageError("the password needs at least 8 characters, not all of them spaces");
-  }
-  if (password.length > 1024) throw new UsageError("the password is longer than 1024 characters");
-  return password;
 }
 
 async function readStdin(): Promise<string> {
@@ -206,7 +214,14 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
       );
     }
   }
+  const stateTraffic = stateTrafficShare(process.env.LULLAVON_STATE_SHARE);
+  if ("error" in stateTraffic) throw new UsageError(stateTraffic.error);
   const origins = process.env.LULLAVON_CORS_ORIGINS;
+  // several processes on one PostgreSQL database tell each other's live streams through it
+  const url = process.env.LULLAVON_DATABASE_URL?.trim();
+  const events = url
+    ? await postgresBus({ url, log: (line) => process.stderr.write(`${line}\n`) })
+    : undefined;
   const app = await buildApp({
     store,
     mediaDir: media,
@@ -220,6 +235,8 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
             .map((o) => o.trim())
             .filter((o) => o !== ""),
     parseStatesOffThread: true,
+    events,
+    stateTraffic,
   });
   await app.listen({ port, host });
   const address = app.server.address();
@@ -232,6 +249,7 @@ async function serve(parsed: Parsed, store: Store, media: string): Promise<void>
     process.once("SIGTERM", stop);
   });
   await app.close();
+  await events?.close();
 }
 
 async function migrateToPostgres(file: string): Promise<void> {
@@ -247,6 +265,50 @@ async function migrateToPostgres(file: string): Promise<void> {
       `${count(counts.feedback, "feedback message", "feedback messages")}; counts checked\n` +
       "serve with LULLAVON_DATABASE_URL set to use it; the media folder stays where it is\n",
   );
+}
+
+/** `backup FILE` and `restore FILE`, of the data folder's SQLite library. */
+async function backupOrRestore(
+  command: "backup" | "restore",
+  rest: string[],
+  data: { database: string },
+): Promise<void> {
+  if (process.env.LULLAVON_DATABASE_URL?.trim()) {
+    // a copy of the data folder's file would hold nothing of a library kept in PostgreSQL
+    throw new UsageError(
+      `the library is kept in PostgreSQL (LULLAVON_DATABASE_URL): ${
+        command === "backup"
+          ? "back it up with pg_dump, as server/README.md shows; nothing was written"
+          : "restore a pg_dump copy with pg_restore, as server/README.md shows; nothing was replaced"
+      }`,
+    );
+  }
+  const [file] = rest;
+  if (file === undefined)
+    throw new UsageError(`give the file to ${command === "backup" ? "write" : "restore"}`);
+  if (command === "backup") {
+    const { bytes } = await backupDatabase(data.database, resolve(file));
+    process.stdout.write(
+      `library copied to ${terminalText(file)} (${(bytes / 1024 / 1024).toFixed(1)} MB)\n`,
+    );
+    return;
+  }
+  const { kept } = await restoreDatabase({
+    from: resolve(file),
+    database: data.database,
+    now: Date.now(),
+  });
+  process.stdout.write(
+    `library restored from ${terminalText(file)}` +
+      (kept === undefined ? "\n" : `; the library it replaced is kept as ${terminalText(kept)}\n`),
+  );
+}
+
+/** Where `serve` keeps its nightly copies, or undefined when it keeps none. */
+function backupFolder(dir: string): string | undefined {
+  const setting = process.env.LULLAVON_BACKUPS?.trim();
+  if (setting === "off") return undefined;
+  return setting === undefined || setting === "" ? join(dir, "backups") : resolve(setting);
 }
 
 async function run(argv: string[]): Promise<void> {
@@ -266,6 +328,8 @@ async function run(argv: string[]): Promise<void> {
     "stories",
     "feedback",
     "migrate",
+    "backup",
+    "restore",
   ];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
   if (command === "serve" && process.env.UV_THREADPOOL_SIZE === undefined) {
@@ -275,6 +339,7 @@ async function run(argv: string[]): Promise<void> {
   }
   const data = dataFolder(parsed);
   if (command === "migrate") return migrateToPostgres(data.database);
+  if (command === "backup" || command === "restore") return backupOrRestore(command, rest, data);
   const store = await openConfiguredStore({
     database: data.database,
     serve: command === "serve",
@@ -286,8 +351,28 @@ async function run(argv: string[]): Promise<void> {
   };
   try {
     switch (command) {
-      case "serve":
-        return await serve(parsed, store, data.media);
+      case "serve": {
+        const folder = backupFolder(data.dir);
+        if (folder !== undefined && process.env.LULLAVON_DATABASE_URL?.trim()) {
+          process.stderr.write(
+            "no nightly copies: the library is kept in PostgreSQL; back it up with pg_dump\n",
+          );
+        }
+        const copies =
+          folder === undefined || process.env.LULLAVON_DATABASE_URL?.trim()
+            ? undefined
+            : nightlyBackups({
+                database: data.database,
+                folder,
+                now: Date.now,
+                log: (line) => process.stderr.write(`${terminalText(line)}\n`),
+              });
+        try {
+          return await serve(parsed, store, data.media);
+        } finally {
+          await copies?.close();
+        }
+      }
       case "demo": {
         const password = process.env.LULLAVON_DEMO_PASSWORD ?? defaultDemoPassword;
         const outcome = await installDemo({
@@ -304,34 +389,60 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case "user": {
-        const [action, name] = rest;
+        const [action, name, ...more] = rest;
         if (action === "list") {
-          for (const a of await store.listAccounts()) {
-            say(`${a.name}\t${a.tokens} signed-in device(s)\tsince ${a.created_at}`);
+          for (const a of await listUsers(store)) {
+            say(
+              `${a.name}\t${a.role}\t${a.tokens} signed-in device(s)\tsince ${a.created_at}` +
+                `\thears ${describeRules(a)}`,
+            );
           }
           return;
         }
         if (action === "add") {
           const checked = checkName(name);
+          // asked for only once the name is known to be free
           if (await store.findAccount(checked)) throw new UsageError(`"${checked}" already exists`);
-          const hash = await hashPassword(await askPassword());
-          await store.addAccount({ name: checked, hash });
-          return say(`account "${checked}" added`);
+          const role = parsed.flags.get("admin") === true ? "admin" : "listener";
+          await addUser(store, { name: checked, password: await askPassword(), role });
+          return say(`${role === "admin" ? "admin" : "account"} "${checked}" added`);
         }
         if (action === "passwd") {
           const checked = checkName(name);
           if (!(await store.findAccount(checked))) throw new UsageError(`no account "${checked}"`);
-          const hash = await hashPassword(await askPassword());
-          await store.setPassword({ name: checked, hash });
+          await changePassword(store, { name: checked, password: await askPassword() });
           return say(`password of "${checked}" changed; its devices must sign in again`);
         }
-        if (action === "remove") {
+        if (action === "role") {
           const checked = checkName(name);
-          if (!(await store.removeAccount(checked)))
-            throw new UsageError(`no account "${checked}"`);
-          return say(`account "${checked}" removed`);
+          const [role] = more;
+          if (role !== "admin" && role !== "listener") {
+            throw new UsageError("user role NAME admin|listener");
+          }
+          await changeRole(store, { name: checked, role });
+          return say(`"${checked}" is now ${role === "admin" ? "an admin" : "a listener"}`);
         }
-        throw new UsageError("user add NAME | user passwd NAME | user remove NAME | user list");
+        if (action === "allow") {
+          const checked = checkName(name);
+          const everything = parsed.flags.get("everything") === true;
+          if (everything === more.length > 0) {
+            throw new UsageError("user allow NAME RULE... | user allow NAME --everything");
+          }
+          const rules = await allow(store, { name: checked, rules: everything ? null : more });
+          return say(
+            rules === null
+              ? `"${checked}" may hear everything`
+              : `"${checked}" may hear ${rules.join(" ")}`,
+          );
+        }
+        if (action === "remove") {
+          await removeUser(store, { name: checkName(name) });
+          return say(`account "${name ?? ""}" removed`);
+        }
+        throw new UsageError(
+          "user add NAME [--admin] | user passwd NAME | user role NAME admin|listener | " +
+            "user allow NAME RULE... | user allow NAME --everything | user remove NAME | user list",
+        );
       }
       case "import": {
         const [folder] = rest;
@@ -348,13 +459,15 @@ async function run(argv: string[]): Promise<void> {
           dryRun,
           skipBad: parsed.flags.get("skip-bad") === true,
           progress: terminal
-            ? ({ done, total, path }) => process.stderr.write(`[${done}/${total}] ${path}\n`)
+            ? ({ done, total, path }) =>
+                process.stderr.write(`[${done}/${total}] ${terminalText(path)}\n`)
             : undefined,
         });
         if (dryRun) for (const story of report.planned) say(describe(story));
         if (report.skipped.length > 0) {
           say(`skipped ${count(report.skipped.length, "problem", "problems")}:`);
-          for (const problem of report.skipped) say(`  ${problem}`);
+          // a file's name may hold a line break of its own: each problem stays on its line
+          for (const problem of report.skipped) say(`  ${terminalText(problem)}`);
         }
         const summary = [
           `${count(report.added.length, "story", "stories")} ${dryRun ? "to add" : "added"}`,
@@ -411,7 +524,11 @@ async function run(argv: string[]): Promise<void> {
 run(process.argv.slice(2)).then(
   () => process.exit(0),
   (error: unknown) => {
-    if (error instanceof UsageError || error instanceof StoreError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof StoreError ||
+      error instanceof AccountError
+    ) {
       process.stderr.write(`error: ${terminalText(error.message, "\n\t")}\n`);
       process.exit(2);
     }

@@ -10,7 +10,7 @@ import { AudioError, readAudio, type AudioFacts, type Picture } from "./audio";
 import { fitImage, ImageError, largestImageBytes, makeThumb, type Encoded } from "./images";
 import { ImportError, manifestName, readManifest, type FileRef, type Plan } from "./manifest";
 import { imageExtensions } from "./media";
-import { createPlacer, type Placed, type Placer } from "./place";
+import { createPlacer, type Kind, type Placed, type Placer } from "./place";
 import type { Image } from "./png";
 import { byName, scanFolder } from "./scan";
 import type {
@@ -59,6 +59,12 @@ export interface ImportOptions {
   skipBad?: boolean;
   /** told before each audio file is read */
   progress?: (step: { done: number; total: number; path: string }) => void;
+  /**
+   * The name a file had where it came from, by its path in the folder, when the folder holds it
+   * under another (an upload's): its title where it has no title tag. Such files are no source
+   * that a later import of the folder would find again.
+   */
+  names?: Record<string, string>;
 }
 
 /**
@@ -88,9 +94,11 @@ const painted = (image: Image, side: number) =>
     .toBuffer();
 const problemsShown = 200;
 
-// tab, line feed and carriage return belong in a long comment; nowhere else in a tag
-const controlInLine = /[\u0000-\u001f\u007f-\u009f]/;
-const controlInText = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+// tab, line feed and carriage return belong in a long comment; nowhere else in a tag. The
+// bidirectional overrides and isolates would make a title read otherwise than it is written.
+const controlInLine = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const controlInText =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /** A tag as the catalog may hold it, or a Bad that names the tag and the fault. */
 function tagText(label: string, value: string | undefined, max: number, text = false): string {
@@ -354,6 +362,38 @@ class Library {
   }
 }
 
+/**
+ * Copies an audio file into the media folder, refusing it when it changed between being read
+ * and being copied: its size then and now, and the length the copy measures, must agree with
+ * what was read.
+ */
+async function placeSound(
+  library: Library,
+  kind: Kind,
+  real: string,
+  read: { size: number; duration: number },
+): Promise<Placed> {
+  return library.placer.file(kind, real, undefined, async (copy, size) => {
+    if (size !== read.size) {
+      throw new Bad(`changed while it was imported (${read.size} bytes, then ${size})`);
+    }
+    if (copy === undefined) return;
+    let duration: number;
+    try {
+      duration = (await readAudio(copy)).duration;
+    } catch (error) {
+      if (error instanceof AudioError)
+        throw new Bad(`changed while it was imported (${error.message})`);
+      throw error;
+    }
+    if (round(duration) !== round(read.duration)) {
+      throw new Bad(
+        `changed while it was imported (${round(read.duration)} s of sound, then ${round(duration)} s)`,
+      );
+    }
+  });
+}
+
 /** What one audio file of a folder without a manifest says about its story. */
 interface Heard {
   path: string;
@@ -371,8 +411,9 @@ interface Heard {
 }
 
 /** Reads one audio file of the folder and places it with its cover; a fault is a Bad. */
-async function hear(library: Library, path: string): Promise<Heard> {
+async function hear(library: Library, path: string, name = path): Promise<Heard> {
   const real = await library.resolve(path);
+  const { size } = await stat(real);
   let facts: AudioFacts;
   try {
     facts = await readAudio(real, { pictures: true });
@@ -381,7 +422,9 @@ async function hear(library: Library, path: string): Promise<Heard> {
     throw error;
   }
   const { tags } = facts;
-  const title = tagText("title", tags.title, 300) || titleOfName(path);
+  const title = tagText("title", tags.title, 300) || titleOfName(name);
+  // a title made of the file's name obeys the title tag's rule
+  if (controlInLine.test(title)) throw new Bad("the file's name holds control characters");
   const narrator =
     tagText("artist", tags.artist, 200) ||
     tagText("album artist", tags.albumArtist, 200) ||
@@ -396,7 +439,7 @@ async function hear(library: Library, path: string): Promise<Heard> {
   const dir = posix.dirname(path) === "." ? "" : posix.dirname(path);
   // tracks of one album share its drawn cover; a single story gets its own
   const art = await library.cover({ picture: facts.picture, dir, name: album || title });
-  const audio = await library.placer.file("audio", real);
+  const audio = await placeSound(library, "audio", real, { size, duration: facts.duration });
   return {
     path,
     dir,
@@ -573,7 +616,9 @@ export async function importFolder(options: ImportOptions): Promise<ImportReport
       narrators: [...manifestLists.narrators, ...library.narrators],
       stories: built.map((b) => b.record),
       sources: Object.fromEntries(
-        built.filter((b) => manifestText === undefined).map((b) => [b.record.id, b.source]),
+        built
+          .filter((b) => manifestText === undefined && options.names?.[b.source] === undefined)
+          .map((b) => [b.record.id, b.source]),
       ),
       publish: options.publish,
     });
@@ -588,6 +633,28 @@ export async function importFolder(options: ImportOptions): Promise<ImportReport
     await placer.undo();
     throw error;
   }
+}
+
+/**
+ * Imports one uploaded audio file, alone in a folder of its own under a made-up name: the same
+ * import as a folder's, with `name` (the file's name where it came from) for a title where it
+ * has no title tag. The story lands as a draft.
+ */
+export function importUpload(input: {
+  store: Store;
+  folder: string;
+  /** the file's path in the folder */
+  file: string;
+  name: string;
+  mediaDir: string;
+}): Promise<ImportReport> {
+  return importFolder({
+    store: input.store,
+    folder: input.folder,
+    mediaDir: input.mediaDir,
+    publish: false,
+    names: { [input.file]: input.name },
+  });
 }
 
 type Reporter = (path: string, error: unknown) => void;
@@ -606,7 +673,7 @@ async function fromFiles(input: {
   for (const [i, path] of files.entries()) {
     options.progress?.({ done: i + 1, total: files.length, path });
     try {
-      heard.push(await hear(library, path));
+      heard.push(await hear(library, path, options.names?.[path]));
     } catch (error) {
       bad(path, error);
     }
@@ -727,13 +794,22 @@ async function fromPlan(input: {
     const real = await library.resolve(ref.name);
     let result: Placed;
     if (audio) {
+      const { size } = await stat(real);
+      let duration: number;
       try {
-        await readAudio(real);
+        duration = (await readAudio(real)).duration;
       } catch (error) {
         if (error instanceof AudioError) throw new Bad(error.message, ref.name);
         throw error;
       }
-      result = await library.placer.file(ref.kind, real);
+      result = await placeSound(library, ref.kind, real, {
+        size,
+        duration,
+      }).catch((error: unknown) => {
+        throw error instanceof Bad && error.file === undefined
+          ? new Bad(error.message, ref.name)
+          : error;
+      });
     } else {
       const fitted = await fitImage(await library.readImage(ref.name)).catch((error: unknown) => {
         if (error instanceof ImageError) throw new Bad(error.message, ref.name);
@@ -770,6 +846,7 @@ async function fromPlan(input: {
     options.progress?.({ done: i + 1, total: plan.stories.length, path: s.audio.name });
     try {
       const real = await library.resolve(s.audio.name);
+      const { size } = await stat(real);
       let facts: AudioFacts;
       try {
         facts = await readAudio(real, { pictures: s.cover === undefined });
@@ -778,7 +855,12 @@ async function fromPlan(input: {
         throw error;
       }
       const audio =
-        placed.get(`audio\n${s.audio.name}`) ?? (await library.placer.file("audio", real));
+        placed.get(`audio\n${s.audio.name}`) ??
+        (await placeSound(library, "audio", real, { size, duration: facts.duration }).catch(
+          (error: unknown) => {
+            throw error instanceof Bad ? new Bad(error.message, s.audio.name) : error;
+          },
+        ));
       placed.set(`audio\n${s.audio.name}`, audio);
       const dir = posix.dirname(s.audio.name) === "." ? "" : posix.dirname(s.audio.name);
       let cover: Placed;

@@ -5,13 +5,44 @@ export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+/** A body in a form the JSON routes do not read; the error handler answers 415. */
+export class UnsupportedBody extends Error {
+  readonly statusCode = 415;
+}
+
+/**
+ * JSON travels in UTF-8 only: a body whose type names another charset is refused, not read as
+ * UTF-8 and taken for something its sender did not mean.
+ */
+export function checkCharset(type: string | undefined): void {
+  for (const parameter of (type ?? "").split(";").slice(1)) {
+    const [name = "", ...rest] = parameter.split("=");
+    if (name.trim().toLowerCase() !== "charset") continue;
+    const value = rest
+      .join("=")
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    if (value !== "utf-8" && value !== "utf8") throw new UnsupportedBody("not in UTF-8");
+  }
+}
+
 /**
  * The body parser for application/json that hands the text to `parse`: plain JSON.parse for most
  * routes, the state PATCH's own for that one. A body-less request (a logout) may still say
  * application/json and has no body; text that is not JSON is answered 400.
  */
 export function jsonParser(parse: (text: string) => unknown): FastifyBodyParser<string> {
-  return (_request: unknown, text: string, done: (error: Error | null, body?: unknown) => void) => {
+  return (
+    request: { headers: { "content-type"?: string } },
+    text: string,
+    done: (error: Error | null, body?: unknown) => void,
+  ) => {
+    try {
+      checkCharset(request.headers["content-type"]);
+    } catch (error) {
+      return done(error as Error, undefined);
+    }
     if (text === "") return done(null, undefined);
     try {
       return done(null, parse(text));

@@ -1,4 +1,5 @@
-import { open, realpath } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -94,6 +95,34 @@ export async function folderResolver(root: string): Promise<FolderResolver> {
   };
 }
 
+/**
+ * Opens a file that a resolver found at its real path, without following a link there, and
+ * keeps the handle only when the path still leads, through no link, to the very file opened:
+ * a link or folder swapped in between the check and the opening cannot hand over another file.
+ */
+export async function openFound(real: string): Promise<FileHandle | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if (outOfDescriptors(error)) throw error;
+    return undefined;
+  }
+  try {
+    const [held, there, again] = await Promise.all([handle.stat(), stat(real), realpath(real)]);
+    if (held.isFile() && again === real && there.dev === held.dev && there.ino === held.ino) {
+      return handle;
+    }
+  } catch (error) {
+    if (outOfDescriptors(error)) {
+      await handle.close();
+      throw error;
+    }
+  }
+  await handle.close();
+  return undefined;
+}
+
 export type RangeAnswer =
   { kind: "full" } | { kind: "partial"; start: number; end: number } | { kind: "unsatisfiable" };
 
@@ -155,7 +184,10 @@ export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: {
+    /** the file's name, which gives its type unless `type` does */
     path: string;
+    /** the file already opened (and checked); sendFile owns it from here and closes it */
+    handle?: FileHandle;
     cacheControl: string;
     /** the type of what the file holds, when its own name does not tell (a ".br" form) */
     type?: string;
@@ -165,7 +197,7 @@ export async function sendFile(
     varies?: boolean;
   },
 ): Promise<FastifyReply> {
-  const handle = await open(file.path, "r");
+  const handle = file.handle ?? (await open(file.path, "r"));
   let streaming = false;
   try {
     const info = await handle.stat();

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import { Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 /** The folders of the media folder that an import fills. */
@@ -45,34 +46,54 @@ export function createPlacer(input: { mediaDir: string; write: boolean }) {
   return {
     created,
 
-    /** Copies a file from the import folder; it is read twice at most (hash, then copy). */
+    /**
+     * Copies a file from the import folder, hashing the bytes as they are copied, so the name
+     * always carries the hash of what was stored even when the file changes meanwhile. `check`
+     * sees the copy (`undefined` on a dry run) and its size before it takes its name; what it
+     * throws refuses the file and leaves nothing behind.
+     */
     async file(
       kind: Kind,
       source: string,
       stem = basename(source, extname(source)),
+      check?: (copy: string | undefined, size: number) => Promise<void>,
     ): Promise<Placed> {
       const hasher = createHash("sha256");
       let size = 0;
-      for await (const chunk of createReadStream(source, { highWaterMark: 1 << 20 })) {
-        hasher.update(chunk as Buffer);
-        size += (chunk as Buffer).length;
+      const hashing = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hasher.update(chunk);
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
+      const reading = createReadStream(source, { highWaterMark: 1 << 20 });
+      if (!input.write) {
+        await pipeline(reading, hashing, new Writable({ write: (_c, _e, done) => done() }));
+        await check?.(undefined, size);
+        const hash = hasher.digest("hex");
+        return { path: `/media/${kind}/${name(stem, hash, extname(source))}`, hash, size };
       }
-      const hash = hasher.digest("hex");
-      const file = name(stem, hash, extname(source));
-      const where = await target(kind, file, size);
-      if (input.write && !where.present) {
-        await mkdir(where.dir, { recursive: true });
-        const partial = partialOf(where.path);
-        try {
-          await pipeline(createReadStream(source), createWriteStream(partial, { flags: "wx" }));
+      const dir = join(input.mediaDir, kind);
+      await mkdir(dir, { recursive: true });
+      // the copy keeps the source's extension, so that it can be read as what it is
+      const partial = `${partialOf(join(dir, name(stem, "", "")))}${extname(source).toLowerCase()}`;
+      try {
+        await pipeline(reading, hashing, createWriteStream(partial, { flags: "wx" }));
+        await check?.(partial, size);
+        const hash = hasher.digest("hex");
+        const file = name(stem, hash, extname(source));
+        const where = await target(kind, file, size);
+        if (where.present) await unlink(partial);
+        else {
           await rename(partial, where.path);
-        } catch (error) {
-          await unlink(partial).catch(() => undefined);
-          throw error;
+          created.push(where.path);
         }
-        created.push(where.path);
+        return { path: `/media/${kind}/${file}`, hash, size };
+      } catch (error) {
+        await unlink(partial).catch(() => undefined);
+        throw error;
       }
-      return { path: `/media/${kind}/${file}`, hash, size };
     },
 
     /** Writes bytes made by the import (a scaled cover, a thumb, a drawn picture). */

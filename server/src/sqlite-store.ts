@@ -2,12 +2,15 @@ import Database from "better-sqlite3";
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 
+import { heardBy, movedBy, reachOf, rulesFrom, rulesText, taxonomyOf } from "./rules";
 import {
   catalogPageSteps,
   catalogStatements,
   catalogSteps,
   listsCache,
   openCatalogReaders,
+  ruledListsCache,
+  ruledSteps,
   runSteps,
 } from "./sqlite/catalog-read";
 import { startCheckpoints } from "./sqlite/checkpoints";
@@ -31,6 +34,7 @@ import {
   StoreError,
   type Account,
   type AccountSummary,
+  type AuditRow,
   type CategoryRecord,
   type EntryTexts,
   type FeedbackRow,
@@ -38,6 +42,8 @@ import {
   type ImportOutcome,
   type NarratorRecord,
   type PublishOutcome,
+  type Role,
+  type Rules,
   type SeriesRecord,
   type StateAnswer,
   type StateRefusal,
@@ -117,15 +123,41 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       "UPDATE meta SET value = value + 1 WHERE key = 'revision' RETURNING value",
     ),
     countAccounts: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts"),
-    findAccount: db.prepare<[string], Account>(
-      "SELECT id, name, hash FROM accounts WHERE name = ?",
+    findAccount: db.prepare<[string], Omit<Account, "rules"> & { rules: string | null }>(
+      "SELECT id, name, hash, role, rules FROM accounts WHERE name = ?",
     ),
-    listAccounts: db.prepare<[], AccountSummary>(
-      `SELECT a.id, a.name, a.created_at, (SELECT count(*) FROM tokens t WHERE t.account = a.id)
-       AS tokens FROM accounts a ORDER BY a.name`,
+    heard: db.prepare<[string], { id: number; role: Role; rules: string | null; rules_at: number }>(
+      "SELECT id, role, rules, rules_at FROM accounts WHERE name = ?",
     ),
-    addAccount: db.prepare<[string, string, string], { id: number }>(
-      "INSERT INTO accounts (name, hash, created_at) VALUES (?, ?, ?) RETURNING id",
+    setHeard: db.prepare<[Role, string | null, number, number]>(
+      "UPDATE accounts SET role = ?, rules = ?, rules_at = ? WHERE id = ?",
+    ),
+    ruled: db.prepare<[], { id: string; status: StoryStatus; taxonomy: string; reach: string }>(
+      `SELECT s.id, s.status, n.taxonomy, n.reach FROM stories s
+       JOIN story_names n ON n.story = s.id WHERE s.status <> 'draft' ORDER BY s.revision`,
+    ),
+    move: db.prepare<[number, string, number]>(
+      `INSERT INTO rule_moves (account, story, revision) VALUES (?, ?, ?)
+       ON CONFLICT (account, story) DO UPDATE SET revision = excluded.revision`,
+    ),
+    bumpBy: db.prepare<[number], { value: number }>(
+      "UPDATE meta SET value = value + ? WHERE key = 'revision' RETURNING value",
+    ),
+    unnamed: db.prepare<[], { id: string; record: string }>(
+      `SELECT s.id, s.record FROM stories s
+       WHERE NOT EXISTS (SELECT 1 FROM story_names n WHERE n.story = s.id)`,
+    ),
+    setNames: db.prepare<[string, string, string]>(
+      `INSERT INTO story_names (taxonomy, reach, story) VALUES (?, ?, ?)
+       ON CONFLICT (story) DO UPDATE SET taxonomy = excluded.taxonomy, reach = excluded.reach`,
+    ),
+    listAccounts: db.prepare<[], Omit<AccountSummary, "rules"> & { rules: string | null }>(
+      `SELECT a.id, a.name, a.role, a.rules, a.created_at,
+       (SELECT count(*) FROM tokens t WHERE t.account = a.id) AS tokens
+       FROM accounts a ORDER BY a.name`,
+    ),
+    addAccount: db.prepare<[string, string, Role, string], { id: number }>(
+      "INSERT INTO accounts (name, hash, role, created_at) VALUES (?, ?, ?, ?) RETURNING id",
     ),
     removeAccount: db.prepare<[string]>("DELETE FROM accounts WHERE name = ?"),
     setHash: db.prepare<[string, string], { id: number }>(
@@ -135,8 +167,20 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     addToken: db.prepare<[Buffer, number, string, string]>(
       "INSERT INTO tokens (digest, account, created_at, used_at) VALUES (?, ?, ?, ?)",
     ),
-    tokenAccount: db.prepare<[Buffer], { id: number; name: string; used_at: string | null }>(
-      `SELECT a.id, a.name, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account
+    tokenAccount: db.prepare<
+      [Buffer],
+      {
+        id: number;
+        name: string;
+        role: Role;
+        rules: string | null;
+        rules_at: number;
+        used_at: string | null;
+        revision: number;
+      }
+    >(
+      `SELECT a.id, a.name, a.role, a.rules, a.rules_at, t.used_at,
+       (SELECT value FROM meta WHERE key = 'revision') AS revision FROM tokens t JOIN accounts a ON a.id = t.account
        WHERE t.digest = ?`,
     ),
     touchToken: db.prepare<[string, Buffer]>("UPDATE tokens SET used_at = ? WHERE digest = ?"),
@@ -145,9 +189,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       [],
       { id: string; status: StoryStatus; revision: number; record: string }
     >("SELECT id, status, revision, record FROM stories ORDER BY published_at DESC, id"),
-    story: db.prepare<[string], { status: StoryStatus; record: string }>(
-      "SELECT status, record FROM stories WHERE id = ?",
+    story: db.prepare<[string], { status: StoryStatus; record: string; reach: string | null }>(
+      `SELECT s.status, s.record, n.reach FROM stories s
+       LEFT JOIN story_names n ON n.story = s.id WHERE s.id = ?`,
     ),
+    storyRow: db.prepare<
+      [string],
+      { id: string; status: StoryStatus; revision: number; record: string }
+    >("SELECT id, status, revision, record FROM stories WHERE id = ?"),
     setSource: db.prepare<[string, string]>(
       `INSERT INTO story_sources (source, story) VALUES (?, ?)
        ON CONFLICT (source) DO UPDATE SET story = excluded.story`,
@@ -206,15 +255,37 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       `SELECT count(*) AS count, sum(length(message)) AS length FROM feedback
        WHERE account = ? AND at > ?`,
     ),
-    listFeedback: db.prepare<[], FeedbackRow>(
-      "SELECT id, username, message, at FROM feedback ORDER BY id",
+    listFeedback: db.prepare<[], Omit<FeedbackRow, "read"> & { read_at: string | null }>(
+      "SELECT id, username, message, at, read_at FROM feedback ORDER BY id",
     ),
+    markRead: db.prepare<[string, number]>(
+      "UPDATE feedback SET read_at = coalesce(read_at, ?) WHERE id = ?",
+    ),
+    addAudit: db.prepare<[number, string, string, string]>(
+      "INSERT INTO audit (account, username, action, at) VALUES (?, ?, ?, ?)",
+    ),
+    listAudit: db.prepare<[number], AuditRow>(
+      "SELECT id, username, action, at FROM audit ORDER BY id DESC LIMIT ?",
+    ),
+    deleteSources: db.prepare<[string]>("DELETE FROM story_sources WHERE story = ?"),
+    deleteMoves: db.prepare<[string]>("DELETE FROM rule_moves WHERE story = ?"),
+    deleteNames: db.prepare<[string]>("DELETE FROM story_names WHERE story = ?"),
+    deleteStory: db.prepare<[string]>("DELETE FROM stories WHERE id = ?"),
+    raiseFloor: db.prepare<[number]>("UPDATE meta SET value = ? WHERE key = 'floor'"),
     getSetting: db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?"),
     setSetting: db.prepare<[string, string]>(
       `INSERT INTO settings (key, value) VALUES (?, ?)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     ),
   };
+
+  // stories stored before rules were matched get their names from their records, once
+  db.transaction(() => {
+    for (const row of q.unnamed.all()) {
+      const names = JSON.stringify(taxonomyOf(JSON.parse(row.record) as StoryRecord));
+      q.setNames.run(names, names, row.id);
+    }
+  })();
 
   const revision = () => q.revision.get()?.value ?? 0;
   const bump = () => {
@@ -232,6 +303,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     options.file === ":memory:" ? undefined : openCatalogReaders({ file: options.file });
   const readCatalog = db.transaction((input: { since: number; lists: boolean }) =>
     runSteps(catalogSteps(catalogQ, listsAt, input)),
+  );
+  const ruledLists = ruledListsCache(listsAt);
+  const readRuled = db.transaction((input: Parameters<typeof ruledSteps>[2]) =>
+    runSteps(ruledSteps(catalogQ, ruledLists, input)),
   );
   const readCatalogPage = db.transaction(
     (input: { since: number; limit: number; lists: boolean }) =>
@@ -271,6 +346,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
         const publishedAt = status === "published" ? (story.published_at ?? iso()) : null;
         const record = JSON.stringify({ ...story, published_at: publishedAt });
         q.insertStory.run(story.id, status, bump(), publishedAt, record);
+        const names = taxonomyOf(story);
+        q.setNames.run(JSON.stringify(names), JSON.stringify(names), story.id);
         added.push(story.id);
         continue;
       }
@@ -282,6 +359,12 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       const record = JSON.stringify({ ...story, published_at: publishedAt });
       if (record === held.record && status === held.status) continue;
       q.updateStory.run(status, bump(), publishedAt, record, story.id);
+      const names = taxonomyOf(story);
+      const reach = reachOf(
+        held.reach === null ? undefined : (JSON.parse(held.reach) as string[]),
+        names,
+      );
+      q.setNames.run(JSON.stringify(names), JSON.stringify(reach), story.id);
       updated.push(story.id);
     }
     // the complete lists travel with every answer, so a change to them alone must still move
@@ -310,6 +393,17 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     const record = JSON.parse(held.record) as StoryRecord;
     q.updateStory.run("withdrawn", bump(), record.published_at, held.record, id);
     return "withdrawn";
+  });
+
+  const deleteStory = db.transaction((id: string): StoryRow | undefined => {
+    const held = q.storyRow.get(id);
+    if (!held) return undefined;
+    q.deleteSources.run(id);
+    q.deleteMoves.run(id);
+    q.deleteNames.run(id);
+    q.deleteStory.run(id);
+    if (held.status !== "draft") q.raiseFloor.run(bump());
+    return { ...held, record: JSON.parse(held.record) as StoryRecord };
   });
 
   const caps = options.stateCaps ?? stateCaps;
@@ -510,6 +604,40 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     }
   };
 
+  // A change of what an account hears moves the revision by one for each story it moves into or
+  // out of the account's catalog, each such story taking one of those revisions, in the order
+  // of the stories' own revisions; the account's devices then get the change as a delta.
+  const setHeard = db.transaction(
+    (name: string, change: { role?: Role; rules?: Rules }): boolean => {
+      const held = q.heard.get(name);
+      if (!held) return false;
+      const before = { role: held.role, rules: rulesFrom(held.rules) };
+      const after = {
+        role: change.role ?? before.role,
+        rules: "rules" in change ? (change.rules ?? null) : before.rules,
+      };
+      const was = heardBy(before);
+      const now = heardBy(after);
+      let at = held.rules_at;
+      if (rulesText(was) !== rulesText(now)) {
+        const stories = q.ruled.all().map((row) => ({
+          id: row.id,
+          status: row.status,
+          taxonomy: JSON.parse(row.taxonomy) as string[],
+          reach: JSON.parse(row.reach) as string[],
+        }));
+        const moved = movedBy(was, now, stories);
+        const top = q.bumpBy.get(Math.max(moved.length, 1))?.value;
+        if (top === undefined) throw new StoreError("the store has no revision counter");
+        const base = top - Math.max(moved.length, 1);
+        moved.forEach((story, i) => q.move.run(held.id, story, base + i + 1));
+        at = top;
+      }
+      q.setHeard.run(after.role, rulesText(after.rules), at, held.id);
+      return true;
+    },
+  );
+
   const setPassword = db.transaction((name: string, hash: string): boolean => {
     const row = q.setHash.get(hash, name);
     if (!row) return false;
@@ -533,16 +661,17 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return q.countAccounts.get()?.n ?? 0;
     },
     async findAccount(name) {
-      return q.findAccount.get(name);
+      const row = q.findAccount.get(name);
+      return row && { ...row, rules: rulesFrom(row.rules) };
     },
     async listAccounts() {
-      return q.listAccounts.all();
+      return q.listAccounts.all().map((row) => ({ ...row, rules: rulesFrom(row.rules) }));
     },
-    async addAccount({ name, hash }) {
+    async addAccount({ name, hash, role = "listener" }) {
       try {
-        const row = q.addAccount.get(name, hash, iso());
+        const row = q.addAccount.get(name, hash, role, iso());
         if (!row) throw new StoreError("the account was not stored");
-        return { id: row.id, name, hash };
+        return { id: row.id, name, hash, role, rules: null };
       } catch (error) {
         if (isUniqueViolation(error)) throw new StoreError(`an account "${name}" already exists`);
         throw error;
@@ -553,6 +682,18 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     },
     async setPassword({ name, hash }) {
       return setPassword(name, hash);
+    },
+    async revokeTokens(name) {
+      const account = q.findAccount.get(name);
+      if (!account) return false;
+      q.revokeAll.run(account.id);
+      return true;
+    },
+    async setRole({ name, role }) {
+      return setHeard(name, { role });
+    },
+    async setRules({ name, rules }) {
+      return setHeard(name, { rules });
     },
 
     async addToken({ account, digest }) {
@@ -569,7 +710,14 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       }
       // stamped once a day at most: a write per request would cost every call a commit
       if (used < at - day) q.touchToken.run(iso(), digest);
-      return { id: row.id, name: row.name };
+      return {
+        id: row.id,
+        name: row.name,
+        role: row.role,
+        rules: rulesFrom(row.rules),
+        rulesAt: row.rules_at,
+        revision: row.revision,
+      };
     },
     async removeToken(digest) {
       q.removeToken.run(digest);
@@ -578,14 +726,35 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async revision() {
       return revision();
     },
+    async floor() {
+      return q.floor.get()?.value ?? 0;
+    },
     async catalog(input) {
+      const { audience } = input;
+      if (audience) {
+        const ruled = { since: input.since, lists: input.lists, audience };
+        const {
+          cursor: _cursor,
+          more: _more,
+          ...read
+        } = readers
+          ? await readers.read((reader) => ruledSteps(reader, ruledLists, ruled))
+          : readRuled(ruled);
+        return read;
+      }
       return readers
         ? readers.read((reader) => catalogSteps(reader, listsAt, input))
         : readCatalog(input);
     },
-    async catalogPage({ since, limit, lists }) {
+    async catalogPage({ since, limit, lists, audience }) {
       if (!Number.isSafeInteger(limit) || limit < 1) {
         throw new StoreError("a catalog page holds at least one story");
+      }
+      if (audience) {
+        const ruled = { since, limit, lists, audience };
+        return readers
+          ? readers.read((reader) => ruledSteps(reader, ruledLists, ruled))
+          : readRuled(ruled);
       }
       const input = { since, limit, lists };
       return readers
@@ -619,6 +788,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     async withdraw(id) {
       return withdraw(id);
     },
+    async deleteStory(id) {
+      return deleteStory(id);
+    },
 
     async readState(account) {
       for (let tries = 0; ; tries++) {
@@ -644,7 +816,18 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return row.id;
     },
     async listFeedback() {
-      return q.listFeedback.all();
+      return q.listFeedback
+        .all()
+        .map(({ read_at, ...row }) => ({ ...row, read: read_at !== null }));
+    },
+    async markFeedbackRead(id) {
+      return q.markRead.run(iso(), id).changes > 0;
+    },
+    async addAudit({ account, username, action }) {
+      q.addAudit.run(account, username, action, iso());
+    },
+    async listAudit({ limit }) {
+      return q.listAudit.all(limit);
     },
     async feedbackSince({ account, since }) {
       const row = q.feedbackSince.get(account, since);

@@ -38,9 +38,16 @@ parentPort.on("message", ({ id, text, now }) => {
 });
 `;
 
+interface Waiting {
+  text: string;
+  now: number;
+  resolve: (body: PreparedBody) => void;
+  reject: (error: Error) => void;
+}
+
 interface Thread {
   worker: Worker;
-  waiting: Map<number, { resolve: (body: PreparedBody) => void; reject: (error: Error) => void }>;
+  waiting: Map<number, Waiting>;
   alive: boolean;
 }
 
@@ -48,7 +55,8 @@ interface Thread {
  * Worker threads that parse and check the bodies, and make each entry's texts, so that the main
  * thread only merges them: with a few dozen listeners pushing their states at once, that work
  * was more than half of the main thread's. A body goes to the thread with the fewest waiting.
- * Should every thread stop, the bodies are read on the main thread again.
+ * The bodies waiting on a thread that stops are read again on another, or on the main thread
+ * once every thread has stopped.
  */
 export function threadStateParsers(
   count: number,
@@ -72,8 +80,12 @@ export function threadStateParsers(
         log(`error: a state body parser thread stopped: ${error.message}`);
       }
       thread.alive = false;
-      for (const waiting of thread.waiting.values()) waiting.reject(error);
+      const left = [...thread.waiting.values()];
       thread.waiting.clear();
+      for (const { text, now, resolve, reject } of left) {
+        if (closing) reject(error);
+        else prepare(text, now).then(resolve, reject);
+      }
     };
     worker.on("message", (reply: { id: number; packed: PackedBody | { failed: string } }) => {
       const waiting = thread.waiting.get(reply.id);
@@ -86,22 +98,23 @@ export function threadStateParsers(
     worker.on("exit", () => fail(new Error("it ended")));
     threads.push(thread);
   }
-  return {
-    prepare(text, now) {
-      let chosen: Thread | undefined;
-      for (const thread of threads) {
-        if (thread.alive && (!chosen || thread.waiting.size < chosen.waiting.size)) {
-          chosen = thread;
-        }
+  function prepare(text: string, now: number): Promise<PreparedBody> {
+    let chosen: Thread | undefined;
+    for (const thread of threads) {
+      if (thread.alive && (!chosen || thread.waiting.size < chosen.waiting.size)) {
+        chosen = thread;
       }
-      if (!chosen) return Promise.resolve(prepareBody(text, now));
-      const thread = chosen;
-      const id = next++;
-      return new Promise((resolve, reject) => {
-        thread.waiting.set(id, { resolve, reject });
-        thread.worker.postMessage({ id, text, now });
-      });
-    },
+    }
+    if (!chosen) return Promise.resolve(prepareBody(text, now));
+    const thread = chosen;
+    const id = next++;
+    return new Promise((resolve, reject) => {
+      thread.waiting.set(id, { text, now, resolve, reject });
+      thread.worker.postMessage({ id, text, now });
+    });
+  }
+  return {
+    prepare,
     running: () => threads.filter((thread) => thread.alive).length,
     async close() {
       closing = true;

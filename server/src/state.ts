@@ -37,12 +37,16 @@ export const wellFormed = (text: string) => !loneSurrogate.test(text);
 
 export type EntriesCheck = { entries: StateRow[]; refused: StateRefusal[] } | { error: string };
 
-/** Whether a value nests lists and records deeper than `limit`; never recurses past it. */
-function deeper(value: unknown, limit: number): boolean {
+/**
+ * Whether a value nests lists and records deeper than `limit` (never recursing past it), or
+ * holds a number beyond the range of JSON's numbers ("1e999"), which would be stored as null.
+ */
+function unfit(value: unknown, limit: number): boolean {
+  if (typeof value === "number") return !Number.isFinite(value);
   if (typeof value !== "object" || value === null) return false;
   if (limit === 0) return true;
   for (const item of Array.isArray(value) ? value : Object.values(value)) {
-    if (deeper(item, limit - 1)) return true;
+    if (unfit(item, limit - 1)) return true;
   }
   return false;
 }
@@ -53,7 +57,8 @@ function deeper(value: unknown, limit: number): boolean {
  * - The body is an object of at most 80 entries; anything else refuses the whole body.
  * - Each key is a well-formed text of 1 to 200 UTF-16 code units.
  * - Each entry is exactly `{ value, at }`, `at` a finite number from 0 to a day ahead of `now`.
- * - Each value nests at most 32 levels and its JSON text is at most 64 KiB.
+ * - Each value nests at most 32 levels, holds no number too large to be a number at all, and
+ *   its JSON text is at most 64 KiB.
  * A refused entry is left out and the others are taken, so that one bad entry cannot hold
  * back the rest of a device's changes.
  */
@@ -104,7 +109,7 @@ function entryFault(
     return "at";
   }
   if (at > latest) return "ahead";
-  if (deeper(value, stateLimits.valueDepth)) return "value";
+  if (unfit(value, stateLimits.valueDepth)) return "value";
   return undefined;
 }
 

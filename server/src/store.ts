@@ -7,16 +7,62 @@
  * answer splices them together without parsing them again.
  */
 
+/**
+ * What an account may do: a listener hears the library; an admin owns it (a parent), always
+ * hears all of it, and may manage it.
+ */
+export type Role = "listener" | "admin";
+
+/**
+ * What a listener may hear: a sorted list of rules, or null for everything (see rules.ts).
+ * Admins hear everything whatever their rules say.
+ */
+export type Rules = readonly string[] | null;
+
+/**
+ * Whose catalog a read is for, when it is not simply everything: what the account hears, and
+ * since which revision it hears it. A cursor from before that revision gets, besides the
+ * changes since it, the stories the change moved into or out of the account's catalog.
+ */
+export interface Audience {
+  account: number;
+  /** null: everything */
+  rules: Rules;
+  /** the revision at which what the account hears last changed */
+  since: number;
+}
+
+/** The account a token signs in, with what it may do and hear. */
+export interface SignedAccount {
+  id: number;
+  name: string;
+  role: Role;
+  rules: Rules;
+  /** the revision at which what the account hears last changed; 0 if it never did */
+  rulesAt: number;
+  /**
+   * the catalog's revision as the account was read, in the same snapshot: an answer of a later
+   * revision may have been made after a change of what the account hears
+   */
+  revision: number;
+}
+
+export const roles: readonly Role[] = ["listener", "admin"];
+
 export interface Account {
   id: number;
   name: string;
   /** the scrypt hash in its text form (see auth.ts) */
   hash: string;
+  role: Role;
+  rules: Rules;
 }
 
 export interface AccountSummary {
   id: number;
   name: string;
+  role: Role;
+  rules: Rules;
   created_at: string;
   tokens: number;
 }
@@ -158,6 +204,11 @@ export interface StateAnswer {
   /** UTF-8 bytes of the whole object's text */
   bytes: number;
   entries: number;
+  /**
+   * The account's state version this answer is at: it moves with every merge that takes an
+   * entry, and never goes back. Absent where a store cannot tell.
+   */
+  version?: number;
 }
 
 /** An entry that a merge did not take, and why. */
@@ -179,6 +230,18 @@ export interface FeedbackRow {
   username: string;
   message: string;
   at: string;
+  /** marked read by an administrator */
+  read: boolean;
+}
+
+/** One change an administrator made, as the audit list shows it. */
+export interface AuditRow {
+  id: number;
+  /** the administrator's name when the change was made (kept when the account goes) */
+  username: string;
+  /** what was done, in words: `published "moon-1"` */
+  action: string;
+  at: string;
 }
 
 /**
@@ -198,6 +261,14 @@ export class StoreError extends Error {
   override name = "StoreError";
 }
 
+/**
+ * The data cannot be reached just now (a lost database connection, a lock held elsewhere for
+ * too long): nothing of the request was done, and it may be sent again in a few seconds.
+ */
+export class StoreUnavailable extends Error {
+  override name = "StoreUnavailable";
+}
+
 export interface Store {
   close(): Promise<void>;
 
@@ -205,25 +276,51 @@ export interface Store {
   /** names match without regard to ASCII letter case */
   findAccount(name: string): Promise<Account | undefined>;
   listAccounts(): Promise<AccountSummary[]>;
-  addAccount(input: { name: string; hash: string }): Promise<Account>;
+  /** a listener unless told */
+  addAccount(input: { name: string; hash: string; role?: Role }): Promise<Account>;
   removeAccount(name: string): Promise<boolean>;
+  /**
+   * false when there is no such account. A change of what the account hears (an admin hears
+   * everything) moves the revision, as `setRules` does.
+   */
+  setRole(input: { name: string; role: Role }): Promise<boolean>;
+  /**
+   * Sets what the account may hear (well-formed rules in canonical form, or null). When that
+   * changes what it hears, the revision moves past a revision for each story moved into or out
+   * of its catalog, so that its devices get the change as an ordinary delta. false when there
+   * is no such account.
+   */
+  setRules(input: { name: string; rules: Rules }): Promise<boolean>;
+  /** revokes every token of the account: each of its devices must sign in again */
+  revokeTokens(name: string): Promise<boolean>;
   /** replaces the hash and revokes every token of the account */
   setPassword(input: { name: string; hash: string }): Promise<boolean>;
 
   addToken(input: { account: number; digest: Buffer }): Promise<void>;
   /** the token's account; a token unused for 180 days has expired and is removed */
-  tokenAccount(digest: Buffer): Promise<{ id: number; name: string } | undefined>;
+  tokenAccount(digest: Buffer): Promise<SignedAccount | undefined>;
   removeToken(digest: Buffer): Promise<void>;
 
   revision(): Promise<number>;
-  catalog(input: { since: number; lists: boolean }): Promise<CatalogRead>;
+  /** the oldest cursor this database gave; a cursor below it (or above the revision) resets */
+  floor(): Promise<number>;
+  /**
+   * The changes since a cursor, or a reset. For an audience, only the stories it hears, with
+   * the lists they need; withdrawn and no longer heard stories its devices may hold are removed.
+   */
+  catalog(input: { since: number; lists: boolean; audience?: Audience }): Promise<CatalogRead>;
   /**
    * Like `catalog`, in pages of at most `limit` stories and withdrawals. A reset (a cursor the
    * store never gave, or 0) is the first page of the published stories in revision order with
    * `reset` true; its cursor continues as an ordinary delta, so the pages after it carry
    * `reset` false. Drafts count toward no page. Within a page, stories are newest first.
    */
-  catalogPage(input: { since: number; limit: number; lists: boolean }): Promise<CatalogPage>;
+  catalogPage(input: {
+    since: number;
+    limit: number;
+    lists: boolean;
+    audience?: Audience;
+  }): Promise<CatalogPage>;
   stories(): Promise<StoryRow[]>;
   lists(): Promise<{
     categories: CategoryRecord[];
@@ -235,6 +332,13 @@ export interface Store {
   storySources(): Promise<Map<string, string>>;
   publish(id: string): Promise<PublishOutcome>;
   withdraw(id: string): Promise<WithdrawOutcome>;
+  /**
+   * Removes a story with the import's note of the file it came from; gives the row it had, or
+   * undefined when there was none. A story that was ever published still sits on devices: the
+   * catalog's floor is raised to a new revision, so every cursor given before it gets a reset,
+   * which no longer holds the story.
+   */
+  deleteStory(id: string): Promise<StoryRow | undefined>;
 
   /**
    * The account's whole listener state as the JSON text of an object (key → `{ value, at }`),
@@ -253,12 +357,19 @@ export interface Store {
   }): Promise<{ state: StateAnswer; refused: StateRefusal[] }>;
 
   addFeedback(input: { account: number; username: string; message: string }): Promise<number>;
+  /** oldest first */
   listFeedback(): Promise<FeedbackRow[]>;
+  /** false when there is no such message */
+  markFeedbackRead(id: number): Promise<boolean>;
   /** how many messages an account has sent since a time (ISO text), and their UTF-16 length */
   feedbackSince(input: { account: number; since: string }): Promise<{
     count: number;
     length: number;
   }>;
+
+  addAudit(input: { account: number; username: string; action: string }): Promise<void>;
+  /** the latest `limit` changes, newest first */
+  listAudit(input: { limit: number }): Promise<AuditRow[]>;
 
   getSetting(key: string): Promise<string | undefined>;
   setSetting(input: { key: string; value: string }): Promise<void>;

@@ -73,6 +73,7 @@ describe("POST /api/login/", () => {
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       user: id,
       username: "Nora",
+      role: "listener",
     });
     expect(b.token).not.toBe(a.token);
   });
@@ -657,6 +658,7 @@ describe("POST /api/feedback/", () => {
       username: `listener${accounts}`,
       message: "The rain story is lovely.",
       at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      read: false,
     });
   });
 

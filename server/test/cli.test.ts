@@ -7,7 +7,7 @@ import { newToken, tokenDigest } from "../src/auth";
 import { encodePng } from "../src/png";
 import { openSqliteStore } from "../src/sqlite-store";
 import { stateJson } from "../src/state";
-import { send, tempDir } from "./harness";
+import { category, narrator, publish, send, series, story, tempDir } from "./harness";
 
 const root = join(__dirname, "..", "..");
 const tsx = join(root, "node_modules", ".bin", "tsx");
@@ -30,9 +30,9 @@ interface Ran {
   stderr: string;
 }
 
-function cli(args: string[], input = ""): Promise<Ran> {
+function cli(args: string[], input = "", dir = data): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ["server/src/cli.ts", ...args, "--data", data], { cwd: root });
+    const child = spawn(tsx, ["server/src/cli.ts", ...args, "--data", dir], { cwd: root });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
@@ -95,7 +95,69 @@ describe("user", () => {
       expect(ran.stderr).toMatch(message);
     }
     const list = await cli(["user", "list"]);
-    expect(list.stdout).toMatch(/^ivy\t0 signed-in/m);
+    expect(list.stdout).toMatch(/^ivy\tlistener\t0 signed-in/m);
+  }, 30_000);
+
+  it("adds an admin, changes roles by name, and refuses an unknown role or account", async () => {
+    expect(await cli(["user", "add", "mum", "--admin"], `${password}\n`)).toMatchObject({
+      code: 0,
+      stdout: 'admin "mum" added\n',
+    });
+    expect(await cli(["user", "role", "ivy", "admin"])).toMatchObject({
+      code: 0,
+      stdout: '"ivy" is now an admin\n',
+    });
+    for (const [args, message] of [
+      [["user", "role", "ivy", "owner"], /admin\|listener/],
+      [["user", "role", "ivy"], /admin\|listener/],
+      [["user", "role", "nobody", "admin"], /no account "nobody"/],
+    ] as const) {
+      const ran = await cli([...args]);
+      expect(ran.code).toBe(2);
+      expect(ran.stderr).toMatch(message);
+    }
+    const list = (await cli(["user", "list"])).stdout;
+    expect(list).toMatch(/^ivy\tadmin\t/m);
+    expect(list).toMatch(/^mum\tadmin\t/m);
+    expect((await cli(["user", "role", "ivy", "listener"])).stdout).toBe(
+      '"ivy" is now a listener\n',
+    );
+  }, 30_000);
+
+  it("sets what a listener hears by rules the library can match, and lifts them", async () => {
+    const dir = tempDir("rules");
+    const store = openSqliteStore({ file: join(dir, "lullavon.db") });
+    await store.addAccount({ name: "ivy", hash: "unused" });
+    await publish(store, [story({ id: "tide-1", series: 1, episode: 1, categories: [3] })], {
+      narrators: [narrator(1)],
+      series: [series(1)],
+      categories: [category(3)],
+    });
+    await store.close();
+    expect(
+      await cli(["user", "allow", "ivy", "theme:3", "story:tide-1", "theme:3"], "", dir),
+    ).toMatchObject({ code: 0, stdout: '"ivy" may hear story:tide-1 theme:3\n' });
+    expect((await cli(["user", "list"], "", dir)).stdout).toMatch(
+      /^ivy\t.*\thears story:tide-1 theme:3$/m,
+    );
+    for (const [args, message] of [
+      [["user", "allow", "ivy", "series:2"], /no series 2/],
+      [["user", "allow", "ivy", "story:nope"], /no story nope/],
+      [["user", "allow", "ivy", "colour:red"], /"colour:red" is not a rule/],
+      [["user", "allow", "ivy", "series:01"], /"series:01" is not a rule/],
+      [["user", "allow", "ivy"], /--everything/],
+      [["user", "allow", "ivy", "series:1", "--everything"], /--everything/],
+      [["user", "allow", "nobody", "series:1"], /no account "nobody"/],
+    ] as const) {
+      const ran = await cli([...args], "", dir);
+      expect(ran.code).toBe(2);
+      expect(ran.stderr).toMatch(message);
+    }
+    expect((await cli(["user", "allow", "ivy", "--everything"], "", dir)).stdout).toBe(
+      '"ivy" may hear everything\n',
+    );
+    expect((await cli(["user", "list"], "", dir)).stdout).toMatch(/^ivy\t.*\thears everything$/m);
+    rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 });
 
@@ -281,5 +343,17 @@ describe("import of a folder without a manifest", () => {
     const done = await cli(["import", folder, "--skip-bad"]);
     expect(done.stdout).toMatch(/\n1 story added, 0 updated, 0 unchanged\nnew stories are drafts/);
     expect((await cli(["stories"])).stdout).toMatch(/^lantern\tdraft\tLantern$/m);
+  }, 60_000);
+
+  it("names a file whose name would make a title of control characters on one line, escaped", async () => {
+    const folder = join(data, "hostile");
+    mkdirSync(folder, { recursive: true });
+    const name = "01 - \u001b[31mRed Lantern\u001b[0m\nsecond line\u202eevil.wav";
+    writeFileSync(join(folder, name), encodeWav(new Float32Array(8000), 8000));
+    const ran = await cli(["import", folder, "--skip-bad"]);
+    expect(ran.stdout).toMatch(
+      /^skipped 1 problem:\n {2}01 - \\x1b\[31mRed Lantern\\x1b\[0m\\x0asecond line\\u202eevil\.wav: the file's name holds control characters\n0 stories added/,
+    );
+    expect(ran.stdout).not.toMatch(/[\u001b\u202e]/);
   }, 60_000);
 });

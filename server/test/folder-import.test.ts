@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import {
   cpSync,
   existsSync,
+  fstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -8,6 +10,7 @@ import {
   symlinkSync,
   truncateSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 
@@ -90,6 +93,8 @@ beforeAll(async () => {
       tags: { title: "Bell\u0007Ring" },
     }),
     makeTone({ out: fixture("plain.mp3"), seconds: 1, codec: mp3, tags: { title: "Plain" } }),
+    // no tags: its title comes from its name; 3 MB, so that it is copied in several reads
+    makeTone({ out: fixture("untagged.wav"), seconds: 36, codec: ["-c:a", "pcm_s16le"] }),
     makeTone({
       out: fixture("ep1.mp3"),
       seconds: 1,
@@ -370,6 +375,10 @@ describe("a dry run", () => {
   });
 });
 
+// escape, line feed, right-to-left override: a title that recolours, breaks and reverses
+const hostileName = "01 - \u001b[31mRed Lantern\u001b[0m\nsecond line\u202eevil.wav";
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+
 describe("bad input", () => {
   beforeEach(openLibrary);
   afterEach(closeLibrary);
@@ -393,6 +402,16 @@ describe("bad input", () => {
           readFileSync(fixture("Tides/01 Low Water.mp3")).subarray(0, 6000),
         ),
       /^cut\.mp3: is damaged/,
+    ],
+    [
+      "control characters in a file's name that gives its title",
+      () => copy("untagged.wav", hostileName),
+      exactly(`${hostileName}: the file's name holds control characters`),
+    ],
+    [
+      "a bidirectional override in a file's name that gives its title",
+      () => copy("untagged.wav", "01 - Lantern\u202evaw.wav"),
+      exactly("01 - Lantern\u202evaw.wav: the file's name holds control characters"),
     ],
     [
       "a 10 KB title tag",
@@ -465,5 +484,67 @@ describe("bad input", () => {
     expect(await problems(run())).toEqual([
       expect.stringMatching(/holds no audio files .* and no library\.json$/),
     ]);
+  });
+});
+
+describe("a file that changes while it is imported", () => {
+  beforeEach(openLibrary);
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await closeLibrary();
+  });
+
+  const mib = 1 << 20;
+  /** Runs `change` on the file each time the import opens it to copy it. */
+  const changing = (path: string, change: (fd: number, opened: number) => void) => {
+    const fs = jest.requireActual<typeof import("node:fs")>("node:fs");
+    const open = fs.createReadStream;
+    let opened = 0;
+    jest.spyOn(fs, "createReadStream").mockImplementation((source, options) => {
+      if (source === path) {
+        const fd = fs.openSync(path, "r+");
+        change(fd, ++opened);
+        fs.closeSync(fd);
+      }
+      return open(source, options);
+    });
+  };
+
+  it("stores the bytes it copied under their own hash when the middle is rewritten", async () => {
+    copy("untagged.wav", "story.wav");
+    changing(join(folder, "story.wav"), (fd, opened) =>
+      writeSync(fd, Buffer.alloc(mib, opened), 0, mib, mib),
+    );
+    await run();
+    const [story] = [...(await records()).values()];
+    const stored = readFileSync(file(story?.audio ?? ""));
+    const hash = createHash("sha256").update(stored).digest("hex");
+    expect(story?.version).toBe(hash.slice(0, 12));
+    expect(story?.audio).toContain(hash.slice(0, 12));
+  });
+
+  it.each([
+    [
+      "grows",
+      (fd: number) => writeSync(fd, Buffer.alloc(1000), 0, 1000, fstatSync(fd).size),
+      /^story\.wav: changed while it was imported \(\d+ bytes, then \d+\)$/,
+    ],
+    [
+      "comes to hold another length of sound",
+      (fd: number) => {
+        // half the sample rate and byte rate in the header: the same bytes last twice as long
+        const header = Buffer.alloc(8);
+        header.writeUInt32LE(22050, 0);
+        header.writeUInt32LE(44100, 4);
+        writeSync(fd, header, 0, 8, 24);
+      },
+      /^story\.wav: changed while it was imported \(36 s of sound, then 72 s\)$/,
+    ],
+  ])("refuses the file, by name, when it %s", async (_, change, message) => {
+    copy("untagged.wav", "story.wav");
+    changing(join(folder, "story.wav"), change);
+    expect(await problems(run())).toEqual([expect.stringMatching(message)]);
+    expect(mediaFiles()).toEqual([]);
+    expect(await store.stories()).toEqual([]);
   });
 });

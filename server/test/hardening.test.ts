@@ -8,6 +8,7 @@ import { runInNewContext } from "node:vm";
 
 import { newToken, tokenDigest } from "../src/auth";
 import { trustedProxies } from "../src/proxy";
+import { defaultStateTraffic, stateTrafficShare } from "../src/routes/state";
 import { openSqliteStore } from "../src/sqlite-store";
 import { stateCaps } from "../src/state";
 import {
@@ -213,6 +214,29 @@ describe(trustedProxies, () => {
       expect(trustedProxies(text)).toEqual({ error: expect.stringContaining("LULLAVON") });
     },
   );
+});
+
+describe(stateTrafficShare, () => {
+  const { burst, perSecond } = defaultStateTraffic;
+  it.each([
+    [undefined, 1],
+    ["", 1],
+    ["1", 1],
+    ["0.5", 0.5],
+    ["1/4", 0.25],
+    [" 1 / 3 ", 1 / 3],
+  ])("reads %j as %d of the default", (text, share) => {
+    expect(stateTrafficShare(text)).toEqual({
+      burst: Math.round(burst * share),
+      perSecond: Math.round(perSecond * share),
+    });
+  });
+
+  it.each(["0", "2", "1/0", "1/200", "-0.5", "half", "2/3", "1e-1"])("refuses %j", (text) => {
+    expect(stateTrafficShare(text)).toEqual({
+      error: expect.stringContaining("LULLAVON_STATE_SHARE"),
+    });
+  });
 });
 
 describe("sign-in behind a proxy", () => {

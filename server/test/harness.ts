@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from "../src/app";
 import { hashPassword, type HashCost } from "../src/auth";
 import { openSqliteStore, type SqliteStoreOptions } from "../src/sqlite-store";
 import type {
+  Role,
   CategoryRecord,
   NarratorRecord,
   SeriesRecord,
@@ -99,11 +100,13 @@ export interface Harness {
   /** every password and token the harness has seen; none may leak */
   secrets: string[];
   app: FastifyInstance;
-  addAccount(name: string, password: string): Promise<number>;
+  /** a listener unless told */
+  addAccount(name: string, password: string, role?: Role): Promise<number>;
   login(input: { username: string; password: string; localAddress?: string }): Promise<Answer>;
   /** adds an account and signs it in; gives its bearer header */
   signedIn(
     name: string,
+    role?: Role,
   ): Promise<{ id: number; token: string; password: string; auth: Record<string, string> }>;
   close(): Promise<void>;
 }
@@ -165,9 +168,10 @@ export async function startServer(
     logs,
     secrets,
     app,
-    async addAccount(name, password) {
+    async addAccount(name, password, role) {
       secrets.push(password);
-      const account = await store.addAccount({ name, hash: await hashPassword(password, cost) });
+      const hash = await hashPassword(password, cost);
+      const account = await store.addAccount({ name, hash, role });
       return account.id;
     },
     async login({ username, password, localAddress }) {
@@ -183,9 +187,9 @@ export async function startServer(
       if (token.token) secrets.push(token.token);
       return answer;
     },
-    async signedIn(name) {
+    async signedIn(name, role) {
       const password = `pw-${name}-${Math.random().toString(36).slice(2)}`;
-      const id = await harness.addAccount(name, password);
+      const id = await harness.addAccount(name, password, role);
       const answer = await harness.login({ username: name, password });
       const { token } = answer.json() as { token: string };
       return { id, token, password, auth: { Authorization: `Bearer ${token}` } };

@@ -16,7 +16,7 @@ const tsx = join(root, "node_modules", ".bin", "tsx");
 
 /** A small library with a bit of everything, its states past a fold of their log. */
 async function fillLibrary(store: Store) {
-  const nora = await store.addAccount({ name: "Nora", hash: "scrypt$nora" });
+  const nora = await store.addAccount({ name: "Nora", hash: "scrypt$nora", role: "admin" });
   const gone = await store.addAccount({ name: "gone", hash: "scrypt$gone" });
   const otto = await store.addAccount({ name: "otto", hash: "scrypt$otto" });
   await store.addFeedback({ account: gone.id, username: "gone", message: "Bye" });
@@ -48,7 +48,14 @@ async function fillLibrary(store: Store) {
     publish: false,
     sources: { draft: "tales/draft.mp3" },
   });
-  await store.addFeedback({ account: nora.id, username: "Nora", message: "Lovely." });
+  const lovely = await store.addFeedback({
+    account: nora.id,
+    username: "Nora",
+    message: "Lovely.",
+  });
+  await store.markFeedbackRead(lovely);
+  await store.addAudit({ account: otto.id, username: "otto", action: 'published "moon"' });
+  await store.addAudit({ account: nora.id, username: "Nora", action: 'withdrew "sea"' });
   await store.setSetting({ key: "library.name", value: "Evening" });
   return { nora: nora.id, otto: otto.id, gone: gone.id };
 }
@@ -68,6 +75,7 @@ async function contents(store: Store, accounts: number[]) {
     ),
     states: await Promise.all(accounts.map(async (id) => stateJson(await store.readState(id)))),
     feedback: await store.listFeedback(),
+    audit: await store.listAudit({ limit: 10 }),
     setting: await store.getSetting("library.name"),
   };
 }

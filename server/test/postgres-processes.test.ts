@@ -4,11 +4,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 
+import pg from "pg";
+
 import { defaultCost, hashPassword } from "../src/auth";
 import { openPostgresStore } from "../src/postgres/store";
 import type { Store } from "../src/store";
 import { publish, send, story, tempDir, type Answer } from "./harness";
 import { describePostgres, freshDatabase } from "./postgres";
+import { openStream } from "./sse";
 
 const root = join(__dirname, "..", "..");
 const tsx = join(root, "node_modules", ".bin", "tsx");
@@ -45,6 +48,7 @@ const stop = (child: ChildProcess) =>
   });
 
 describePostgres("two server processes on one PostgreSQL database", () => {
+  const serversName = `lullavon-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   const password = "a quiet evening 7";
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let store: Store;
@@ -58,7 +62,10 @@ describePostgres("two server processes on one PostgreSQL database", () => {
     const hash = await hashPassword(password, defaultCost);
     for (const name of ["nora", "otto", "ivy"]) await store.addAccount({ name, hash });
     dirs = [tempDir("pg-a"), tempDir("pg-b")];
-    const servers = await Promise.all(dirs.map((dir) => serve(database.url, dir)));
+    // the servers' connections carry a name of their own, so that a test can cut them alone
+    const named = new URL(database.url);
+    named.searchParams.set("application_name", serversName);
+    const servers = await Promise.all(dirs.map((dir) => serve(named.toString(), dir)));
     [a, b] = servers as [Server, Server];
   }, 60_000);
 
@@ -181,4 +188,109 @@ describePostgres("two server processes on one PostgreSQL database", () => {
     expect(Object.keys(state)).toHaveLength(2 * rounds + 1);
     expect(a.output() + b.output()).not.toMatch(/error/);
   }, 60_000);
+
+  it("tells a live stream held by one of a change made through the other, and of the catalog", async () => {
+    const token = await tokenOf(a, "otto");
+    const auth = { Authorization: `Bearer ${token}` };
+    const held = await openStream(b.port, { headers: auth });
+    try {
+      expect(held.status).toBe(200);
+      const reply = await call(a, {
+        method: "PATCH",
+        path: "/api/state/",
+        token,
+        json: { "favorite:story:moon": { value: true, at: Date.now() } },
+      });
+      expect(reply.status).toBe(200);
+      const state = await held.nextOf("state", 10_000);
+      expect(state.data).toEqual({ version: Number(reply.headers["lullavon-state-version"]) });
+      await publish(store, [story({ id: "owl" })]);
+      expect((await held.nextOf("catalog", 10_000)).data).toEqual({
+        cursor: await store.revision(),
+      });
+    } finally {
+      held.close();
+    }
+  }, 30_000);
+
+  it("fails only the requests of connections the database cuts, and both answer again within seconds", async () => {
+    const token = await tokenOf(a, "otto");
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    const cut = async () =>
+      (
+        await admin.query<{ cut: boolean }>(
+          "SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE application_name = $1",
+          [serversName],
+        )
+      ).rows.length;
+    const acknowledged = new Map<string, number>();
+    const statuses = new Map<number, number>();
+    const lastAnswer = new Map<Server, { status: number; at: number }>();
+    let running = true;
+    let sent = 0;
+    const load = async (worker: number) => {
+      for (let i = 0; running; i++) {
+        const server = (worker + i) % 2 === 0 ? a : b;
+        const key = `load:${worker}:${i}`;
+        sent++;
+        const answer = await call(server, {
+          method: "PATCH",
+          path: "/api/state/",
+          token,
+          json: { [key]: { value: i, at: Date.now() - 60_000 } },
+        });
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        lastAnswer.set(server, { status: answer.status, at: Date.now() });
+        if (answer.status === 200) acknowledged.set(key, i);
+        else if (answer.status === 503) {
+          expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+        }
+      }
+    };
+    const until = async (done: () => boolean, seconds: number) => {
+      const end = Date.now() + seconds * 1000;
+      while (!done()) {
+        if (Date.now() > end) throw new Error(`not within ${seconds} s`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const workers = [...Array(16).keys()].map(load);
+    try {
+      const recovered: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const before = acknowledged.size;
+        await until(() => acknowledged.size > before + 100, 20);
+        expect(await cut()).toBeGreaterThan(1);
+        const at = Date.now();
+        // both answer a merge again, each after the cut
+        await until(
+          () =>
+            [a, b].every((server) => {
+              const last = lastAnswer.get(server);
+              return last !== undefined && last.at > at && last.status === 200;
+            }),
+          10,
+        );
+        recovered.push(Date.now() - at);
+      }
+      // each within the ten seconds allowed above; a second or more would mean a stalled pool
+      expect(Math.max(...recovered)).toBeLessThan(5000);
+    } finally {
+      running = false;
+      await Promise.all(workers);
+      await admin.end();
+    }
+    // the cut requests were answered 503, none otherwise; both processes lived through it
+    expect([...statuses.keys()].sort()).toEqual(statuses.has(503) ? [200, 503] : [200]);
+    expect(statuses.get(200)).toBeGreaterThan(sent / 2);
+    expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null]);
+    const state = (await call(b, { path: "/api/state/", token })).json() as Record<
+      string,
+      { value: number }
+    >;
+    const lost = [...acknowledged].filter(([key, value]) => state[key]?.value !== value);
+    expect(lost).toEqual([]);
+    expect(a.output() + b.output()).not.toMatch(/Unhandled|on Client/);
+  }, 90_000);
 });

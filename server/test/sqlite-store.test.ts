@@ -53,7 +53,7 @@ describe(openSqliteStore, () => {
     await other.close();
   });
 
-  it("brings a database of the first schema up to date, its tokens still signing in", async () => {
+  it("brings a database of the first schema up to date, its tokens still signing in and its accounts listeners", async () => {
     const file = join(dir, "first.db");
     const db = new Database(file);
     db.exec(migrations[0] ?? "");
@@ -62,11 +62,31 @@ describe(openSqliteStore, () => {
     db.prepare("INSERT INTO tokens VALUES (?, 1, '2025-01-01T00:00:00.000Z')").run(
       tokenDigest("kept"),
     );
+    db.exec("INSERT INTO narrators VALUES (1, '{\"id\":1}'), (2, '{\"id\":2}')");
+    const insert = db.prepare("INSERT INTO stories VALUES (?, 'published', ?, ?, ?)");
+    for (const [i, told] of [story({ id: "old", narrator: 2 }), story({ id: "older" })].entries()) {
+      insert.run(told.id, i + 1, told.published_at, JSON.stringify(told));
+    }
     db.pragma("user_version = 1");
     db.close();
     const now = () => Date.parse("2025-02-01T00:00:00.000Z");
     const opened = openSqliteStore({ file, now });
-    expect(await opened.tokenAccount(tokenDigest("kept"))).toEqual({ id: 1, name: "nora" });
+    expect(await opened.tokenAccount(tokenDigest("kept"))).toEqual({
+      id: 1,
+      name: "nora",
+      role: "listener",
+      rules: null,
+      rulesAt: 0,
+      revision: expect.any(Number),
+    });
+    // the stories it held are matched by rules like any imported since
+    await opened.setRules({ name: "nora", rules: ["narrator:2"] });
+    const read = await opened.catalog({
+      since: 0,
+      lists: false,
+      audience: { account: 1, rules: ["narrator:2"], since: 0 },
+    });
+    expect(read.stories.map((t) => (JSON.parse(t) as { id: string }).id)).toEqual(["old"]);
     await opened.close();
   });
 

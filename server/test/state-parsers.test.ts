@@ -1,3 +1,5 @@
+import type { Worker } from "node:worker_threads";
+
 import { prepareBody } from "../src/state-body";
 import { threadStateParsers } from "../src/state-parsers";
 
@@ -34,6 +36,38 @@ describe(threadStateParsers, () => {
       const prepared = await Promise.all(texts.map((text) => parsers.prepare(text, now)));
       expect(prepared).toEqual(texts.map((text) => prepareBody(text, now)));
       expect(parsers.running()).toBe(2);
+    } finally {
+      await parsers.close();
+    }
+  });
+
+  it("reads the bodies waiting on a thread that ends on another, and on the main thread once none is left", async () => {
+    const threads = jest.requireActual<typeof import("node:worker_threads")>("node:worker_threads");
+    const started: Worker[] = [];
+    const Real = threads.Worker;
+    jest.spyOn(threads, "Worker").mockImplementation((...args) => {
+      const worker = new Real(...args);
+      started.push(worker);
+      return worker;
+    });
+    const lines: string[] = [];
+    const parsers = threadStateParsers(2, (line) => lines.push(line));
+    jest.restoreAllMocks();
+    try {
+      const texts = Array.from({ length: 400 }, (_, i) => `{"k${i}":{"value":${i},"at":${i}}}`);
+      const first = texts.slice(0, 200).map((text) => parsers.prepare(text, now));
+      // one thread ends with bodies waiting, the other a little later
+      void started[0]?.terminate();
+      const second = texts.slice(200).map((text) => parsers.prepare(text, now));
+      await first[100];
+      void started[1]?.terminate();
+      const prepared = await Promise.all([...first, ...second]);
+      expect(prepared).toEqual(texts.map((text) => prepareBody(text, now)));
+      expect(parsers.running()).toBe(0);
+      expect(lines).toEqual([
+        "error: a state body parser thread stopped: it ended",
+        "error: a state body parser thread stopped: it ended",
+      ]);
     } finally {
       await parsers.close();
     }

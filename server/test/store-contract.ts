@@ -1,6 +1,7 @@
 import { tokenDigest } from "../src/auth";
 import { stateJson } from "../src/state";
-import { StoreError, type Store } from "../src/store";
+import { heardBy } from "../src/rules";
+import { StoreError, type Audience, type Store } from "../src/store";
 import { category, manualClock, narrator, publish, series, story } from "./harness";
 
 /** A store to test, over data of its own that nothing else uses. */
@@ -267,6 +268,236 @@ export function describeStore(
       });
     });
 
+    describe("what an account hears", () => {
+      const household = () =>
+        publish(
+          store,
+          [
+            story({ id: "moon", series: 1, episode: 1, narrator: 1, categories: [1] }),
+            story({ id: "sea", narrator: 2, categories: [2] }),
+            story({ id: "rain", narrator: 1, categories: [2], cast: { gull: 2 } }),
+            story({ id: "owl", narrator: 2, categories: [] }),
+          ],
+          {
+            narrators: [narrator(1), narrator(2)],
+            series: [series(1)],
+            categories: [category(1), category(2)],
+          },
+        );
+
+      /** The kid's audience as a signed-in request has it. */
+      let signed = 0;
+      async function audienceOf(name: string): Promise<Audience> {
+        const digest = tokenDigest(`${name}-${++signed}`);
+        const account = await store.findAccount(name);
+        if (!account) throw new Error(`no account ${name}`);
+        await store.addToken({ account: account.id, digest });
+        const found = await store.tokenAccount(digest);
+        if (!found) throw new Error("the token signs nobody in");
+        return { account: found.id, rules: heardBy(found), since: found.rulesAt };
+      }
+
+      const listIds = (texts: string[] | undefined) =>
+        (texts ?? []).map((t) => (JSON.parse(t) as { id: number }).id);
+
+      /**
+       * Follows the pages for an audience from a cursor as an app does, holding what the
+       * pages brought; `between` runs after each page that has more.
+       */
+      async function follow(
+        name: string,
+        start: { cursor: number; held?: Map<string, string> },
+        limit: number,
+        between?: (page: number) => Promise<void>,
+      ) {
+        const held = new Map(start.held);
+        let cursor = start.cursor;
+        for (let page = 1; ; page++) {
+          const read = await store.catalogPage({
+            since: cursor,
+            limit,
+            lists: true,
+            audience: await audienceOf(name),
+          });
+          if (read.reset) held.clear();
+          for (const id of read.removed) held.delete(id);
+          for (const text of read.stories) held.set(ids([text])[0]!, text);
+          expect(read.stories.length + read.removed.length).toBeLessThanOrEqual(limit);
+          cursor = read.cursor;
+          if (!read.more) return { held, cursor, lists: read.lists };
+          await between?.(page);
+        }
+      }
+
+      beforeEach(async () => {
+        await household();
+        await store.addAccount({ name: "kid", hash: "h" });
+      });
+
+      it.each([
+        [["theme:1"], ["moon"], [1], [1], [1]],
+        [["series:1"], ["moon"], [1], [1], [1]],
+        [["narrator:2"], ["owl", "sea"], [2], [], [2]],
+        [["story:rain"], ["rain"], [1, 2], [], [2]],
+        [["story:owl", "theme:2"], ["owl", "rain", "sea"], [1, 2], [], [2]],
+      ])(
+        "with %j gives only those stories, and the lists they need",
+        async (rules, heard, narrators, seriesIds, themes) => {
+          expect(await store.setRules({ name: "kid", rules })).toBe(true);
+          const audience = await audienceOf("kid");
+          const whole = await store.catalog({ since: 0, lists: true, audience });
+          expect(ids(whole.stories).sort()).toEqual(heard);
+          expect(listIds(whole.lists?.narrators)).toEqual(narrators);
+          expect(listIds(whole.lists?.series)).toEqual(seriesIds);
+          expect(listIds(whole.lists?.categories)).toEqual(themes);
+          const paged = await follow("kid", { cursor: 0 }, 1);
+          expect([...paged.held.keys()].sort()).toEqual(heard);
+        },
+      );
+
+      it("leaves out stories it does not hear from later deltas, their withdrawals included", async () => {
+        await store.setRules({ name: "kid", rules: ["series:1"] });
+        const since = await store.revision();
+        await publish(store, [story({ id: "bat", narrator: 1 })]);
+        await store.withdraw("sea");
+        await publish(store, [story({ id: "moon", series: 1, episode: 1, title: "New" })], {
+          series: [series(1)],
+        });
+        const read = await store.catalog({
+          since,
+          lists: false,
+          audience: await audienceOf("kid"),
+        });
+        expect(ids(read.stories)).toEqual(["moon"]);
+        expect(read.removed).toEqual([]);
+        await store.withdraw("moon");
+        const after = await store.catalog({
+          since: read.revision,
+          lists: false,
+          audience: await audienceOf("kid"),
+        });
+        expect(after).toMatchObject({ stories: [], removed: ["moon"], reset: false });
+      });
+
+      it("removes a story that an import moved out of the rules from the devices that hold it", async () => {
+        await store.setRules({ name: "kid", rules: ["series:1"] });
+        const since = await store.revision();
+        await publish(store, [story({ id: "moon", series: null, episode: null })]);
+        const read = await store.catalog({ since, lists: true, audience: await audienceOf("kid") });
+        expect(read).toMatchObject({ stories: [], removed: ["moon"], reset: false });
+        expect(listIds(read.lists?.series)).toEqual([]);
+      });
+
+      it.each([
+        ["narrowed", null, ["theme:2"]],
+        ["widened", ["theme:2"], null],
+        ["swapped", ["series:1"], ["narrator:2"]],
+      ] as const)(
+        "brings rules %s after a cursor as an ordinary delta of arrivals and withdrawals",
+        async (_, before, after) => {
+          await store.setRules({ name: "kid", rules: before });
+          const synced = await follow("kid", { cursor: 0 }, 100);
+          await store.setRules({ name: "kid", rules: after });
+          const read = await store.catalog({
+            since: synced.cursor,
+            lists: false,
+            audience: await audienceOf("kid"),
+          });
+          expect(read.reset).toBe(false);
+          const expected = await store.catalog({
+            since: 0,
+            lists: false,
+            audience: await audienceOf("kid"),
+          });
+          const held = new Map(synced.held);
+          for (const id of read.removed) held.delete(id);
+          for (const text of read.stories) held.set(ids([text])[0]!, text);
+          expect([...held.keys()].sort()).toEqual(ids(expected.stories).sort());
+          // only what moved travels: a story heard before and after stays out of the delta
+          const both = ids(expected.stories).filter((id) => synced.held.has(id));
+          expect(ids(read.stories).filter((id) => both.includes(id))).toEqual([]);
+        },
+      );
+
+      it.each([1, 2, 3])(
+        "keeps paged deltas whole when the rules change after page %i",
+        async (changeAfter) => {
+          await store.setRules({ name: "kid", rules: ["story:owl", "theme:2"] });
+          const start = await follow("kid", { cursor: 0 }, 100);
+          expect([...start.held.keys()].sort()).toEqual(["owl", "rain", "sea"]);
+          // changes to page through, one story a page
+          await publish(
+            store,
+            [
+              story({ id: "owl", title: "Owl again", narrator: 2 }),
+              story({ id: "rain", title: "Rain again", categories: [2], cast: { gull: 2 } }),
+              story({ id: "fox", narrator: 1, categories: [2] }),
+              story({ id: "elk", narrator: 2, categories: [2] }),
+            ],
+            { narrators: [narrator(1), narrator(2)], categories: [category(1), category(2)] },
+          );
+          await store.withdraw("sea");
+          const done = await follow("kid", start, 1, async (page) => {
+            if (page === changeAfter) {
+              await store.setRules({ name: "kid", rules: ["narrator:1", "story:owl"] });
+            }
+          });
+          const expected = await store.catalog({
+            since: 0,
+            lists: true,
+            audience: await audienceOf("kid"),
+          });
+          expect([...done.held.keys()].sort()).toEqual(["fox", "moon", "owl", "rain"]);
+          expect(new Map([...done.held].sort())).toEqual(
+            new Map(expected.stories.map((t) => [ids([t])[0]!, t] as const).sort()),
+          );
+          expect(listIds(done.lists?.narrators)).toEqual([1, 2]);
+          expect(listIds(done.lists?.series)).toEqual([1]);
+        },
+      );
+
+      it("lets an admin hear everything whatever its rules, and a change of role reaches its devices", async () => {
+        await store.setRules({ name: "kid", rules: ["series:1"] });
+        const synced = await follow("kid", { cursor: 0 }, 100);
+        expect([...synced.held.keys()]).toEqual(["moon"]);
+        await store.setRole({ name: "kid", role: "admin" });
+        const audience = await audienceOf("kid");
+        expect(audience.rules).toBeNull();
+        expect(audience.since).toBeGreaterThan(synced.cursor);
+        const grown = await follow("kid", synced, 2);
+        expect([...grown.held.keys()].sort()).toEqual(["moon", "owl", "rain", "sea"]);
+        expect((await store.listAccounts())[0]).toMatchObject({
+          role: "admin",
+          rules: ["series:1"],
+        });
+        await store.setRole({ name: "kid", role: "listener" });
+        const shrunk = await follow("kid", grown, 2);
+        expect([...shrunk.held.keys()]).toEqual(["moon"]);
+      });
+
+      it("moves the revision only when what the account hears changes, and not for an unknown name", async () => {
+        await store.setRules({ name: "kid", rules: ["series:1"] });
+        const at = await store.revision();
+        expect(await store.setRules({ name: "kid", rules: ["series:1"] })).toBe(true);
+        await store.addAccount({ name: "mum", hash: "h", role: "admin" });
+        await store.setRules({ name: "mum", rules: ["theme:1"] });
+        expect(await store.revision()).toBe(at);
+        expect(await store.setRules({ name: "nobody", rules: null })).toBe(false);
+      });
+
+      it("keeps the state entries of stories the account no longer hears", async () => {
+        const kid = await store.findAccount("kid");
+        await store.mergeState({
+          account: kid!.id,
+          entries: [{ key: "position:sea", value: "42", at: 1 }],
+        });
+        await store.setRules({ name: "kid", rules: ["series:1"] });
+        expect(JSON.parse(stateJson(await store.readState(kid!.id)))).toEqual({
+          "position:sea": { value: 42, at: 1 },
+        });
+      });
+    });
+
     describe("applyImport", () => {
       it.each([
         ["a missing narrator", story({ id: "s", narrator: 9 })],
@@ -315,11 +546,113 @@ export function describeStore(
       });
     });
 
+    describe("deleteStory", () => {
+      it("gives back what it removed, with its source, and answers undefined for none", async () => {
+        await store.applyImport({
+          narrators: [narrator(1)],
+          series: [],
+          categories: [],
+          stories: [story({ id: "owl" })],
+          sources: { owl: "owl.mp3" },
+          publish: false,
+        });
+        const floor = await store.catalogPage({ since: 0, limit: 10, lists: false });
+        const removed = await store.deleteStory("owl");
+        expect(removed).toMatchObject({ id: "owl", status: "draft" });
+        expect(removed?.record.title).toBe(story({ id: "owl" }).title);
+        expect(await store.stories()).toEqual([]);
+        expect(await store.storySources()).toEqual(new Map());
+        expect(await store.deleteStory("owl")).toBeUndefined();
+        // a draft was on no device: every cursor goes on as a delta
+        const after = await store.catalogPage({ since: floor.cursor, limit: 10, lists: false });
+        expect(after.reset).toBe(false);
+      });
+
+      it("makes every cursor given before the deletion of a published story a reset without it", async () => {
+        await publish(store, [story({ id: "owl" }), story({ id: "sun" })], {
+          narrators: [narrator(1)],
+        });
+        const before = await store.catalogPage({ since: 0, limit: 10, lists: false });
+        await store.deleteStory("owl");
+        const next = await store.catalogPage({ since: before.cursor, limit: 10, lists: false });
+        expect(next.reset).toBe(true);
+        expect(ids(next.stories)).toEqual(["sun"]);
+        const settled = await store.catalogPage({ since: next.cursor, limit: 10, lists: false });
+        expect(settled).toMatchObject({ reset: false, stories: [], removed: [] });
+      });
+    });
+
+    describe("the administrators' records", () => {
+      it("marks feedback read once, and answers false for a message that is not there", async () => {
+        const { id } = await store.addAccount({ name: "nora", hash: "h" });
+        const first = await store.addFeedback({ account: id, username: "nora", message: "one" });
+        await store.addFeedback({ account: id, username: "nora", message: "two" });
+        expect(await store.markFeedbackRead(first)).toBe(true);
+        expect(await store.markFeedbackRead(first)).toBe(true);
+        expect(await store.markFeedbackRead(first + 100)).toBe(false);
+        expect((await store.listFeedback()).map((f) => [f.message, f.read])).toEqual([
+          ["one", true],
+          ["two", false],
+        ]);
+      });
+
+      it("lists the audit newest first, as many as asked, and keeps it when its account goes", async () => {
+        const { id } = await store.addAccount({ name: "owner", hash: "h", role: "admin" });
+        for (const action of ["first", "second", "third"]) {
+          await store.addAudit({ account: id, username: "owner", action });
+          clock.advance(1000);
+        }
+        await store.removeAccount("owner");
+        const listed = await store.listAudit({ limit: 2 });
+        expect(listed.map((a) => [a.username, a.action])).toEqual([
+          ["owner", "third"],
+          ["owner", "second"],
+        ]);
+        expect(Date.parse(listed[0]?.at ?? "")).toBe(clock.now() - 1000);
+      });
+    });
+
     describe("accounts and tokens", () => {
       it("matches names without regard to letter case and refuses a second account of one name", async () => {
         await store.addAccount({ name: "Nora", hash: "h" });
         expect(await store.findAccount("NORA")).toMatchObject({ name: "Nora" });
         await expect(store.addAccount({ name: "nora", hash: "h" })).rejects.toThrow(StoreError);
+      });
+
+      it("makes accounts listeners unless told, and changes a role by name", async () => {
+        const nora = await store.addAccount({ name: "nora", hash: "h" });
+        const ada = await store.addAccount({ name: "ada", hash: "h", role: "admin" });
+        expect([nora.role, ada.role]).toEqual(["listener", "admin"]);
+        await store.addToken({ account: nora.id, digest: tokenDigest("nora") });
+        expect(await store.setRole({ name: "NORA", role: "admin" })).toBe(true);
+        expect(await store.setRole({ name: "ada", role: "listener" })).toBe(true);
+        expect(await store.setRole({ name: "nobody", role: "admin" })).toBe(false);
+        // read with the account, the catalog's revision
+        expect(await store.tokenAccount(tokenDigest("nora"))).toMatchObject({
+          role: "admin",
+          revision: await store.revision(),
+        });
+        expect(await store.findAccount("ada")).toMatchObject({ role: "listener" });
+        expect(
+          (await store.listAccounts()).map(({ name, role, tokens }) => [name, role, tokens]),
+        ).toEqual([
+          ["ada", "listener", 0],
+          ["nora", "admin", 1],
+        ]);
+      });
+
+      it("signs every device of an account out by name, and no other account's", async () => {
+        const { id } = await store.addAccount({ name: "Nora", hash: "h" });
+        const other = await store.addAccount({ name: "otto", hash: "h" });
+        await store.addToken({ account: id, digest: tokenDigest("phone") });
+        await store.addToken({ account: id, digest: tokenDigest("tablet") });
+        await store.addToken({ account: other.id, digest: tokenDigest("otto") });
+        expect(await store.revokeTokens("nora")).toBe(true);
+        expect(await store.tokenAccount(tokenDigest("phone"))).toBeUndefined();
+        expect(await store.tokenAccount(tokenDigest("tablet"))).toBeUndefined();
+        expect((await store.tokenAccount(tokenDigest("otto")))?.name).toBe("otto");
+        expect((await store.findAccount("nora"))?.hash).toBe("h");
+        expect(await store.revokeTokens("nobody")).toBe(false);
       });
 
       it("revokes every token when the password changes", async () => {
@@ -335,9 +668,23 @@ export function describeStore(
         await store.addToken({ account: id, digest: tokenDigest("used") });
         await store.addToken({ account: id, digest: tokenDigest("idle") });
         clock.advance(179 * day);
-        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({ id, name: "nora" });
+        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({
+          id,
+          name: "nora",
+          role: "listener",
+          rules: null,
+          rulesAt: 0,
+          revision: expect.any(Number),
+        });
         clock.advance(179 * day);
-        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({ id, name: "nora" });
+        expect(await store.tokenAccount(tokenDigest("used"))).toEqual({
+          id,
+          name: "nora",
+          role: "listener",
+          rules: null,
+          rulesAt: 0,
+          revision: expect.any(Number),
+        });
         expect(await store.tokenAccount(tokenDigest("idle"))).toBeUndefined();
         clock.advance(180 * day + 1);
         expect(await store.tokenAccount(tokenDigest("used"))).toBeUndefined();

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -141,4 +142,49 @@ describe("the web build's precompressed forms", () => {
     expect(picture.headers.vary).toBeUndefined();
     expect(picture.headers["content-type"]).toBe("image/png");
   });
+});
+
+describe("a link in the build swapped while it is served", () => {
+  it("never sends what lies outside, whichever way the link points when it is opened", async () => {
+    const web = tempDir("web-swap");
+    writeFileSync(join(web, "index.html"), "<!doctype html>");
+    writeFileSync(join(web, "inside.txt"), "the inside file, longer than the outside one");
+    writeFileSync(join(web, "..", "web-swap-outside.txt"), "OUTSIDE SECRET");
+    symlinkSync("inside.txt", join(web, "flip.txt"));
+    const h = await startServer({ webDir: web });
+    // a process of its own turns the link back and forth, each turn one atomic rename
+    const flipper = spawn(process.execPath, [
+      "-e",
+      `const fs = require("node:fs"); const dir = process.argv[1];
+       for (let i = 0; ; i++) {
+         fs.symlinkSync(i % 2 ? "inside.txt" : "../web-swap-outside.txt", dir + "/flip.tmp");
+         fs.renameSync(dir + "/flip.tmp", dir + "/flip.txt");
+       }`,
+      web,
+    ]);
+    try {
+      const statuses = new Map<number, number>();
+      const wrong: string[] = [];
+      for (let round = 0; round < 150; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => send(h.port, { path: "/flip.txt" })),
+        );
+        for (const answer of answers) {
+          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          const whole =
+            answer.status === 404 ||
+            (answer.text === "the inside file, longer than the outside one" &&
+              Number(answer.headers["content-length"]) === answer.body.length);
+          if (!whole) wrong.push(`${answer.status} ${answer.text}`);
+        }
+      }
+      expect(wrong).toEqual([]);
+      // both ways were seen: the race was run
+      expect(statuses.get(200)).toBeGreaterThan(0);
+      expect(statuses.get(404)).toBeGreaterThan(0);
+    } finally {
+      flipper.kill();
+      await h.close();
+    }
+  }, 60_000);
 });

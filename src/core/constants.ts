@@ -20,4 +20,7 @@ export const defaults: Preferences = Object.freeze({
   autoplay: false,
   dim: false,
   readable: false,
+  extendOnPress: true,
+  shake: true,
+  bedtime: null,
 });

@@ -3,6 +3,7 @@ export type * from "./types";
 export { empty, defaults } from "./constants";
 export { mergeCatalog } from "./catalog";
 export { mergeState, preferencesOf } from "./state";
+export { bedtimeOf, inBedtime, isTimerValue, minutesOfDay, type Bedtime } from "./bedtime";
 export { fold } from "./fold";
 export { search, matchStory } from "./search";
 export { prepareSearch, prepareSearchPart } from "./searchIndex";

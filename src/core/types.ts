@@ -89,6 +89,12 @@ export interface Preferences {
   autoplay: boolean;
   dim: boolean;
   readable: boolean;
+  /** a press of the media controls during the sleep timer's fade extends the timer */
+  extendOnPress: boolean;
+  /** shaking the phone near the sleep timer's end extends it */
+  shake: boolean;
+  /** bedtime hours, as stored: read it with `bedtimeOf`, which gives null for off or malformed */
+  bedtime: unknown;
   [extra: string]: unknown;
 }
 

@@ -5,42 +5,66 @@ import {
   type AudioStatus as PlayerStatus,
 } from "expo-audio";
 
-import type { Audio, AudioChannel, AudioStatus, Stop } from "./types";
+import type { Audio, AudioCause, AudioChannel, AudioStatus, Stop } from "./types";
 
-/** Audio on phones: one `expo-audio` player per channel. */
+/**
+ * Audio on phones: one `expo-audio` player per channel.
+ *
+ * What started or stopped a channel: expo-audio's status says only whether it plays. The lock
+ * screen's and the headphones' controls play and pause the native player directly, and so do
+ * the module's own answers to interruptions (an iOS audio-session interruption, a lost audio
+ * focus on Android, a removed headset on iOS); no update says which of them it was. So a change
+ * the channel asked for is "app"; a play it did not ask for is "outside" (an interruption that
+ * ends resumes only what it paused, never a story the app had paused); and a pause it did not ask
+ * for is "system", since a press cannot be told from a phone call here.
+ */
 
 const DEFAULT_INTERVAL = 500;
 
-function toStatus(status: PlayerStatus): AudioStatus {
-  return {
-    isLoaded: status.isLoaded,
-    playing: status.playing,
-    currentTime: status.currentTime,
-    didJustFinish: status.didJustFinish,
-    error: status.error,
-  };
-}
-
 function nativeChannel(interval: number): AudioChannel {
   const player: AudioPlayer = createAudioPlayer(null, { updateInterval: interval });
-  const subscriptions = new Set<{ remove(): void }>();
+  const listeners = new Set<(status: AudioStatus) => void>();
   let status: AudioStatus = { isLoaded: false, playing: false, didJustFinish: false };
+  /** what the app last asked of the player since the last reported change of playing */
+  let asked: "play" | "pause" | null = null;
   let released = false;
 
-  const latest = player.addListener("playbackStatusUpdate", (update) => {
-    status = toStatus(update);
+  function causeOf(update: PlayerStatus): AudioCause | undefined {
+    if (update.didJustFinish || update.playing === status.playing) return undefined;
+    const mine = asked === (update.playing ? "play" : "pause");
+    asked = null;
+    if (mine) return "app";
+    return update.playing ? "outside" : "system";
+  }
+
+  const native = player.addListener("playbackStatusUpdate", (update) => {
+    const cause = causeOf(update);
+    status = {
+      isLoaded: update.isLoaded,
+      playing: update.playing,
+      currentTime: update.currentTime,
+      didJustFinish: update.didJustFinish,
+      error: update.error,
+      ...(cause ? { cause } : {}),
+    };
+    for (const listener of [...listeners]) listener(status);
   });
 
   return {
     load(source) {
       if (released) return;
+      asked = "pause";
       player.replace(source === null ? null : { uri: source.uri, headers: source.headers });
     },
     play() {
-      if (!released) player.play();
+      if (released) return;
+      asked = "play";
+      player.play();
     },
     pause() {
-      if (!released) player.pause();
+      if (released) return;
+      asked = "pause";
+      player.pause();
     },
     seek(seconds) {
       // a seek that the player refuses leaves the position where it was; the next update says so
@@ -67,13 +91,10 @@ function nativeChannel(interval: number): AudioChannel {
     },
     subscribe(listener): Stop {
       if (released) return () => undefined;
-      const subscription = player.addListener("playbackStatusUpdate", (update) =>
-        listener(toStatus(update)),
-      );
-      subscriptions.add(subscription);
+      const own = (update: AudioStatus) => listener(update);
+      listeners.add(own);
       return () => {
-        subscription.remove();
-        subscriptions.delete(subscription);
+        listeners.delete(own);
       };
     },
     lockScreen(item) {
@@ -93,9 +114,8 @@ function nativeChannel(interval: number): AudioChannel {
     release() {
       if (released) return;
       released = true;
-      latest.remove();
-      for (const subscription of subscriptions) subscription.remove();
-      subscriptions.clear();
+      native.remove();
+      listeners.clear();
       player.remove();
     },
   };

@@ -1,5 +1,5 @@
 import { files, localFileUrl } from "./files.web";
-import type { Audio, AudioChannel, AudioSource, AudioStatus, Stop } from "./types";
+import type { Audio, AudioCause, AudioChannel, AudioSource, AudioStatus, Stop } from "./types";
 
 /**
  * Audio of the web build: one `HTMLAudioElement` per channel, the Media Session API for the
@@ -10,6 +10,12 @@ import type { Audio, AudioChannel, AudioSource, AudioStatus, Stop } from "./type
  * ignores the source's headers. A browser without service workers (some turn them off, in
  * private windows or by choice) gets the whole file with the headers first and plays it
  * from memory: later to start, but it plays.
+ *
+ * What started or stopped a channel: a press of the media keys, the lock screen's or the
+ * headphones' controls reaches the page as a Media Session action, which the channel answers
+ * itself and so can name ("outside"). The element's own `pause` event says nothing of why; a
+ * pause that neither the app nor a Media Session action asked for is the browser's doing (an
+ * interruption, another tab or app taking the audio, a removed headset): "system".
  */
 
 const DEFAULT_INTERVAL = 500;
@@ -81,14 +87,26 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
   let pendingSeek: number | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
   let released = false;
+  /** what was last asked of the element since the last reported change of playing, and by whom */
+  let asked: { playing: boolean; by: "app" | "outside" } | null = null;
 
-  function emit(didJustFinish = false): void {
+  function causeOf(playing: boolean, didJustFinish: boolean): AudioCause | undefined {
+    if (didJustFinish || playing === status.playing) return undefined;
+    const by = asked !== null && asked.playing === playing ? asked.by : "system";
+    asked = null;
+    return by;
+  }
+
+  function emit(didJustFinish = false, pressed?: AudioCause): void {
+    const playing = !element.paused;
+    const cause = pressed ?? causeOf(playing, didJustFinish);
     status = {
       isLoaded: element.readyState >= HAVE_METADATA,
-      playing: !element.paused,
+      playing,
       currentTime: pendingSeek ?? element.currentTime,
       didJustFinish,
       error,
+      ...(cause ? { cause } : {}),
     };
     for (const listener of [...listeners]) listener(status);
   }
@@ -246,6 +264,7 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
     const mine = loads;
     revoke();
     stopPolling();
+    asked = { playing: false, by: "app" };
     error = null;
     pendingSeek = null;
     wantPlay = false;
@@ -294,22 +313,44 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
     );
   }
 
+  function play(by: "app" | "outside"): void {
+    if (released) return;
+    asked = { playing: true, by };
+    if (opening) {
+      wantPlay = true;
+      return;
+    }
+    start();
+  }
+
+  function pause(by: "app" | "outside"): void {
+    if (released) return;
+    asked = { playing: false, by };
+    wantPlay = false;
+    element.pause();
+  }
+
+  /** a Media Session action: the listener pressed a media key or a lock-screen control */
+  function pressed(action: "play" | "pause"): void {
+    if (released) return;
+    // a press that changes nothing (a "play" while playing) is still told, as an update of its own
+    if ((action === "play") === !element.paused) {
+      emit(false, "outside");
+      return;
+    }
+    if (action === "play") play("outside");
+    else pause("outside");
+  }
+
   const channel: AudioChannel = {
     load(source) {
       if (!released) load(source);
     },
     play() {
-      if (released) return;
-      if (opening) {
-        wantPlay = true;
-        return;
-      }
-      start();
+      play("app");
     },
     pause() {
-      if (released) return;
-      wantPlay = false;
-      element.pause();
+      pause("app");
     },
     seek(seconds) {
       if (!released) seekTo(seconds);
@@ -353,8 +394,8 @@ function webChannel(interval: number, owner: LockScreenOwner): AudioChannel {
         artist: item.artist,
         album: item.album,
       });
-      setAction(session, "play", () => channel.play());
-      setAction(session, "pause", () => channel.pause());
+      setAction(session, "play", () => pressed("play"));
+      setAction(session, "pause", () => pressed("pause"));
       // the item's interval, not the browser's suggestion: the controls move 15 s everywhere
       setAction(session, "seekforward", () => seekBy(item.seekInterval));
       setAction(session, "seekbackward", () => seekBy(-item.seekInterval));

@@ -15,6 +15,10 @@ const IDLE_AT_MOST_MS = 200;
 export const clock = {
   now: () => Date.now(),
   hour: () => new Date().getHours(),
+  minuteOfDay: () => {
+    const now = new Date();
+    return now.getHours() * 60 + now.getMinutes();
+  },
   random: () => Math.random(),
   timeout(run, ms) {
     const id = setTimeout(run, ms);

@@ -22,8 +22,8 @@ export interface DialogStore extends Dialog {
   /** presses the button at this index of the current dialog: it closes, then the button's action runs */
   press(index: number): void;
   /**
-   * the cancel request (Escape): closes the dialog through its cancelling button, else through
-   * its only button; a cancelable dialog without either simply closes
+   * the cancel request (Escape, a tap on the veil, the "Close" button): closes the dialog through
+   * its cancelling button, else through its only button ("OK"), else without acting
    */
   cancel(): void;
   subscribe(listener: () => void): Stop;
@@ -68,12 +68,12 @@ export function createDialogStore(): DialogStore {
     cancel() {
       const shown = waiting[0];
       if (!shown) return;
-      // Escape answers as the cancelling button would, or as the only button when there is
-      // just one ("OK"); a dialog of several buttons without a cancelling one waits for a choice
+      // leaving answers as the cancelling button would, or as the only button when there is
+      // just one ("OK"); a dialog of several choices without a cancelling one closes untouched,
+      // so that no dialog ever holds the listener
       const cancelling = shown.buttons.find((button) => button.style === "cancel");
       const only = shown.buttons.length === 1 ? shown.buttons[0] : undefined;
       const answer = cancelling ?? only;
-      if (!answer && !shown.cancelable) return;
       close();
       answer?.onPress?.();
     },

@@ -13,6 +13,8 @@ export interface Clock {
   now(): number;
   /** local hour of the day, 0–23 */
   hour(): number;
+  /** local minutes since midnight, 0–1439 */
+  minuteOfDay(): number;
   /** uniform in [0, 1) */
   random(): number;
   timeout(run: () => void, ms: number): Stop;
@@ -47,6 +49,20 @@ export interface HttpResponse {
 
 /** `fetch`-shaped: the global `fetch` satisfies it. */
 export type Http = (url: string, init?: HttpInit) => Promise<HttpResponse>;
+
+/** An answer whose body goes on: read piece by piece as it arrives. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  /** the next piece of the body as text, in order; null once the body has ended */
+  read(): Promise<string | null>;
+}
+
+/**
+ * A request whose answer is read as it arrives, such as a stream of server-sent events; the
+ * signal ends the request and the reading alike.
+ */
+export type HttpStream = (url: string, init?: HttpInit) => Promise<HttpStreamResponse>;
 
 /** Device key-value storage of text. */
 export interface KeyValue {
@@ -128,6 +144,16 @@ export interface Lifecycle {
   subscribe(listener: (state: AppStateName) => void): Stop;
 }
 
+/**
+ * What made the main channel start or stop:
+ * - "app": the app's own call (`play`, `pause`, a new source)
+ * - "outside": a press of the platform's media controls (the lock screen, a headphone button, a
+ *   keyboard's media key) that reached the app as such
+ * - "system": anything else the platform did by itself: an interruption (a call, an alarm,
+ *   another app taking the audio), a removed headset, or a change the adapter cannot place
+ */
+export type AudioCause = "app" | "outside" | "system";
+
 export interface AudioStatus {
   isLoaded: boolean;
   playing: boolean;
@@ -136,6 +162,11 @@ export interface AudioStatus {
   didJustFinish: boolean;
   /** set when playback failed; only tested for presence */
   error?: string | null;
+  /**
+   * On an update that reports `playing` changed, or that answers a press of the media controls
+   * which changed nothing (a "play" while playing): what made it. Absent on the other updates.
+   */
+  cause?: AudioCause;
 }
 
 export interface AudioSource {
@@ -189,6 +220,34 @@ export interface Brightness {
   restore(): Promise<void>;
 }
 
+/** One reading of the device's acceleration, gravity included, in m/s² on its three axes. */
+export interface MotionSample {
+  x: number;
+  y: number;
+  z: number;
+  /** milliseconds, on any clock that only moves forward */
+  t: number;
+}
+
+export interface Motion {
+  /** whether reading motion needs the listener's leave, asked from a press (iOS Safari) */
+  readonly asks: boolean;
+  /** whether the device can report motion at all */
+  available(): Promise<boolean>;
+  /**
+   * Asks the listener for leave to read motion where the platform wants that asked from a press
+   * (iOS Safari), and says whether reading is allowed. Never call it at start-up.
+   */
+  permit(): Promise<boolean>;
+  /** readings at the platform's motion rate until stopped; the sensor runs only meanwhile */
+  subscribe(listener: (sample: MotionSample) => void): Stop;
+}
+
+export interface Haptics {
+  /** a short tap that confirms something done without looking; silent where there is none */
+  confirm(): void;
+}
+
 export interface Images {
   clearDisk(): Promise<void>;
   clearMemory(): Promise<void>;
@@ -212,9 +271,25 @@ export interface Dialog {
   show(request: DialogRequest): void;
 }
 
+/**
+ * The slow key derivation for secrets that stay on the device (the PIN): PBKDF2 with
+ * HMAC-SHA-256. Each platform derives with its own, so it names the work it can afford.
+ */
+export interface Kdf {
+  /** iterations for a new secret: as many as the platform does in well under a second */
+  readonly iterations: number;
+  /** 16 fresh salt bytes */
+  salt(): Uint8Array;
+  /** the 32 derived bytes */
+  derive(secret: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
+}
+/** What this device is called where a parent sees it ("Ida’s iPad", "Firefox on Linux"). */
+export type DeviceName = () => string;
+
 export interface Platform {
   clock: Clock;
   http: Http;
+  stream: HttpStream;
   kv: KeyValue;
   secure: SecureStore;
   files: Files;
@@ -224,4 +299,8 @@ export interface Platform {
   brightness: Brightness;
   images: Images;
   dialog: Dialog;
+  kdf: Kdf;
+  motion: Motion;
+  haptics: Haptics;
+  deviceName: DeviceName;
 }

@@ -1,8 +1,17 @@
-import { isCurrent, own, positionKey, type Narrator, type Story } from "../core";
+import {
+  bedtimeOf,
+  inBedtime,
+  isCurrent,
+  own,
+  positionKey,
+  type Narrator,
+  type Story,
+} from "../core";
 import type { AudioSource, AudioStatus, Platform, Stop } from "../platform/types";
 import { auth } from "../session/account";
 import type { Session } from "../session/types";
 import { resumeAt } from "./resumeAt";
+import { shakeDetector } from "./shake";
 import { isTimerValue, volume } from "./sleep";
 import type { Player, PlayerSnapshot, PlayOptions } from "./types";
 
@@ -16,6 +25,12 @@ const SAVE_EVERY = 10_000;
 const SYNC_EVERY = 30_000;
 const SEEK_INTERVAL = 15;
 const ALBUM = "Lullavon";
+/** what a half-asleep press during the fade, or a shake, adds to the sleep timer */
+const MORE_MINUTES = 5;
+/** after a timed stop, a play this soon starts the same timer again */
+const GRACE = 120_000;
+/** a shake extends the timer during the fade and this many seconds before it */
+const SHAKE_BEFORE_FADE = 60;
 
 const EMPTY: readonly Story[] = Object.freeze([]);
 
@@ -49,6 +64,8 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     queue: EMPTY,
     timer: 0,
     remaining: 0,
+    bedtime: false,
+    extended: 0,
   });
   /** 0 off, -1 end of story, else epoch ms at which the sleep timer expires */
   let deadline = 0;
@@ -71,6 +88,20 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
    * main channel playing; null until then, and again whenever the fade is called off
    */
   let fadeFrom: number | null = null;
+  /** the last tick turned the volume down: the timer is fading out */
+  let fading = false;
+  /** seconds left at the last tick; null while that says nothing about nearing the end */
+  let lastLeft: number | null = null;
+  /**
+   * A timed stop that the listener may take back: the story it stopped, when, the timer that had
+   * run, and where the story is to resume. While it stands every save of that story writes that
+   * position, and the next play of it resumes there; it goes when playback starts again or the
+   * listener moves on.
+   */
+  let stopped: { story: Story; at: number; minutes: number; position: number } | null = null;
+  /** the motion readings of a running timer, and whether the device has motion at all */
+  let motionStop: Stop | null = null;
+  let motionPresent = false;
 
   // ── the one status setter ────────────────────────────────────────────────
 
@@ -82,7 +113,9 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
       next.story === previous.story &&
       next.queue === previous.queue &&
       next.timer === previous.timer &&
-      next.remaining === previous.remaining
+      next.remaining === previous.remaining &&
+      next.bedtime === previous.bedtime &&
+      next.extended === previous.extended
     ) {
       return;
     }
@@ -121,11 +154,15 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     session.sync(false).catch(() => undefined);
   }
 
-  /** writes the current story's position: the given value, or the channel's live time */
+  /**
+   * writes the current story's position: the given value, or the channel's live time; after a
+   * timed stop, where that stop said to resume, whatever the channel reports meanwhile
+   */
   function save(value?: number): void {
     const story = snapshot.story;
     if (!story || !started || (finished && value !== 0)) return;
-    session.change(positionKey(story.id), value ?? main.currentTime);
+    const held = stopped !== null && stopped.story === story && value !== 0;
+    session.change(positionKey(story.id), held ? stopped!.position : (value ?? main.currentTime));
     lastSave = clock.now();
   }
 
@@ -135,19 +172,58 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     return { uri: session.c.server + story.audio, headers: auth(session.c) };
   }
 
-  /** sets the sleep timer: deadline, value and countdown together, at full volume */
-  function setTimer(minutes: number): void {
-    deadline = minutes > 0 ? clock.now() + minutes * 60_000 : minutes;
+  /**
+   * sets the sleep timer: deadline, value and countdown together, at full volume. Every count
+   * of stories ends at the end of a story, so their deadline is that of the end-of-story timer.
+   */
+  function setTimer(minutes: number, bedtime = false): void {
+    deadline = minutes > 0 ? clock.now() + minutes * 60_000 : minutes < 0 ? -1 : 0;
     fadeFrom = null;
-    set({ timer: minutes, remaining: minutes * 60 });
+    fading = false;
+    lastLeft = null;
+    set({ timer: minutes, remaining: minutes * 60, bedtime: bedtime && minutes !== 0 });
     main.volume(1);
   }
 
   function clearTimer(): void {
     deadline = 0;
     fadeFrom = null;
-    set({ timer: 0, remaining: 0 });
+    fading = false;
+    lastLeft = null;
+    set({ timer: 0, remaining: 0, bedtime: false });
     main.volume(1);
+  }
+
+  /** the bedtime hours' timer when the device's local time lies in them, else null */
+  function bedtimeTimer(): number | null {
+    const bedtime = bedtimeOf(session.prefs);
+    return bedtime && inBedtime(bedtime, clock.minuteOfDay()) ? bedtime.timer : null;
+  }
+
+  /**
+   * A fresh start's timer: the bedtime hours' one inside them, else `otherwise` (preference
+   * `timer`, or the timer that had run for a play within the grace after a timed stop).
+   */
+  function startTimer(otherwise: number): void {
+    const night = bedtimeTimer();
+    const minutes = night ?? otherwise;
+    // a preference that no chooser could have produced plays without a timer
+    setTimer(isTimerValue(minutes) ? minutes : 0, night !== null);
+  }
+
+  /** a timed stop that was taken back within the grace */
+  function withinGrace(held: NonNullable<typeof stopped>): boolean {
+    return clock.now() - held.at <= GRACE;
+  }
+
+  /**
+   * Playback starts again after a timed stop, from wherever the play came: within the grace the
+   * timer that had run starts again (unless the listener chose another meanwhile).
+   */
+  function resumeStopped(): void {
+    const held = stopped;
+    stopped = null;
+    if (held && withinGrace(held) && snapshot.timer === 0) startTimer(held.minutes);
   }
 
   /** queued stories as the catalog now has them; those that left it are dropped */
@@ -183,11 +259,37 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
       if (!main.playing) act(runTick);
     }, TICK_INTERVAL);
     tick = { stop: stopInterval };
+    listenToMotion();
   }
 
   function disarm(): void {
     tick?.stop();
     tick = null;
+    listenToMotion();
+  }
+
+  /** motion is read only while a timer runs and the listener wants shakes: no sensor all day */
+  function listenToMotion(): void {
+    const wanted = !closed && tick !== null && motionPresent && session.prefs.shake !== false;
+    if (wanted === (motionStop !== null)) return;
+    if (!wanted) {
+      motionStop?.();
+      motionStop = null;
+      return;
+    }
+    const shaken = shakeDetector();
+    motionStop = platform.motion.subscribe((sample) => {
+      if (shaken(sample)) act(onShake);
+    });
+  }
+
+  /** a shake extends the timer only near its end: during the fade and the minute before */
+  function onShake(): void {
+    if (lastLeft === null || !snapshot.story) return;
+    if (lastLeft > Math.max(0, session.prefs.fade) + SHAKE_BEFORE_FADE) return;
+    if (!extendBy(MORE_MINUTES)) return;
+    set({ extended: snapshot.extended + 1 });
+    platform.haptics.confirm();
   }
 
   function runTick(): void {
@@ -202,15 +304,35 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     // `|| 0` keeps -0 (a ceiling just below zero) from reaching the screens
     set({ remaining: Math.ceil(left) || 0 });
     if (left <= 0 && deadline > 0) {
-      main.pause();
-      save(resumeFromFade());
-      requestSync();
-      clearTimer();
+      expire();
       return;
     }
-    const level = volume(left, session.prefs.fade);
+    // a count of stories fades only on its last story, as the end-of-story timer does
+    const last = deadline > 0 || snapshot.timer === -1;
+    lastLeft = last ? left : null;
+    const level = last ? volume(left, session.prefs.fade) : 1;
+    fading = level < 1;
     markFade(level);
     main.volume(level);
+  }
+
+  /**
+   * A timed timer runs out: the story pauses and is moved back to where the fade began, so that
+   * every way back into it (the play buttons, the story page, the lock screen) starts there.
+   */
+  function expire(): void {
+    const story = snapshot.story;
+    const playing = main.playing;
+    const minutes = snapshot.timer;
+    const from = resumeFromFade();
+    main.pause();
+    if (from !== undefined) main.seek(from);
+    save(from);
+    requestSync();
+    clearTimer();
+    if (story && started && !finished && playing) {
+      stopped = { story, at: clock.now(), minutes, position: from ?? main.currentTime };
+    }
   }
 
   // ── the sleep timer's kindnesses: resume where the fade began, "+5 min" ──
@@ -240,12 +362,36 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     if (!(Number.isFinite(minutes) && minutes > 0)) {
       throw new RangeError(`The sleep timer is extended by minutes above 0, not ${minutes}.`);
     }
-    if (deadline <= 0) return;
-    deadline = Math.max(deadline, clock.now()) + minutes * 60_000;
+    extendBy(minutes);
+  }
+
+  /**
+   * The extension itself; false when there was nothing to extend (off, or a count of stories
+   * that has more than this one to go). An end-of-story timer on its last story becomes a timed
+   * one that runs the minutes past the end of the story, at the playback speed.
+   */
+  function extendBy(minutes: number): boolean {
+    const now = clock.now();
+    if (deadline === -1) {
+      if (snapshot.timer !== -1 || !snapshot.story) return false;
+      const duration = main.duration > 0 ? main.duration : snapshot.story.duration;
+      const speed = session.prefs.speed > 0 ? session.prefs.speed : 1;
+      const storyLeft = Math.max(0, duration - main.currentTime) / speed;
+      deadline = now + storyLeft * 1000 + minutes * 60_000;
+      // the minutes are the listener's own now, whatever set the end-of-story timer
+      set({ timer: Math.ceil((deadline - now) / 60_000), bedtime: false });
+    } else if (deadline > 0) {
+      deadline = Math.max(deadline, now) + minutes * 60_000;
+    } else {
+      return false;
+    }
     fadeFrom = null;
-    const left = (deadline - clock.now()) / 1000;
+    fading = false;
+    const left = (deadline - now) / 1000;
+    lastLeft = left;
     set({ remaining: Math.ceil(left) });
     main.volume(volume(left, session.prefs.fade));
+    return true;
   }
 
   // ── status updates of the main channel ──────────────────────────────────
@@ -253,10 +399,30 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
   function onStatus(status: AudioStatus): void {
     const armed = tick;
     set({ status });
+    if (pressedDuringFade(status)) return;
+    // a play from outside the app (the lock screen, headphones) takes a timed stop back too
+    if (stopped && status.playing && status.cause !== undefined && status.cause !== "app") {
+      resumeStopped();
+    }
     handleStatus(status);
     // the handler runs first, so an end of story sees a deadline that expires on this very
     // update; a tick armed by the handler itself waits for the next update
     if (tick && tick === armed) runTick();
+  }
+
+  /**
+   * Half asleep, a listener who hears the fade and presses the headphone button or the lock
+   * screen's control wants more, not silence: the fade is called off, the timer extended and
+   * the story goes on. An interruption (a call, an alarm) is no press and pauses as ever.
+   */
+  function pressedDuringFade(status: AudioStatus): boolean {
+    if (!fading || status.cause !== "outside" || status.didJustFinish) return false;
+    if (!snapshot.story || !started || finished) return false;
+    if (session.prefs.extendOnPress === false) return false;
+    if (!extendBy(MORE_MINUTES)) return false;
+    set({ extended: snapshot.extended + 1 });
+    if (!status.playing) main.play();
+    return true;
   }
 
   function handleStatus(status: AudioStatus): void {
@@ -291,7 +457,11 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     if (!next && session.prefs.autoplay) {
       next = episode ?? session.catalog.stories.find((story) => story.id !== current.id);
     }
-    if (next && snapshot.timer !== -1 && (deadline === 0 || deadline > clock.now())) {
+    const timer = snapshot.timer;
+    const goOn = timer < -1 || (timer >= 0 && (deadline === 0 || deadline > clock.now()));
+    if (next && goOn) {
+      // a count of stories counts this one off; the last one fades and stops at its end
+      if (timer < -1) set({ timer: timer + 1 });
       set({ queue: freezeQueue(fresh.slice(1)) });
       play(next, { keepTimer: true });
       return;
@@ -304,6 +474,9 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
 
   function play(story: Story, { keepTimer = false }: PlayOptions = {}): void {
     save();
+    // the story that a timed stop stopped, played again: within the grace its timer again
+    const held = stopped !== null && stopped.story.id === story.id ? stopped : null;
+    stopped = null;
     preview.pause();
     main.pause();
     const source = sourceOf(story);
@@ -314,9 +487,7 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     fadeFrom = null;
     set({ story });
     if (!keepTimer) {
-      const minutes = session.prefs.timer;
-      // a preference that no chooser could have produced plays without a timer
-      setTimer(isTimerValue(minutes) ? minutes : 0);
+      startTimer(held && withinGrace(held) ? held.minutes : session.prefs.timer);
     }
     main.load(source);
     main.lockScreen({
@@ -353,6 +524,11 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
       main.seek(0);
       finished = false;
     }
+    if (stopped) {
+      // the channel was moved back when the timer stopped it; a seek that did not take is redone
+      main.seek(stopped.position);
+      resumeStopped();
+    }
     main.play();
   }
 
@@ -361,6 +537,8 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     const story = snapshot.story;
     if (!story) return;
     finished = false;
+    // the listener chose a place: it is no longer where the fade began
+    stopped = null;
     main.seek(Math.min(story.duration, Math.max(0, seconds)));
   }
 
@@ -411,6 +589,7 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
   function stop(): void {
     main.pause();
     save();
+    stopped = null;
     requestSync();
     main.lockScreen(null);
     preview.pause();
@@ -451,10 +630,20 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
           seenSpeed = speed;
           main.rate(speed);
         }
+        listenToMotion();
       }),
     ),
   );
   main.rate(session.prefs.speed);
+  platform.motion.available().then(
+    (present) => {
+      if (closed || !present) return;
+      motionPresent = true;
+      listenToMotion();
+    },
+    // a device that cannot say has no motion for us
+    () => undefined,
+  );
 
   /** a member operation: does nothing once the player is closed */
   function op<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void {
@@ -481,6 +670,12 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
     get remaining() {
       return snapshot.remaining;
     },
+    get bedtime() {
+      return snapshot.bedtime;
+    },
+    get extended() {
+      return snapshot.extended;
+    },
     sleep: op(sleep),
     extend: op(extend),
     get queue() {
@@ -503,6 +698,7 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
       if (closed) return;
       closed = true;
       disarm();
+      stopped = null;
       for (const stopOne of stops.splice(0)) stopOne();
       main.release();
       preview.release();

@@ -10,14 +10,15 @@ export function volume(remaining: number, fade: number): number {
   return Math.min(1, remaining / fade);
 }
 
-/** How a sleep-timer value reads: "End of story", "Off" or the minutes ("45 min"). */
+/**
+ * How a sleep-timer value reads: "End of story", "After 2 stories", "Off" or the minutes
+ * ("45 min").
+ */
 export function label(value: number): string {
   if (value === -1) return "End of story";
+  if (value < -1) return `After ${-value} stories`;
   if (value === 0) return "Off";
   return `${value} min`;
 }
 
-/** A timer value the player accepts: 0 (off), -1 (end of story) or a positive number of minutes. */
-export function isTimerValue(minutes: number): boolean {
-  return minutes === 0 || minutes === -1 || (Number.isFinite(minutes) && minutes > 0);
-}
+export { isTimerValue } from "../core";

@@ -13,6 +13,8 @@ export interface PlayerSnapshot {
   readonly queue: readonly Story[];
   readonly timer: number;
   readonly remaining: number;
+  readonly bedtime: boolean;
+  readonly extended: number;
 }
 
 /** The playback engine of one signed-in account. */
@@ -26,12 +28,22 @@ export interface Player {
   seek(seconds: number): void;
   sample(narrator: Narrator): void;
   readonly story: Story | null;
-  /** minutes: 0 off, -1 end of story */
+  /** minutes: 0 off, -1 end of this story, -n the end of the n-th story from this one */
   readonly timer: number;
   /** seconds left on the sleep timer as last published */
   readonly remaining: number;
+  /** the running timer was set by the bedtime hours */
+  readonly bedtime: boolean;
+  /**
+   * how often the timer was extended by the listener's half-asleep gestures (a press of the
+   * media controls during the fade, a shake), so that the screens can confirm each one
+   */
+  readonly extended: number;
   sleep(minutes: number): void;
-  /** moves a running timed sleep timer on by `minutes` from what is left, at full volume */
+  /**
+   * moves a running timed sleep timer on by `minutes` from what is left, at full volume; an
+   * end-of-story timer on its last story becomes a timed one that runs `minutes` past the end
+   */
   extend(minutes: number): void;
   readonly queue: readonly Story[];
   setQueue(next: readonly Story[] | ((queue: readonly Story[]) => readonly Story[])): void;

@@ -28,13 +28,28 @@ function TabTitle({ title }: { title: string }) {
   );
 }
 
-/** The caption above one group of a collection; shown also when the group is empty. */
-function Caption({ title }: { title: string }) {
-  return (
+/**
+ * The caption above one group of a collection; shown also when the group is empty, and then
+ * with a quiet line under it, so that it never stands as a heading over nothing.
+ */
+function Caption({ title, none }: { title: string; none: string | null }) {
+  const caption = (
     <T size={13} bold color={mint} style={styles.caption}>
       {title}
     </T>
   );
+  if (none === null) return caption;
+  return (
+    <View style={styles.empty}>
+      {caption}
+      <Hint>{none}</Hint>
+    </View>
+  );
+}
+
+/** What an empty group of the "Saved" tab says under its caption. */
+export function noneSaved(title: string): string {
+  return `No ${title.toLowerCase()} saved yet.`;
 }
 
 const storyKey = (s: Story) => s.id;
@@ -61,7 +76,8 @@ export function hasFavorites(state: ListenerState): boolean {
 
 /** One line of the "Saved" tab: a caption, a story, a narrator, a series shelf or the hint. */
 type Saved =
-  | { kind: "caption"; title: string }
+  /** `none`: the group under it is empty while others are not (else the one hint says it all) */
+  | { kind: "caption"; title: string; none: string | null }
   | { kind: "story"; story: Story }
   | { kind: "voice"; narrator: Narrator }
   | { kind: "series"; series: Series }
@@ -88,7 +104,7 @@ function SavedLine({ item }: { item: Saved }) {
   const { catalog } = useLullavon();
   switch (item.kind) {
     case "caption":
-      return <Caption title={item.title} />;
+      return <Caption title={item.title} none={item.none} />;
     case "story":
       return <Row s={item.story} />;
     case "voice":
@@ -115,22 +131,33 @@ const renderSaved: ListRenderItem<Saved> = ({ item }) => <SavedLine item={item} 
  */
 export function Favorites(_: ViewProps) {
   const { catalog, state } = useLullavon();
-  const lines = useMemo<Saved[]>(
-    () => [
-      { kind: "caption", title: "Stories" },
-      ...favoriteStories(catalog, state).map((story) => ({ kind: "story" as const, story })),
-      { kind: "caption", title: "Narrators" },
-      ...catalog.narrators
-        .filter((narrator) => isFavorite(state, favoriteId("narrator", narrator.id)))
-        .map((narrator) => ({ kind: "voice" as const, narrator })),
-      { kind: "caption", title: "Series" },
-      ...catalog.series
-        .filter((series) => isFavorite(state, favoriteId("series", series.id)))
-        .map((series) => ({ kind: "series" as const, series })),
-      ...(hasFavorites(state) ? [] : [{ kind: "hint" as const }]),
-    ],
-    [catalog, state],
-  );
+  const lines = useMemo<Saved[]>(() => {
+    const stories = favoriteStories(catalog, state).map((story) => ({
+      kind: "story" as const,
+      story,
+    }));
+    const voices = catalog.narrators
+      .filter((narrator) => isFavorite(state, favoriteId("narrator", narrator.id)))
+      .map((narrator) => ({ kind: "voice" as const, narrator }));
+    const series = catalog.series
+      .filter((one) => isFavorite(state, favoriteId("series", one.id)))
+      .map((one) => ({ kind: "series" as const, series: one }));
+    const any = hasFavorites(state);
+    const caption = (title: string, group: readonly unknown[]): Saved => ({
+      kind: "caption",
+      title,
+      none: any && group.length === 0 ? noneSaved(title) : null,
+    });
+    return [
+      caption("Stories", stories),
+      ...stories,
+      caption("Narrators", voices),
+      ...voices,
+      caption("Series", series),
+      ...series,
+      ...(any ? [] : [{ kind: "hint" as const }]),
+    ];
+  }, [catalog, state]);
   return (
     <PageList
       data={lines}
@@ -194,7 +221,10 @@ export function Downloads(_: ViewProps) {
       header={
         <View style={styles.group}>
           <TabTitle title="Downloads" />
-          <Hint>{`${megabytes(local)} MB on this device`}</Hint>
+          {/* nothing kept: "0.0 MB" would say less than the empty list's own words below */}
+          {Object.keys(local).length > 0 ? (
+            <Hint>{`${megabytes(local)} MB on this device`}</Hint>
+          ) : null}
         </View>
       }
       empty={<T>Use the download arrow on a story to keep it for offline listening.</T>}
@@ -204,6 +234,7 @@ export function Downloads(_: ViewProps) {
 
 const styles = StyleSheet.create({
   group: { gap: 18 },
+  empty: { gap: 6 },
   caption: { textTransform: "uppercase", letterSpacing: 1.7 },
   update: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 12 },
 });

@@ -8,6 +8,8 @@ import { Send } from "../ui/glyphs";
 export const FEEDBACK_LIMIT = 2000;
 const errorColor = "#ffb9ac";
 const FAILED = "Couldn’t send. Check your connection and try again.";
+/** a press of "Send feedback" before anything is written */
+export const EMPTY = "Write your message first.";
 
 /**
  * A message as the field may hold it: at most the limit, and never ending in half of a
@@ -33,7 +35,11 @@ export function Feedback() {
   const message = text.trim();
 
   const send = async () => {
-    if (message === "" || sending.current) return;
+    if (sending.current) return;
+    if (message === "") {
+      setError(EMPTY);
+      return;
+    }
     sending.current = true;
     setBusy(true);
     setError("");
@@ -79,7 +85,10 @@ export function Feedback() {
         autoCapitalize="sentences"
         textAlignVertical="top"
         value={text}
-        onChangeText={(next) => setText(withinLimit(next))}
+        onChangeText={(next) => {
+          setText(withinLimit(next));
+          if (error === EMPTY) setError("");
+        }}
         style={[css.input, { minHeight: 160 }]}
       />
       <Hint>{`${text.length} / ${FEEDBACK_LIMIT}`}</Hint>
@@ -88,9 +97,8 @@ export function Feedback() {
           {error}
         </T>
       ) : null}
-      {message !== "" ? (
-        <Button title={busy ? "Sending…" : "Send feedback"} icon={Send} on={() => void send()} />
-      ) : null}
+      {/* always there, so that the form shows where it ends; empty, it says what is missing */}
+      <Button title={busy ? "Sending…" : "Send feedback"} icon={Send} on={() => void send()} />
     </>
   );
 }

@@ -38,9 +38,11 @@ import {
   Icon,
   Label,
   Like,
+  NOT_KEPT,
   Progress,
   Row,
   Shelf,
+  Strip,
   T,
   blue,
   card,
@@ -52,9 +54,13 @@ import {
   mint,
   pearl,
   go,
+  playsOffline,
   useLullavon,
+  useOffline,
   usePageFrame,
+  useStrip,
   usePlatform,
+  useTextScale,
   wallpaper,
 } from "../ui";
 import { offeredThemes, recentOf, seriesList, type SeriesEntry } from "./figures";
@@ -70,6 +76,17 @@ export function greeting(hour: number): string {
 /** The hero card in its small form: a narrow window, large system text or readable text. */
 export function isCompact(width: number, fontScale: number, readable: boolean): boolean {
   return width < 365 || fontScale > 1.2 || readable;
+}
+
+/**
+ * The hero card with its picture above its texts: beside the picture, the texts would have less
+ * than 130 units of room, at the system's text scale (a narrow or zoomed window, a phone's
+ * largest font scales), and would be squeezed to a few letters a line.
+ */
+export function isStacked(width: number, art: number, textScale: number): boolean {
+  // the page's and the card's margins, the picture and its gap
+  const room = Math.min(width, 680) - 40 - 32 - art - 12;
+  return room / textScale < 130;
 }
 
 /** The width of a series card in a window of the given width. */
@@ -143,7 +160,8 @@ const toVoices = () => go("voices");
 export function Home() {
   const { catalog, state, complete, position, message, sync, prefs, p } = useLullavon();
   const { clock: time } = usePlatform();
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useTextScale();
   const { refreshControl, scrollEnabled } = usePageFrame();
   // a new catalog or listener state is drawn as a deferred update: React then draws the shelves
   // one by one and lets the browser in between, instead of all in one long task
@@ -308,10 +326,13 @@ const Header = memo(function Header({ wide, greeting }: { wide: boolean; greetin
 export function Listen({ s, compact }: { s: Story; compact: boolean }) {
   const { catalog, state, position, narrator, p } = useLullavon();
   const { width } = useWindowDimensions();
+  const textScale = useTextScale();
+  const offline = useOffline();
   const at = position(s);
   const current = p.story?.id === s.id;
   const playing = current && p.status.playing;
   const art = compact ? 92 : Math.min(193, Math.floor(width * 0.32));
+  const stacked = isStacked(width, art, textScale);
   const roomy = width >= 700;
   const caption = playing
     ? "Playing"
@@ -348,6 +369,7 @@ export function Listen({ s, compact }: { s: Story; compact: boolean }) {
       <HeroFace
         s={s}
         art={art}
+        stacked={stacked}
         caption={caption}
         titleSize={compact ? 21 : roomy ? 34 : 24}
         series={series ? `${series.name} · Ep.\u00a0${s.episode ?? ""}` : ""}
@@ -355,8 +377,13 @@ export function Listen({ s, compact }: { s: Story; compact: boolean }) {
         about={roomy ? about : ""}
       />
       <Progress story={s} />
-      <View style={css.between}>
-        <Button title={title} icon={Play} on={press} />
+      {/* the heart goes under the button when both do not fit on one line */}
+      <View style={[css.between, { flexWrap: "wrap" }]}>
+        {offline && !playsOffline(offline, s) && !playing ? (
+          <Hint style={{ flex: 1 }}>{NOT_KEPT}</Hint>
+        ) : (
+          <Button title={title} icon={Play} on={press} />
+        )}
         <Like id={favoriteId("story", s.id)} />
       </View>
     </LinearGradient>
@@ -371,6 +398,7 @@ export function Listen({ s, compact }: { s: Story; compact: boolean }) {
 const HeroFace = memo(function HeroFace({
   s,
   art,
+  stacked,
   caption,
   titleSize,
   series,
@@ -379,6 +407,8 @@ const HeroFace = memo(function HeroFace({
 }: {
   s: Story;
   art: number;
+  /** the picture above the texts, which then take the card's whole width */
+  stacked: boolean;
   caption: string;
   titleSize: number;
   /** "" when the catalog has no series of the story */
@@ -392,10 +422,13 @@ const HeroFace = memo(function HeroFace({
       role="button"
       aria-label={`Details for ${s.title}`}
       onPress={() => go("story", s.id)}
-      style={({ pressed }) => [css.row, { alignItems: "flex-start", opacity: pressed ? 0.8 : 1 }]}
+      style={({ pressed }) => [
+        stacked ? styles.stacked : css.row,
+        { alignItems: "flex-start", opacity: pressed ? 0.8 : 1 },
+      ]}
     >
       <Art path={s.cover} style={{ width: art, height: art, borderRadius: 16 }} />
-      <View style={{ flex: 1, gap: 4 }}>
+      <View style={stacked ? styles.stackedTexts : { flex: 1, gap: 4 }}>
         <Label>{caption}</Label>
         <T serif color={pearl} lines={3} size={titleSize}>
           {s.title}
@@ -437,6 +470,7 @@ const seriesKey = (entry: SeriesEntry) => String(entry.series.id);
  */
 export const SeriesStrip = memo(function SeriesStrip({ catalog }: { catalog: Catalog }) {
   const { width } = useWindowDimensions();
+  const strip = useStrip();
   const size = seriesCardWidth(width);
   const renderItem = useCallback(
     ({ item }: { item: SeriesEntry }) => <SeriesCard entry={item} size={size} />,
@@ -448,16 +482,19 @@ export const SeriesStrip = memo(function SeriesStrip({ catalog }: { catalog: Cat
     <View style={{ gap: 12 }}>
       <Heading title="Story series" />
       {/* virtualized: a large library has hundreds of series */}
-      <FlatList
-        horizontal
-        data={list}
-        keyExtractor={seriesKey}
-        initialNumToRender={4}
-        windowSize={5}
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={{ gap: 16 }}
-        renderItem={renderItem}
-      />
+      <Strip strip={strip}>
+        <FlatList
+          {...strip.scroll}
+          horizontal
+          data={list}
+          keyExtractor={seriesKey}
+          initialNumToRender={4}
+          windowSize={5}
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={{ gap: 16 }}
+          renderItem={renderItem}
+        />
+      </Strip>
     </View>
   );
 });
@@ -520,4 +557,6 @@ const styles = StyleSheet.create({
   next: { minHeight: 320 },
   shadow: { textShadowColor: ink, textShadowRadius: 12, textShadowOffset: { width: 0, height: 1 } },
   stack: { position: "absolute", height: 18, borderRadius: 16, opacity: 0.9 },
+  stacked: { flexDirection: "column", gap: 12 },
+  stackedTexts: { alignSelf: "stretch", gap: 4 },
 });

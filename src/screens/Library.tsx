@@ -26,6 +26,7 @@ import {
   PageList,
   Row,
   Sheet,
+  Strip,
   T,
   blue,
   card,
@@ -37,6 +38,8 @@ import {
   useLullavon,
   useReadable,
   useRowLayout,
+  useStrip,
+  useTextScale,
   textLook,
   type RowLayout,
 } from "../ui";
@@ -328,6 +331,7 @@ export function Library() {
     sort: route.sort,
   });
   const [sheet, setSheet] = useState(false);
+  const strip = useStrip();
   const [behind, setBehind] = useState<Shown | null>(null);
   // parameters that change while the page stays open set the query, theme and sort again
   if (seen !== routeKey) {
@@ -369,7 +373,8 @@ export function Library() {
   const shown = behind ?? now;
   const found = complete ? count(shown.found, "story", "stories") : "…";
   const title = shown.heading;
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useTextScale();
   const readable = useReadable();
   const rowFrame = useRowLayout();
   const frames = useMemo(
@@ -451,25 +456,28 @@ export function Library() {
               </View>
             ) : null}
             {chips.length > 0 ? (
-              <ScrollView
-                horizontal
-                showsHorizontalScrollIndicator={false}
-                keyboardShouldPersistTaps="always"
-                contentContainerStyle={{ gap: 8 }}
-              >
-                {chips.map((name) => (
-                  <Button
-                    key={name}
-                    soft
-                    icon={ArrowUpRight}
-                    title={name}
-                    on={() => {
-                      setQuery(name);
-                      Keyboard.dismiss();
-                    }}
-                  />
-                ))}
-              </ScrollView>
+              <Strip strip={strip}>
+                <ScrollView
+                  {...strip.scroll}
+                  horizontal
+                  showsHorizontalScrollIndicator={false}
+                  keyboardShouldPersistTaps="always"
+                  contentContainerStyle={{ gap: 8 }}
+                >
+                  {chips.map((name) => (
+                    <Button
+                      key={name}
+                      soft
+                      icon={ArrowUpRight}
+                      title={name}
+                      on={() => {
+                        setQuery(name);
+                        Keyboard.dismiss();
+                      }}
+                    />
+                  ))}
+                </ScrollView>
+              </Strip>
             ) : null}
           </View>
         }

@@ -1,7 +1,8 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,27 +12,32 @@ import {
 } from "react-native";
 
 import { clock, decimal, favoriteId, type Catalog, type Story } from "../core";
-import { label } from "../playback";
 import type { Player } from "../playback/types";
 import type { Brightness } from "../platform/types";
 import {
   Art,
   Back,
-  Button,
+  DimProvider,
   Hint,
   Icon,
   Label,
   Like,
+  NOT_KEPT,
   Save,
   Sheet,
   T,
+  dimTones,
   fog,
   go,
   ink,
   mint,
   pearl,
+  playsOffline,
+  useDim,
   useLullavon,
+  useOffline,
   usePlatform,
+  useTextScale,
   type Glyph,
 } from "../ui";
 import {
@@ -46,22 +52,19 @@ import {
   SkipBack,
   SkipForward,
   Sun,
+  ListX,
   Timer,
-  X,
 } from "../ui/glyphs";
 import { SeekSlider } from "./SeekSlider";
+import { MoreTime, TimerWords } from "./TimerWords";
 import { Speeds, TimeOptions } from "./choosers";
 
 type Open = "speed" | "timer" | "queue" | null;
 
 /** how far the 15-second skips go */
 const SKIP = 15;
-/** what "+5 min" adds to a running timer */
-const MORE_MINUTES = 5;
 /** the screen's brightness in dim mode */
 const DIM_LEVEL = 0.025;
-/** the dim mode's plain background and its play button */
-const dimTones = { background: "#02060c", play: "#6f8498" } as const;
 
 /** The episode of the story's series numbered `step` away from it; none outside a series. */
 export function episodeAt(catalog: Catalog, story: Story, step: number): Story | undefined {
@@ -123,6 +126,39 @@ function useDimBrightness(dim: boolean) {
   }, [dim, brightness]);
 }
 
+/** Whether a key pressed here is the control's own (a field's letters, a button's Space). */
+function ownsKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return (
+    target.closest(
+      'input, textarea, select, button, [contenteditable="true"], [role="button"], [role="slider"], [role="switch"], [role="tab"], [role="dialog"], [role="alertdialog"]',
+    ) !== null
+  );
+}
+
+/**
+ * In a browser, Space plays and pauses the story, as a media player's page does, unless the
+ * focus stands on a control that takes Space itself or a sheet or dialog is open.
+ */
+function useSpaceToggles(toggle: () => void) {
+  const latest = useRef(toggle);
+  useEffect(() => {
+    latest.current = toggle;
+  });
+  useEffect(() => {
+    if (Platform.OS !== "web") return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== " " || event.repeat || event.defaultPrevented) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || ownsKeys(event.target)) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      latest.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+}
+
 /** An icon button that opens and closes one of the screen's sheets. */
 function SheetToggle({
   icon: Glyph,
@@ -137,6 +173,7 @@ function SheetToggle({
   color?: string;
   on: () => void;
 }) {
+  const dim = useDim();
   return (
     <Pressable
       role="button"
@@ -145,7 +182,7 @@ function SheetToggle({
       onPress={on}
       style={({ pressed }) => [styles.icon, { opacity: pressed ? 0.55 : 1 }]}
     >
-      <Glyph size={24} color={color} strokeWidth={1.8} />
+      <Glyph size={24} color={dim ? dimTones.strong : color} strokeWidth={1.8} />
     </Pressable>
   );
 }
@@ -153,6 +190,7 @@ function SheetToggle({
 /** A 15-second skip: the arrow with "15 s" below it. */
 function Skip({ back, on }: { back: boolean; on: PressableProps["onPress"] }) {
   const Glyph = back ? RotateCcw : RotateCw;
+  const dim = useDim();
   return (
     <Pressable
       role="button"
@@ -160,7 +198,7 @@ function Skip({ back, on }: { back: boolean; on: PressableProps["onPress"] }) {
       onPress={on}
       style={({ pressed }) => [styles.skip, { opacity: pressed ? 0.55 : 1 }]}
     >
-      <Glyph size={26} color={pearl} strokeWidth={1.8} />
+      <Glyph size={26} color={dim ? dimTones.strong : pearl} strokeWidth={1.8} />
       <T size={11} color={fog}>
         15 s
       </T>
@@ -191,8 +229,10 @@ function QueueList({ p, close }: { p: Player; close: () => void }) {
               {queued.title}
             </T>
           </Pressable>
+          {/* not the sheet's cross: taking a story out of the list has a glyph of its own */}
           <Icon
-            icon={X}
+            icon={ListX}
+            color={fog}
             label={`Remove ${queued.title} from queue`}
             on={() => p.setQueue((queue) => queue.filter((_, at) => at !== index))}
           />
@@ -205,12 +245,15 @@ function QueueList({ p, close }: { p: Player; close: () => void }) {
 /** The full player: the current story with seeking, skips, speed, sleep timer, queue and dim mode. */
 export function PlayerScreen() {
   const { p, catalog, prefs, preference, narrator } = useLullavon();
+  const offline = useOffline();
   const router = useRouter();
-  const { width, height, fontScale } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  const fontScale = useTextScale();
   const [open, setOpen] = useState<Open>(null);
   const [drag, setDrag] = useState<number | null>(null);
   const dim = prefs.dim;
   useDimBrightness(dim);
+  useSpaceToggles(() => p.toggle());
 
   const story = p.story;
   if (!story) {
@@ -233,7 +276,9 @@ export function PlayerScreen() {
   const cover = wide
     ? Math.min(440, width * 0.38, height * 0.62)
     : coverSize(width, height, fontScale);
-  const playing = p.status.playing;
+  // a playback that failed is not playing, whatever the channel last said: Play retries it
+  const playing = p.status.playing && !p.status.error;
+  const unreachable = offline !== null && !playsOffline(offline, story);
   const toggleSheet = (which: Exclude<Open, null>) => setOpen(open === which ? null : which);
   const close = () => setOpen(null);
 
@@ -268,7 +313,9 @@ export function PlayerScreen() {
           {story.title}
         </T>
         <T style={styles.centred}>{`Read by ${narrator(story)}`}</T>
-        {p.status.error ? (
+        {unreachable ? (
+          <Hint style={styles.centred}>{NOT_KEPT}</Hint>
+        ) : p.status.error ? (
           <Hint style={styles.centred}>Playback interrupted. Tap play to retry.</Hint>
         ) : null}
       </View>
@@ -286,22 +333,25 @@ export function PlayerScreen() {
         </View>
       </View>
 
+      {/* three groups that wrap onto further lines when the window is too narrow for one */}
       <View style={styles.transport}>
-        <Icon
-          icon={SkipBack}
-          size={20}
-          color={fog}
-          label={previous ? "Previous episode" : "Restart story"}
-          on={skipBack}
-        />
-        <Skip back on={() => p.seek(shown - SKIP)} />
+        <View style={styles.pair}>
+          <Icon
+            icon={SkipBack}
+            size={20}
+            color={fog}
+            label={previous ? "Previous episode" : "Restart story"}
+            on={skipBack}
+          />
+          <Skip back on={() => p.seek(shown - SKIP)} />
+        </View>
         <Pressable
           role="button"
           aria-label={playing ? "Pause" : "Play"}
           onPress={() => p.toggle()}
           style={({ pressed }) => [
             styles.play,
-            { backgroundColor: dim ? dimTones.play : mint, opacity: pressed ? 0.7 : 1 },
+            { backgroundColor: dim ? dimTones.strong : mint, opacity: pressed ? 0.7 : 1 },
           ]}
         >
           {playing ? (
@@ -310,18 +360,20 @@ export function PlayerScreen() {
             <Play size={30} color={ink} fill={ink} strokeWidth={1.8} />
           )}
         </Pressable>
-        <Skip back={false} on={() => p.seek(shown + SKIP)} />
-        {next ? (
-          <Icon
-            icon={SkipForward}
-            size={20}
-            color={fog}
-            label={`Next, ${next.title}`}
-            on={skipForward}
-          />
-        ) : (
-          <View style={{ width: 48 }} />
-        )}
+        <View style={styles.pair}>
+          <Skip back={false} on={() => p.seek(shown + SKIP)} />
+          {next ? (
+            <Icon
+              icon={SkipForward}
+              size={20}
+              color={fog}
+              label={`Next, ${next.title}`}
+              on={skipForward}
+            />
+          ) : (
+            <View style={{ width: 48 }} />
+          )}
+        </View>
       </View>
 
       <View style={styles.options}>
@@ -356,80 +408,76 @@ export function PlayerScreen() {
         )}
       </View>
 
-      {p.timer !== 0 ? (
-        <View style={styles.sleep}>
-          <T color={mint}>{`Sleep · ${p.timer < 0 ? label(-1) : clock(p.remaining)}`}</T>
-          {p.timer > 0 ? (
-            <Button title="+5 min" soft on={() => p.extend(MORE_MINUTES)} style={styles.more} />
-          ) : null}
-        </View>
-      ) : null}
+      <TimerWords p={p} />
     </View>
   );
 
   return (
-    <View style={[styles.fill, { backgroundColor: dim ? dimTones.background : ink }]}>
-      {dim ? null : (
-        <>
-          <Art path={story.thumb || story.cover} blur={30} style={StyleSheet.absoluteFill} />
-          <LinearGradient
-            colors={["#08142499", ink]}
-            locations={[0, 0.62]}
-            style={StyleSheet.absoluteFill}
-            pointerEvents="none"
-          />
-        </>
-      )}
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={[
-          styles.column,
-          { paddingHorizontal: margin, maxWidth: wide ? 1040 : 640 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.top}>
-          <Icon icon={ChevronDown} label="Minimize player" on={minimize} />
-          <Label>Now playing</Label>
-          <Icon
-            icon={dim ? Sun : Moon}
-            label={dim ? "Restore brightness" : "Dim screen"}
-            on={() => preference({ dim: !dim })}
-          />
-        </View>
-        <View style={[styles.body, wide ? styles.bodyWide : null]}>
-          {dim ? null : (
-            <Art
-              path={story.cover}
-              style={{ width: cover, height: cover, borderRadius: 24, alignSelf: "center" }}
+    <DimProvider on={dim}>
+      <View style={[styles.fill, { backgroundColor: dim ? dimTones.background : ink }]}>
+        {dim ? null : (
+          <>
+            <Art path={story.thumb || story.cover} blur={30} style={StyleSheet.absoluteFill} />
+            <LinearGradient
+              colors={["#08142499", ink]}
+              locations={[0, 0.62]}
+              style={StyleSheet.absoluteFill}
+              pointerEvents="none"
             />
-          )}
-          {controls}
-        </View>
-      </ScrollView>
+          </>
+        )}
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[
+            styles.column,
+            { paddingHorizontal: margin, maxWidth: wide ? 1040 : 640 },
+          ]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.top}>
+            <Icon icon={ChevronDown} label="Minimize player" on={minimize} />
+            <Label>Now playing</Label>
+            <Icon
+              icon={dim ? Sun : Moon}
+              label={dim ? "Restore brightness" : "Dim screen"}
+              on={() => preference({ dim: !dim })}
+            />
+          </View>
+          <View style={[styles.body, wide ? styles.bodyWide : null]}>
+            {dim ? null : (
+              <Art
+                path={story.cover}
+                style={{ width: cover, height: cover, borderRadius: 24, alignSelf: "center" }}
+              />
+            )}
+            {controls}
+          </View>
+        </ScrollView>
 
-      {open === "speed" ? (
-        <Sheet title="Playback speed" close={close}>
-          <Speeds />
-        </Sheet>
-      ) : null}
-      {open === "timer" ? (
-        <Sheet title="Sleep timer" close={close}>
-          <TimeOptions
-            value={p.timer}
-            on={(minutes) => {
-              p.sleep(minutes);
-              close();
-            }}
-          />
-        </Sheet>
-      ) : null}
-      {open === "queue" ? (
-        <Sheet title="Up next" close={close}>
-          <QueueList p={p} close={close} />
-        </Sheet>
-      ) : null}
-    </View>
+        {open === "speed" ? (
+          <Sheet title="Playback speed" close={close}>
+            <Speeds />
+          </Sheet>
+        ) : null}
+        {open === "timer" ? (
+          <Sheet title="Sleep timer" close={close}>
+            <MoreTime p={p} />
+            <TimeOptions
+              value={p.timer}
+              on={(minutes) => {
+                p.sleep(minutes);
+                close();
+              }}
+            />
+          </Sheet>
+        ) : null}
+        {open === "queue" ? (
+          <Sheet title="Up next" close={close}>
+            <QueueList p={p} close={close} />
+          </Sheet>
+        ) : null}
+      </View>
+    </DimProvider>
   );
 }
 
@@ -452,7 +500,15 @@ const styles = StyleSheet.create({
   texts: { gap: 6, alignItems: "center" },
   centred: { textAlign: "center" },
   times: { flexDirection: "row", justifyContent: "space-between", marginTop: -4 },
-  transport: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  transport: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    justifyContent: "center",
+    rowGap: 8,
+    columnGap: 4,
+  },
+  pair: { flexDirection: "row", alignItems: "center", flexGrow: 1, justifyContent: "space-around" },
   play: { width: 74, height: 74, borderRadius: 37, alignItems: "center", justifyContent: "center" },
   skip: { minWidth: 48, minHeight: 48, alignItems: "center", justifyContent: "center" },
   options: {
@@ -469,8 +525,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  sleep: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 12 },
-  more: { paddingHorizontal: 16 },
   queueRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   queuePlay: { flex: 1, flexDirection: "row", alignItems: "center", gap: 12, minHeight: 52 },
   queueThumb: { width: 52, height: 52, borderRadius: 10 },

@@ -30,6 +30,7 @@ import {
   pearl,
   useDialog,
   useLullavon,
+  useNotify,
   usePlatform,
   type ViewProps,
 } from "../ui";
@@ -103,6 +104,7 @@ function Playlist({
   const { catalog, change, p } = useLullavon();
   const { clock } = usePlatform();
   const dialog = useDialog();
+  const notify = useNotify();
   const router = useRouter();
   const { fontScale } = useWindowDimensions();
   const [renaming, setRenaming] = useState(false);
@@ -158,8 +160,11 @@ function Playlist({
           text: "Delete",
           style: "destructive",
           onPress: () => {
+            // what Undo writes back: the playlist as it stood, stored ids and all
+            const kept = { name: playlist.name, ids: playlist.ids };
             change(id, null);
             router.replace("/playlists");
+            notify({ text: `Deleted ${kept.name}`, undo: () => change(id, kept) });
           },
         },
       ],

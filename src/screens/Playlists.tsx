@@ -20,6 +20,7 @@ import {
   mint,
   useDialog,
   useLullavon,
+  useNotify,
   usePlatform,
   type ViewProps,
 } from "../ui";
@@ -95,6 +96,7 @@ export function Playlists({ add = "" }: { add?: string }) {
   const { catalog, state, change } = useLullavon();
   const { clock } = usePlatform();
   const dialog = useDialog();
+  const notify = useNotify();
   const router = useRouter();
   const [creating, setCreating] = useState(false);
   const all = useMemo(() => playlists(state), [state]);
@@ -116,6 +118,7 @@ export function Playlists({ add = "" }: { add?: string }) {
     }
     const key = newKey(clock);
     change(key, { name, ids: story ? [story.id] : [] });
+    notify({ text: `Created ${name}` });
     setCreating(false);
     if (story) leave();
     else go("playlist", key);

@@ -3,7 +3,7 @@ import { useRef } from "react";
 import type { AccessibilityActionEvent, ViewProps } from "react-native";
 
 import { clock } from "../core";
-import { mint, pearl, tones } from "../ui";
+import { dimTones, mint, pearl, tones, useDim } from "../ui";
 
 /** one press of an arrow key, or a screen reader's swipe, moves this far */
 export const SEEK_STEP = 15;
@@ -60,6 +60,7 @@ interface KeyEvent {
 export function SeekSlider({ shown, duration, drag, seek }: SeekSliderProps) {
   // a value change counts only between the finger going down and coming up
   const dragging = useRef(false);
+  const dim = useDim();
   const onKeyDown = (event: KeyEvent) => {
     const target = keyTarget(event.key, shown, duration);
     if (target === null) return;
@@ -86,9 +87,9 @@ export function SeekSlider({ shown, duration, drag, seek }: SeekSliderProps) {
       minimumValue={0}
       maximumValue={Math.max(duration, 0)}
       value={Math.min(Math.max(shown, 0), duration)}
-      minimumTrackTintColor={mint}
-      maximumTrackTintColor={tones.track}
-      thumbTintColor={pearl}
+      minimumTrackTintColor={dim ? dimTones.strong : mint}
+      maximumTrackTintColor={dim ? dimTones.faint : tones.track}
+      thumbTintColor={dim ? dimTones.strong : pearl}
       onSlidingStart={(value) => {
         dragging.current = true;
         drag(value);

@@ -1,22 +1,24 @@
-import { Switch, View } from "react-native";
+import { View } from "react-native";
 
-import { decimal, type Preferences } from "../core";
+import { decimal } from "../core";
 import {
   Back,
   Button,
   Choices,
   Hint,
   T,
+  Toggle,
   css,
   go,
-  mint,
   pearl,
-  tones,
   useDialog,
   useLullavon,
 } from "../ui";
-import { MessageSquare, Trash2 } from "../ui/glyphs";
+import { Headphones, MessageSquare, Trash2 } from "../ui/glyphs";
+import { BedtimeSettings } from "./BedtimeSettings";
 import { Speeds, TimeOptions } from "./choosers";
+import { openGuard, useHousehold } from "../ui/household";
+import { GuardedControls, HouseholdSettings } from "./Household";
 
 /** the fade choices, in seconds; 0 is no fade */
 const fades = [0, 10, 30, 60, 120] as const;
@@ -40,29 +42,22 @@ function Section({ title }: { title: string }) {
   );
 }
 
-function Toggle({ field, title, prefs }: { field: Switchable; title: string; prefs: Preferences }) {
-  const { preference } = useLullavon();
+/** The settings view, its changes behind the grown-ups' lock when a PIN is set. */
+export function Settings() {
   return (
-    <View style={[css.between, { minHeight: 48 }]}>
-      <T style={{ flex: 1 }}>{title}</T>
-      <Switch
-        aria-label={title}
-        value={prefs[field]}
-        onValueChange={(on) => preference({ [field]: on })}
-        trackColor={{ false: tones.edge, true: mint }}
-        thumbColor={pearl}
-        {...{ activeThumbColor: pearl }}
-      />
-    </View>
+    <GuardedControls>
+      <SettingsView />
+    </GuardedControls>
   );
 }
 
-/** The settings view: the account, the listener's preferences, the cache clearing. */
-export function Settings() {
+/** The account, the household, the listener's preferences, the cache clearing. */
+function SettingsView() {
   const { c, prefs, preference, logout, clear, p } = useLullavon();
   const dialog = useDialog();
+  const guard = useHousehold()?.guard ?? openGuard;
 
-  const clearCaches = () =>
+  const askClear = () =>
     dialog.show({
       title: "Remove all downloads?",
       message: "Your favorites and progress will stay.",
@@ -80,15 +75,22 @@ export function Settings() {
       ],
     });
 
+  // the PIN, where one is set, comes before the question
+  const clearCaches = () => guard(askClear);
+
   return (
     <>
       <Back title="Settings" />
       <Button title="Send feedback" icon={MessageSquare} soft on={() => go("feedback")} />
+      {c.role === "admin" ? (
+        <Button title="Listening now" icon={Headphones} soft on={() => go("listening")} />
+      ) : null}
       <View style={css.tile}>
         <T size={18}>{c.username}</T>
         <Hint>{c.server}</Hint>
         <Button title="Sign out" soft on={logout} />
       </View>
+      <HouseholdSettings />
       <Section title="Default sleep timer" />
       <TimeOptions value={prefs.timer} on={(timer) => preference({ timer })} />
       <Hint>Fade duration in seconds</Hint>
@@ -101,9 +103,15 @@ export function Settings() {
       <Speeds />
       <View>
         {switches.map(([field, title]) => (
-          <Toggle key={field} field={field} title={title} prefs={prefs} />
+          <Toggle
+            key={field}
+            title={title}
+            value={prefs[field]}
+            on={(on) => preference({ [field]: on })}
+          />
         ))}
       </View>
+      <BedtimeSettings />
       <Button title="Clear audio & image cache" icon={Trash2} soft on={clearCaches} />
     </>
   );

@@ -10,6 +10,7 @@ import {
   Hint,
   Icon,
   Like,
+  NOT_KEPT,
   Save,
   Shelf,
   T,
@@ -17,7 +18,9 @@ import {
   go,
   mint,
   pearl,
+  playsOffline,
   useLullavon,
+  useOffline,
 } from "../ui";
 import { useDialog } from "../ui/dialog";
 
@@ -48,6 +51,7 @@ export function shownSubtitle(story: Pick<Story, "title" | "subtitle">): string 
 export function StoryPage({ id }: { id: string }) {
   const { catalog, narrator, position, p } = useLullavon();
   const dialog = useDialog();
+  const offline = useOffline();
   // a phone held sideways, or a tablet, has no room for the cover above the Play button:
   // the cover then stands beside the texts and actions
   const { width, height } = useWindowDimensions();
@@ -105,7 +109,12 @@ export function StoryPage({ id }: { id: string }) {
             </Pressable>
           ))}
           <View style={[css.wrap, styles.actions]}>
-            <Button title={position(story) !== 0 ? "Resume" : "Play"} icon={Play} on={play} />
+            {offline && !playsOffline(offline, story) ? (
+              // Play would only fail: the page says why instead
+              <Hint style={styles.why}>{NOT_KEPT}</Hint>
+            ) : (
+              <Button title={position(story) !== 0 ? "Resume" : "Play"} icon={Play} on={play} />
+            )}
             <Like id={favoriteId("story", story.id)} about={story.title} />
             <Save s={story} />
             <Icon icon={Plus} label="Add to queue" on={queue} />
@@ -144,5 +153,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0, gap: 14 },
   link: { minHeight: 46, justifyContent: "center", alignSelf: "flex-start" },
   actions: { alignItems: "center" },
+  why: { flexBasis: "100%" },
   series: { flex: 1, minHeight: 48, flexDirection: "row", alignItems: "center", gap: 6 },
 });

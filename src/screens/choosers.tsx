@@ -5,8 +5,11 @@ import { decimal } from "../core";
 import { label } from "../playback";
 import { Button, Choices, Input, css, useLullavon } from "../ui";
 
-/** The sleep-timer presets, in the order shown: off, the minutes, then the end of the story. */
-export const presets = [0, 5, 10, 15, 20, 30, 45, 60, -1] as const;
+/**
+ * The sleep-timer presets, in the order shown: off, the minutes, the end of the story, then
+ * the end of the second and of the third story.
+ */
+export const presets = [0, 5, 10, 15, 20, 30, 45, 60, -1, -2, -3] as const;
 
 /** custom minutes run from 1 to 12 hours */
 const MOST_MINUTES = 720;
@@ -22,13 +25,15 @@ export function customMinutes(text: string): number | null {
 }
 
 export interface TimeOptionsProps {
-  /** the timer value now in force: minutes, 0 off, -1 end of story */
+  /** the timer value now in force: minutes, 0 off, -1 end of story, -2 or -3 stories */
   value: number;
   on: (minutes: number) => void;
+  /** the custom field's label, where a screen shows more than one chooser */
+  field?: string;
 }
 
 /** The sleep-timer chooser: the presets as buttons, and a field for any whole number of minutes. */
-export function TimeOptions({ value, on }: TimeOptionsProps) {
+export function TimeOptions({ value, on, field = "Custom minutes" }: TimeOptionsProps) {
   const [text, setText] = useState("");
   return (
     <View style={{ gap: 12 }}>
@@ -45,7 +50,7 @@ export function TimeOptions({ value, on }: TimeOptionsProps) {
       </View>
       <View style={[css.row, { flexWrap: "wrap" }]}>
         <Input
-          aria-label="Custom minutes"
+          aria-label={field}
           placeholder="Minutes"
           keyboardType="number-pad"
           inputMode="numeric"

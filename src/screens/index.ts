@@ -6,6 +6,7 @@ export { PlaylistPage } from "./PlaylistPage";
 export { StoryPage, moreLikeThis, shownSubtitle } from "./StoryPage";
 export { Feedback } from "./Feedback";
 export { Settings } from "./Settings";
+export { ListeningNow } from "./ListeningNow";
 export { SeriesPage, startEpisode } from "./SeriesPage";
 export { NarratorsPage, VoicePage, VoiceRow, storiesOf, voiceHint } from "./Voices";
 export {

@@ -12,7 +12,7 @@ import {
   UNREACHABLE,
 } from "./messages";
 import { isRecord } from "./records";
-import type { Connection } from "./types";
+import type { Connection, Role } from "./types";
 
 /** The secure-storage key of the saved connection. */
 export const connection = "lullavon.account";
@@ -30,6 +30,11 @@ export function endpoint(typed: string): string {
   const cleaned = typed.trim().replace(/\/+$/, "");
   if (!ADDRESS.test(cleaned)) throw new Error(BAD_ADDRESS);
   return cleaned;
+}
+
+/** The account's role; a connection saved before roles existed is a listener's. */
+export function roleOf(c: Pick<Connection, "role">): Role {
+  return c.role === "admin" ? "admin" : "listener";
 }
 
 /** The bearer header of every call after login. */
@@ -129,6 +134,8 @@ export async function signIn(
     token: reply.token,
     user: reply.user,
     username: reply.username,
+    // anything but a plain "admin" is a listener: the lesser right when in doubt
+    role: reply.role === "admin" ? "admin" : "listener",
   };
   await platform.secure.set(connection, JSON.stringify(signedIn));
   return signedIn;

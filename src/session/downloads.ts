@@ -2,7 +2,8 @@ import { isCurrent, type Preferences, type Story, type StoryId } from "../core";
 import type { Platform, Transfer } from "../platform/types";
 import { auth } from "./account";
 import { INTERRUPTED, NO_FILES, NO_SPACE, NOT_ON_SERVER, WIFI_ONLY } from "./messages";
-import { copyName, partName } from "./names";
+import { audioDirectory, copyName, partName } from "./names";
+import { keptByOthers, release } from "./sharedCopies";
 import { own, withEntry } from "./records";
 import type { Connection, LocalIndex } from "./types";
 import { countsAsWifi } from "./wifi";
@@ -95,6 +96,13 @@ export function createDownloads(host: DownloadHost): Downloads {
     const part = directory + partName(story);
     // the bearer header goes only to the library server itself
     if (!story.audio.startsWith("/")) throw new Error(NOT_ON_SERVER);
+    // another listener of the device downloaded this version already: the copy is kept once
+    const there = await files.info(copy);
+    if (there.exists && there.size === story.size) {
+      if (!host.alive() || active.has(story.id)) return;
+      await keepCopy(story, copy);
+      return;
+    }
     if (host.prefs().wifi && !countsAsWifi(await platform.network.current())) {
       throw new Error(WIFI_ONLY);
     }
@@ -139,11 +147,16 @@ export function createDownloads(host: DownloadHost): Downloads {
       await files.move(copy, part).catch(() => undefined);
       return;
     }
+    await keepCopy(story, copy);
+  }
+
+  /** records the copy in the index; an older copy of the story goes unless another keeps it */
+  async function keepCopy(story: Story, copy: string): Promise<void> {
     const previous = own(host.local(), story.id);
     host.saveLocal(
       withEntry(host.local(), story.id, { path: copy, version: story.version, size: story.size }),
     );
-    if (previous !== undefined && previous.path !== copy) await files.delete(previous.path);
+    if (previous !== undefined && previous.path !== copy) await release(platform, c, previous.path);
   }
 
   async function download(story: Story): Promise<void> {
@@ -181,8 +194,18 @@ export function createDownloads(host: DownloadHost): Downloads {
   async function clear(): Promise<void> {
     for (const id of [...active.keys()]) await cancel(id);
     try {
-      await files.delete(directory);
-      await files.mkdir(directory);
+      const others = await keptByOthers(platform, c);
+      if (others.size === 0) {
+        await files.delete(directory);
+        await files.mkdir(directory);
+      } else {
+        // the shared directory stays for the others: only this listener's own copies go
+        for (const entry of Object.values(host.local())) {
+          if (!others.has(entry.path)) await files.delete(entry.path);
+        }
+      }
+      // where the copies of earlier versions were kept, one directory per account
+      await files.delete(audioDirectory(files.documents, c));
     } catch (error) {
       // where the files could not be reached since the start (a private window refuses
       // them, some browsers have none) nothing was written to them: clearing goes on

@@ -1,5 +1,5 @@
 export { auth, connection, endpoint, forget, loadConnection, signIn, signOut } from "./account";
 export { createSession } from "./createSession";
-export { accountPrefix, audioDirectory, copyName, partName } from "./names";
+export { accountPrefix, audioDirectory, copyName, partName, storyDirectory } from "./names";
 export * from "./messages";
 export type * from "./types";

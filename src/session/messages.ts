@@ -40,3 +40,11 @@ export const NOT_ON_SERVER = "This story’s audio is not on the library server.
 
 /** the narrator's name when the catalog has none for a story */
 export const HOUSE_VOICE = "Lullavon";
+
+/** "Listening now" could not be read, or a command not sent */
+export const LISTENING_FAILED = "Couldn’t reach the library server. Try again.";
+export const ADMINS_ONLY = "Only a parent’s account can do this.";
+export const NOT_LISTENING = "That device isn’t playing any more.";
+/** what a device shows after a parent's command, with the account's name */
+export const stoppedFrom = (name: string) => `Stopped from ${name}`;
+export const extendedFrom = (name: string) => `10 more minutes from ${name}`;

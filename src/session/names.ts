@@ -35,3 +35,17 @@ export function copyName(story: Pick<Story, "id" | "version">): string {
 export function partName(story: Pick<Story, "id" | "version">): string {
   return copyName(story) + ".part";
 }
+
+/**
+ * The audio directory that every listener of one library on this device shares, so that a story
+ * downloaded by two of them is kept once: "audio-" and the server address with every character
+ * but ASCII letters and digits written as "_" and its code in hex, and a closing "/". It holds no
+ * "-" after "audio-", so it never meets an account's own directory of earlier versions.
+ */
+export function storyDirectory(documents: string, c: Pick<Connection, "server">): string {
+  const server = c.server.replace(
+    /[^A-Za-z0-9]/g,
+    (char) => "_" + char.charCodeAt(0).toString(16).padStart(2, "0"),
+  );
+  return documents + "audio-" + server + "/";
+}

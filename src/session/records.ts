@@ -34,3 +34,9 @@ export function without<T>(map: Readonly<Record<string, T>>, key: string): Recor
   for (const name of Object.keys(map)) if (name !== key) put(rest, name, map[name] as T);
   return rest;
 }
+
+/** whether the map has any key, without listing them all (a state map can be large) */
+export function hasKeys(map: object): boolean {
+  for (const _ in map) return true;
+  return false;
+}

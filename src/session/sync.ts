@@ -35,6 +35,8 @@ export interface StateAnswer {
   state: ListenerState;
   /** the batch's entries that the server did not take, by key */
   refused: ReadonlyMap<string, Refusal>;
+  /** the version the server's state is at, where it says */
+  version: number | null;
 }
 
 const refusals: readonly string[] = ["key", "entry", "at", "ahead", "value", "full"];
@@ -80,7 +82,13 @@ export async function exchangeState(
   if (!response.ok) throw new Error(`The state call answered ${response.status}.`);
   const reply: unknown = await response.json();
   if (!isStateMap(reply)) throw new Error("The state call answered with an unexpected form.");
-  return { state: reply, refused: readRefusals(response.headers.get("lullavon-refused")) };
+  const header = response.headers.get("lullavon-state-version");
+  const version = header === null || header === "" ? NaN : Number(header);
+  return {
+    state: reply,
+    refused: readRefusals(response.headers.get("lullavon-refused")),
+    version: Number.isSafeInteger(version) ? version : null,
+  };
 }
 
 /**

@@ -57,6 +57,12 @@ export function Login({ on }: LoginProps) {
   const running = useRef(false);
   const passwordField = useRef<TextInput>(null);
 
+  // an answer to the fields as they were: once they change, it no longer holds
+  const typed = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    setError("");
+  };
+
   async function submit() {
     if (running.current) return;
     running.current = true;
@@ -108,7 +114,7 @@ export function Login({ on }: LoginProps) {
               caption="Username"
               placeholder="Username"
               value={username}
-              onChangeText={setUsername}
+              onChangeText={typed(setUsername)}
               autoCorrect={false}
               autoComplete="username"
               textContentType="username"
@@ -122,7 +128,7 @@ export function Login({ on }: LoginProps) {
               caption="Password"
               placeholder="Password"
               value={password}
-              onChangeText={setPassword}
+              onChangeText={typed(setPassword)}
               secureTextEntry
               autoCorrect={false}
               autoComplete="current-password"
@@ -159,7 +165,7 @@ export function Login({ on }: LoginProps) {
                 aria-label="Library server"
                 caption="Library server"
                 value={server}
-                onChangeText={setServer}
+                onChangeText={typed(setServer)}
                 keyboardType="url"
                 inputMode="url"
                 autoCorrect={false}

@@ -5,19 +5,27 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { Catalog } from "../core/types";
 import type { Player } from "../playback/types";
-import type { Connection, Session } from "../session/types";
+import type { Connection, LocalIndex, Session } from "../session/types";
 import { LullavonProvider, type Lullavon } from "../ui/context";
 import { usePlatform } from "../ui/platform";
 import { css } from "../ui/theme";
 import { usePlayer } from "../ui/usePlayer";
 import { usePreparedSearch } from "../ui/prepare";
+import { useRemote } from "../ui/useRemote";
 import { useSession } from "../ui/useSession";
 import { DialogProvider } from "../ui/dialog";
+import { guardedContext, openGuard, useHousehold } from "../ui/household";
+import { NoticeBar, NoticeProvider } from "../ui/notice";
+import { OnlineProvider } from "../ui/online";
 import { usePageChange } from "./announce";
 import { DialogHost } from "./DialogHost";
-import { MiniPlayer, Opening, TabBar } from "./frame";
+import { MiniPlayer, OfflineLine, Opening, TabBar } from "./frame";
 import { Waiting } from "./later";
+import { RemoteNotice } from "./RemoteNotice";
 import { confirmSignOut } from "./logout";
+
+// the frame before the session is there: no story on the device yet
+const EMPTY_INDEX: LocalIndex = {};
 
 export interface ShellProps {
   c: Connection;
@@ -57,6 +65,8 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
     toggle: session.toggle,
     position: session.position,
     narrator: session.narrator,
+    listening: session.listening,
+    command: session.command,
     p,
     logout,
   };
@@ -77,43 +87,57 @@ export function Shell({ c, exit }: ShellProps) {
   const router = useRouter();
   const session = useSession(c, platform);
   const p = usePlayer(session, platform);
+  const remote = useRemote(session, p, platform);
   const path = usePathname();
+  const household = useHousehold();
+  const guard = household?.locked ? household.guard : openGuard;
   // the page's first drawing is a deferred one, which React does a component at a time with the
   // browser let in between, instead of one long task as the session becomes ready
   const ready = useDeferredValue(session !== null && p !== null && session.ready, false);
 
   // built afresh on every draw: the shell draws again on every change of its
   // session, its player and the path, so every screen reads the latest values
+  // (the controls that change what the device keeps ask for the PIN first, where one is set)
   const value =
     session && p
-      ? contextOf(session, p, () =>
-          confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit }),
+      ? guardedContext(
+          contextOf(session, p, () =>
+            confirmSignOut({ p, session, platform, replace: (to) => router.replace(to), exit }),
+          ),
+          guard,
         )
       : null;
 
   return (
     <LullavonProvider value={value}>
-      <DialogProvider dialog={platform.dialog}>
-        {value ? <Pages catalog={value.catalog} path={path} /> : null}
-        <DialogHost />
-        <SafeAreaView style={css.screen}>
-          <View role="main" style={{ flex: 1 }}>
-            {ready && value ? (
-              <Suspense fallback={<Waiting />}>
-                <Slot />
-              </Suspense>
-            ) : (
-              <Opening />
-            )}
-          </View>
-          {path === "/player" ? null : (
-            <>
-              {value ? <MiniPlayer /> : null}
-              <TabBar path={path} />
-            </>
-          )}
-        </SafeAreaView>
-      </DialogProvider>
+      <OnlineProvider network={platform.network} local={value?.local ?? EMPTY_INDEX}>
+        <DialogProvider dialog={platform.dialog}>
+          <NoticeProvider>
+            {value ? <Pages catalog={value.catalog} path={path} /> : null}
+            <DialogHost />
+            <SafeAreaView style={css.screen}>
+              <RemoteNotice notice={remote.notice} dismiss={remote.dismiss} />
+              <View role="main" style={{ flex: 1 }}>
+                {ready && value ? (
+                  <Suspense fallback={<Waiting />}>
+                    <Slot />
+                  </Suspense>
+                ) : (
+                  <Opening />
+                )}
+              </View>
+              <NoticeBar />
+              {path === "/player" ? null : (
+                <>
+                  {value ? <OfflineLine /> : null}
+                  {value ? <MiniPlayer /> : null}
+                  <TabBar path={path} />
+                </>
+              )}
+            </SafeAreaView>
+          </NoticeProvider>
+        </DialogProvider>
+      </OnlineProvider>
     </LullavonProvider>
   );
 }

@@ -17,6 +17,7 @@ const titles: Readonly<Record<View, string>> = {
   feedback: "Feedback",
   downloads: "Downloads",
   favorites: "Favorites",
+  listening: "Listening now",
 };
 
 /** What a page is called in the browser's title: "Story · Lullavon". */

@@ -8,6 +8,7 @@ import {
   Pause,
   Play,
   Search,
+  WifiOff,
   type LucideIcon,
 } from "../ui/glyphs";
 import {
@@ -23,6 +24,7 @@ import {
 import { useLullavon } from "../ui/context";
 import { Icon } from "../ui/controls";
 import { go } from "../ui/go";
+import { OFFLINE, useOnline } from "../ui/online";
 import { T } from "../ui/text";
 import { blue, card, css, fog, line, mint, tones } from "../ui/theme";
 import { Art, Progress } from "../ui/widgets";
@@ -42,12 +44,33 @@ export const tabs: readonly Tab[] = [
   { path: "/downloads", title: "Offline", glyph: Download },
 ];
 
+/**
+ * One quiet line above the mini player and the tab bar while the device is offline: said once,
+ * where every page shows it, and told to the screen reader when it comes.
+ */
+export function OfflineLine() {
+  const online = useOnline();
+  return (
+    <View role="status" aria-live="polite" style={online ? null : styles.offline}>
+      {online ? null : (
+        <>
+          <WifiOff size={16} color={fog} strokeWidth={1.8} aria-hidden />
+          <T size={14} color={fog} style={{ flex: 1 }}>
+            {OFFLINE}
+          </T>
+        </>
+      )}
+    </View>
+  );
+}
+
 /** The current story above the tab bar: open the player, play or pause, and skip to the queue. */
 export function MiniPlayer() {
   const { p, narrator } = useLullavon();
   const story = p.story;
   if (!story) return null;
-  const playing = p.status.playing;
+  // a playback that failed is not playing, whatever the channel last said: Play retries it
+  const playing = p.status.playing && !p.status.error;
   return (
     <View style={styles.mini}>
       <Pressable
@@ -188,6 +211,13 @@ export function CurrentTabBar() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  offline: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 6,
+  },
   mini: {
     flexDirection: "row",
     alignItems: "center",

@@ -6,6 +6,7 @@ import {
   Favorites,
   Feedback,
   Library,
+  ListeningNow,
   NarratorsPage,
   PlaylistsView,
   SeriesPage,
@@ -48,6 +49,7 @@ export const table: Readonly<Record<View, ViewRow>> = {
   feedback: { screen: Feedback, refresh: true, scroll: "column", tab: null },
   downloads: { screen: Downloads, refresh: true, scroll: "list", tab: "/downloads" },
   favorites: { screen: Favorites, refresh: true, scroll: "list", tab: "/favorites" },
+  listening: { screen: ListeningNow, refresh: false, scroll: "column", tab: null },
 };
 
 /** The row of a route's view: a segment that names no view shows the story of that id. */

@@ -27,6 +27,8 @@ export type SessionMembers = Pick<
   | "toggle"
   | "position"
   | "narrator"
+  | "listening"
+  | "command"
 >;
 
 /**

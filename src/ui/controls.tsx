@@ -3,7 +3,7 @@ import { useRouter } from "expo-router";
 import ArrowLeft from "lucide-react-native/icons/arrow-left";
 import ChevronRight from "lucide-react-native/icons/chevron-right";
 import type { LucideIcon } from "./glyphs";
-import { useId, type Ref } from "react";
+import { useId, useRef, type Ref } from "react";
 import {
   Platform,
   Pressable,
@@ -11,11 +11,14 @@ import {
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
   type StyleProp,
   type TextInputProps,
   type ViewStyle,
 } from "react-native";
 
+import { dimTones, useDim } from "./dim";
+import { Strip, useStrip } from "./strip";
 import { T } from "./text";
 import { blue, css, fog, ink, mint, pearl, tones } from "./theme";
 
@@ -54,8 +57,8 @@ const unseen = {
 /**
  * A text field in the app's look. Every property given replaces the default of the same name, the
  * style included: a caller that adds to the look passes `[css.input, extra]`. With `caption`, the
- * field keeps a small visible title above it while it holds text, when the placeholder that named
- * it is gone.
+ * field keeps a small visible title above it whenever no placeholder names it: while it holds
+ * text, and always when it has no placeholder.
  */
 export function Input({
   caption,
@@ -67,7 +70,7 @@ export function Input({
   if (caption === undefined) return field;
   return (
     <View style={{ gap: 6 }}>
-      {props.value ? (
+      {props.value || props.placeholder === undefined ? (
         <T size={13} color={fog} aria-hidden>
           {caption}
         </T>
@@ -96,7 +99,8 @@ export function chosen(selected: boolean | undefined) {
 
 /** A pill button; never disabled, so a caller that must ignore repeated presses does so itself. */
 export function Button({ title, icon: Glyph, on, soft = false, style, selected }: ButtonProps) {
-  const color = soft ? mint : ink;
+  const dim = useDim();
+  const color = dim ? dimTones.text : soft ? mint : ink;
   return (
     <Pressable
       role="button"
@@ -107,6 +111,7 @@ export function Button({ title, icon: Glyph, on, soft = false, style, selected }
         css.button,
         css.row,
         { backgroundColor: soft ? blue : mint, opacity: pressed ? 0.7 : 1 },
+        dim ? dimmedPill : null,
         style,
       ]}
     >
@@ -130,18 +135,26 @@ export interface IconProps {
   about?: string;
 }
 
+/** Dim mode's pill: no lit surface, only a faint edge around dim text. */
+const dimmedPill = {
+  backgroundColor: "transparent",
+  borderWidth: 1,
+  borderColor: dimTones.faint,
+} as const;
+
 /** An icon button: a round 48 × 48 target holding one glyph. */
 export function Icon({
   icon: Glyph,
   label,
   on,
-  color = pearl,
+  color: given = pearl,
   size = 24,
   style,
   filled = false,
   about,
 }: IconProps) {
   const told = useAbout(about);
+  const color = useDim() ? dimTones.strong : given;
   return (
     <Pressable
       role="button"
@@ -216,6 +229,7 @@ export interface ChipProps {
 }
 
 export function Chip({ title, selected, on }: ChipProps) {
+  const dim = useDim();
   return (
     <Pressable
       role="button"
@@ -233,6 +247,14 @@ export function Chip({ title, selected, on }: ChipProps) {
           backgroundColor: selected ? mint : blue,
           opacity: pressed ? 0.7 : 1,
         },
+        // dim: the chosen chip is told by a strong edge, not by a lit surface
+        dim
+          ? {
+              ...dimmedPill,
+              borderWidth: 2,
+              borderColor: selected ? dimTones.strong : dimTones.faint,
+            }
+          : null,
       ]}
     >
       <T size={14} bold color={selected ? ink : tones.chip} lines={1}>
@@ -254,16 +276,86 @@ export interface ChoicesProps<V> {
  * number 1 are different choices; a press reports the value even when it is already chosen.
  */
 export function Choices<V>({ items, value, on }: ChoicesProps<V>) {
+  const strip = useStrip();
+  // the chosen chip is brought into view once, when the row first lays it out
+  const shown = useRef(false);
+  const bring = (event: LayoutChangeEvent) => {
+    if (shown.current) return;
+    shown.current = true;
+    strip.scrollTo(Math.max(0, event.nativeEvent.layout.x - 24));
+  };
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={{ gap: 10 }}
-    >
-      {items.map(([item, title], index) => (
-        <Chip key={index} title={title} selected={item === value} on={() => on(item)} />
-      ))}
-    </ScrollView>
+    <Strip strip={strip}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ gap: 10 }}
+        {...strip.scroll}
+      >
+        {items.map(([item, title], index) => (
+          <View key={index} onLayout={item === value ? bring : undefined}>
+            <Chip title={title} selected={item === value} on={() => on(item)} />
+          </View>
+        ))}
+      </ScrollView>
+    </Strip>
   );
 }
+
+export interface ToggleProps {
+  /** what the switch turns on; pressing it anywhere on the row flips the switch */
+  title: string;
+  value: boolean;
+  on: (value: boolean) => void;
+}
+
+/**
+ * A switch with its title: the whole row is one control of the switch role, as large as a
+ * finger, so that the title toggles it too and the screen reader reads one thing. Space and
+ * Enter flip it in a browser.
+ */
+export function Toggle({ title, value, on }: ToggleProps) {
+  const dim = useDim();
+  const flip = () => on(!value);
+  const keys =
+    Platform.OS === "web"
+      ? ({
+          // the web's press handler takes Space only for buttons
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== " " && event.key !== "Spacebar") return;
+            event.preventDefault();
+            flip();
+          },
+        } as object)
+      : null;
+  const track = value ? (dim ? dimTones.strong : mint) : dim ? dimTones.faint : tones.edge;
+  return (
+    <Pressable
+      role="switch"
+      aria-checked={value}
+      aria-label={title}
+      onPress={flip}
+      {...keys}
+      style={({ pressed }) => [css.between, toggle.row, { opacity: pressed ? 0.7 : 1 }]}
+    >
+      <T style={{ flex: 1 }}>{title}</T>
+      <View style={[toggle.track, { backgroundColor: track }]}>
+        <View
+          style={[
+            toggle.thumb,
+            { alignSelf: value ? "flex-end" : "flex-start" },
+            dim ? { backgroundColor: dimTones.text } : null,
+          ]}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const toggle = {
+  row: { minHeight: 52, paddingVertical: 4 },
+  // a thumb and a track as large as the phones' own switches, whatever the browser draws
+  track: { width: 52, height: 32, borderRadius: 16, padding: 3, justifyContent: "center" },
+  thumb: { width: 26, height: 26, borderRadius: 13, backgroundColor: pearl },
+} as const;

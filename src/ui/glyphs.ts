@@ -7,6 +7,7 @@ export { default as Check } from "lucide-react-native/icons/check";
 export { default as ChevronDown } from "lucide-react-native/icons/chevron-down";
 export { default as ChevronRight } from "lucide-react-native/icons/chevron-right";
 export { default as Download } from "lucide-react-native/icons/download";
+export { default as Headphones } from "lucide-react-native/icons/headphones";
 export { default as Heart } from "lucide-react-native/icons/heart";
 export { default as House } from "lucide-react-native/icons/house";
 export { default as ListMusic } from "lucide-react-native/icons/list-music";
@@ -40,3 +41,8 @@ export { default as ArrowUpRight } from "lucide-react-native/icons/arrow-up-righ
 export { default as Layers } from "lucide-react-native/icons/layers";
 export { default as Mic } from "lucide-react-native/icons/mic";
 export { default as SlidersHorizontal } from "lucide-react-native/icons/sliders-horizontal";
+export { default as Lock } from "lucide-react-native/icons/lock";
+export { default as UserPlus } from "lucide-react-native/icons/user-plus";
+export { default as Users } from "lucide-react-native/icons/users";
+export { default as WifiOff } from "lucide-react-native/icons/wifi-off";
+export { default as ListX } from "lucide-react-native/icons/list-x";

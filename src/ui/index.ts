@@ -18,7 +18,7 @@ export {
 } from "./theme";
 export { Hint, Label, T, textLook } from "./text";
 export type { TProps } from "./text";
-export { Back, Button, Chip, Choices, Heading, Icon, Input } from "./controls";
+export { Back, Button, Chip, Choices, Heading, Icon, Input, Toggle } from "./controls";
 export type {
   ButtonProps,
   ChipProps,
@@ -26,6 +26,7 @@ export type {
   Glyph,
   HeadingProps,
   IconProps,
+  ToggleProps,
 } from "./controls";
 export { Sheet } from "./sheet";
 export type { SheetProps } from "./sheet";
@@ -51,3 +52,18 @@ export {
   useRowLayout,
 } from "./widgets";
 export type { ArtProps, RowLayout, ShelfProps } from "./widgets";
+export { DimProvider, dimTones, useDim } from "./dim";
+export { textUnit, useTextScale } from "./textScale";
+export {
+  KEPT,
+  NOT_KEPT,
+  OFFLINE,
+  OnlineProvider,
+  playsOffline,
+  useOffline,
+  useOnline,
+} from "./online";
+export { Strip, SurfaceProvider, useStrip } from "./strip";
+export type { StripState } from "./strip";
+export { NOTICE_MS, NoticeBar, NoticeProvider, useNotify } from "./notice";
+export type { Notice } from "./notice";

@@ -11,6 +11,8 @@ import {
 } from "react-native";
 
 import { Icon } from "./controls";
+import { dimTones, useDim } from "./dim";
+import { SurfaceProvider } from "./strip";
 import { T } from "./text";
 import { card, css, pearl, tones } from "./theme";
 
@@ -26,6 +28,7 @@ export interface SheetProps {
  * closing is the caller's decision, made by leaving the sheet out.
  */
 export function Sheet({ title, close, children }: SheetProps) {
+  const dim = useDim();
   return (
     // on the web the modal layer itself is the dialog (once it has slid in), so it carries the
     // name; a dialog inside it would be a second one
@@ -40,12 +43,6 @@ export function Sheet({ title, close, children }: SheetProps) {
         behavior={Platform.OS === "ios" ? "padding" : undefined}
         style={{ flex: 1, justifyContent: "flex-end" }}
       >
-        <Pressable
-          role="button"
-          aria-label="Dismiss"
-          onPress={close}
-          style={[StyleSheet.absoluteFill, { backgroundColor: tones.veil }]}
-        />
         <View
           {...(Platform.OS === "web" ? null : { role: "dialog" as const, "aria-label": title })}
           style={{
@@ -58,6 +55,14 @@ export function Sheet({ title, close, children }: SheetProps) {
             borderTopRightRadius: 24,
             paddingTop: 14,
             paddingHorizontal: 20,
+            zIndex: 1,
+            ...(dim
+              ? {
+                  backgroundColor: dimTones.background,
+                  borderColor: dimTones.faint,
+                  borderWidth: 1,
+                }
+              : null),
           }}
         >
           <View style={css.between}>
@@ -70,9 +75,17 @@ export function Sheet({ title, close, children }: SheetProps) {
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={{ gap: 16, paddingTop: 8, paddingBottom: 32 }}
           >
-            {children}
+            <SurfaceProvider color={dim ? dimTones.background : card}>{children}</SurfaceProvider>
           </ScrollView>
         </View>
+        {/* after the panel: the focus that the web's modal layer moves in lands on the panel's
+            "Close" first, and a screen reader meets the sheet before the way out around it */}
+        <Pressable
+          role="button"
+          aria-label="Dismiss"
+          onPress={close}
+          style={[StyleSheet.absoluteFill, { backgroundColor: tones.veil }]}
+        />
       </KeyboardAvoidingView>
     </Modal>
   );

@@ -2,6 +2,8 @@ import type { ReactNode } from "react";
 import { Platform, Text, type StyleProp, type TextProps, type TextStyle } from "react-native";
 
 import { useReadable } from "./context";
+import { isLarge, useDim, dimTones } from "./dim";
+import { textUnit } from "./textScale";
 import { fog, gold, tones } from "./theme";
 
 const serifFace = Platform.select({
@@ -70,14 +72,22 @@ export function T({
   ...rest
 }: TProps) {
   const readable = useReadable();
+  const dim = useDim();
   const header = serif && size >= 22;
+  const look = textLook({ size, serif, bold, readable });
+  const shown = dim ? (isLarge(size, bold) ? dimTones.strong : dimTones.text) : color;
   return (
     <Text
       {...rest}
       role={header ? "heading" : rest.role}
       {...(header ? headingLevel(level) : null)}
       numberOfLines={lines}
-      style={[{ color, flexShrink: 1 }, textLook({ size, serif, bold, readable }), style]}
+      style={[
+        { color: shown, flexShrink: 1 },
+        look,
+        { fontSize: textUnit(size), lineHeight: textUnit(look.lineHeight ?? size) },
+        style,
+      ]}
     >
       {children}
     </Text>

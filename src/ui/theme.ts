@@ -1,6 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import wallpaperAsset from "../../assets/lullavon.webp";
+import { textUnit } from "./textScale";
 
 /** The nine named colours of the app. */
 export const palette = {
@@ -99,7 +100,8 @@ export const css = StyleSheet.create({
     borderColor: tones.edge,
     borderRadius: 14,
     color: tones.fieldText,
-    fontSize: 17,
+    // a field's text follows the browser's text size as the app's own text does
+    fontSize: textUnit(17),
     padding: 16,
   },
   center: { alignItems: "center", justifyContent: "center" },

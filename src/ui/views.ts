@@ -16,6 +16,7 @@ export const views = [
   "feedback",
   "downloads",
   "favorites",
+  "listening",
 ] as const;
 
 export type View = (typeof views)[number];

@@ -16,7 +16,10 @@ import type { Connection } from "../session/types";
 import { useConnection, useLullavon, useNames, useReadable, type Lullavon } from "./context";
 import { Heading, Icon, useAbout } from "./controls";
 import { go } from "./go";
+import { KEPT, playsOffline, useOffline } from "./online";
 import { Picture } from "./picture";
+import { Strip, useStrip } from "./strip";
+import { useTextScale } from "./textScale";
 import { Hint, T, textLook } from "./text";
 import { blue, css, fog, lilac, mint, pearl, tones } from "./theme";
 
@@ -244,7 +247,8 @@ export function rowLayout(width: number, fontScale: number, readable: boolean): 
 
 /** The row frame of the current window and text style. */
 export function useRowLayout(): RowLayout {
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useTextScale();
   const readable = useReadable();
   return useMemo(() => rowLayout(width, fontScale, readable), [width, fontScale, readable]);
 }
@@ -257,10 +261,13 @@ export function useRowLayout(): RowLayout {
 export function Row({ s, end, layout }: { s: Story; end?: ReactNode; layout?: RowLayout }) {
   const { narrator, p, position } = useLullavon();
   const narrow = useWindowDimensions().width < 280;
+  const offline = useOffline();
+  const kept = offline !== null && playsOffline(offline, s);
   return (
     <View style={layout ? [css.row, { height: layout.height }] : css.row}>
       <RowMain
         s={s}
+        kept={kept}
         name={narrator(s)}
         at={placeOf(p, position, s)}
         narrow={layout?.narrow ?? narrow}
@@ -275,12 +282,15 @@ export function Row({ s, end, layout }: { s: Story; end?: ReactNode; layout?: Ro
 // not on every change of the app context (twice a second while a story plays)
 const RowMain = memo(function RowMain({
   s,
+  kept,
   name,
   at,
   narrow,
   layout,
 }: {
   s: Story;
+  /** offline, and the story plays from the device: the row says so */
+  kept: boolean;
   name: string;
   at: number;
   narrow: boolean;
@@ -290,7 +300,7 @@ const RowMain = memo(function RowMain({
   return (
     <Pressable
       role="button"
-      aria-label={`${s.title}, ${name}, ${length} minutes`}
+      aria-label={`${s.title}, ${name}, ${length} minutes${kept ? `, ${KEPT.toLowerCase()}` : ""}`}
       onPress={() => go("story", s.id)}
       style={({ pressed }) => [css.row, styles.main, pressed ? styles.pressed : null]}
     >
@@ -300,7 +310,9 @@ const RowMain = memo(function RowMain({
           {s.title}
         </T>
         {/* it wraps rather than cut: the minutes at its end are what a listener looks for */}
-        <Hint lines={layout?.subtitleLines ?? 3}>{`${episodeText(s)}${name} · ${length} min`}</Hint>
+        <Hint lines={layout?.subtitleLines ?? 3}>
+          {`${kept ? `${KEPT} · ` : ""}${episodeText(s)}${name} · ${length} min`}
+        </Hint>
         <ProgressBar story={s} at={at} />
       </View>
     </Pressable>
@@ -325,51 +337,59 @@ const shelfKey = (story: Story, index: number) => `${index}:${story.id}`;
 export const Shelf = memo(function Shelf({ title, data, on }: ShelfProps) {
   // not the whole app context: that is a new value on every player status update
   const { narrator, catalog } = useNames();
+  const offline = useOffline();
+  const strip = useStrip();
   const { width } = useWindowDimensions();
   const size = cardWidth(width);
   // one card drawer for as long as the names and the width hold: a player status update then
   // leaves the cards be (each card's progress bar follows the player by itself)
   const renderItem = useCallback(
-    ({ item: story }: { item: Story }) => (
-      <Pressable
-        role="button"
-        aria-label={`${story.title}, ${narrator(story)}`}
-        onPress={() => go("story", story.id)}
-        style={({ pressed }) => [{ width: size, gap: 8, opacity: pressed ? 0.7 : 1 }]}
-      >
-        <Art
-          path={story.thumb}
-          style={{ width: size, height: size, borderRadius: 16, backgroundColor: blue }}
-        />
-        <Progress story={story} />
-        <T size={16} bold lines={2}>
-          {story.title}
-        </T>
-        <T size={13} color={fog} lines={1}>
-          {`${episodeText(story)}${minutes(story)} min`}
-        </T>
-      </Pressable>
-    ),
+    ({ item: story }: { item: Story }) => {
+      const kept = offline !== null && playsOffline(offline, story);
+      return (
+        <Pressable
+          role="button"
+          aria-label={`${story.title}, ${narrator(story)}${kept ? `, ${KEPT.toLowerCase()}` : ""}`}
+          onPress={() => go("story", story.id)}
+          style={({ pressed }) => [{ width: size, gap: 8, opacity: pressed ? 0.7 : 1 }]}
+        >
+          <Art
+            path={story.thumb}
+            style={{ width: size, height: size, borderRadius: 16, backgroundColor: blue }}
+          />
+          <Progress story={story} />
+          <T size={16} bold lines={2}>
+            {story.title}
+          </T>
+          <T size={13} color={fog} lines={1}>
+            {`${kept ? `${KEPT} · ` : ""}${episodeText(story)}${minutes(story)} min`}
+          </T>
+        </Pressable>
+      );
+    },
     // the catalog: a renamed narrator is a new catalog with the same narrator operation
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [narrator, size, catalog],
+    [narrator, size, catalog, offline],
   );
   if (data.length === 0) return null;
   return (
     <View style={{ gap: 12 }}>
       <Heading title={title} link="See all" on={on} />
       {/* virtualized: "More like this" may hold a large share of the catalog */}
-      <FlatList
-        horizontal
-        data={data}
-        keyExtractor={shelfKey}
-        // the cards the window shows, and one more: a page's first drawing makes no more
-        initialNumToRender={Math.min(6, Math.ceil(width / (size + 15)) + 1)}
-        windowSize={5}
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={{ gap: 15 }}
-        renderItem={renderItem}
-      />
+      <Strip strip={strip}>
+        <FlatList
+          {...strip.scroll}
+          horizontal
+          data={data}
+          keyExtractor={shelfKey}
+          // the cards the window shows, and one more: a page's first drawing makes no more
+          initialNumToRender={Math.min(6, Math.ceil(width / (size + 15)) + 1)}
+          windowSize={5}
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={{ gap: 15 }}
+          renderItem={renderItem}
+        />
+      </Strip>
     </View>
   );
 });

@@ -20,8 +20,11 @@ const tables = [
   "series",
   "narrators",
   "stories",
+  "story_names",
   "story_sources",
+  "rule_moves",
   "feedback",
+  "audit",
 ] as const;
 
 /** Rows per statement: large enough to move a big library quickly, small enough for one message. */
@@ -100,9 +103,15 @@ export async function copySqliteToPostgres(input: {
         r.value,
       ]),
     );
-    const accounts = all<{ id: number; name: string; hash: string; created_at: string }>(
-      "SELECT id, name, hash, created_at FROM accounts ORDER BY id",
-    );
+    const accounts = all<{
+      id: number;
+      name: string;
+      hash: string;
+      role: string;
+      rules: string | null;
+      rules_at: number;
+      created_at: string;
+    }>("SELECT id, name, hash, role, rules, rules_at, created_at FROM accounts ORDER BY id");
     await insertRows(
       client,
       "accounts",
@@ -110,10 +119,13 @@ export async function copySqliteToPostgres(input: {
         ["id", "bigint"],
         ["name", "text"],
         ["hash", "text"],
+        ["role", "text"],
+        ["rules", "text"],
+        ["rules_at", "bigint"],
         ["created_at", "text"],
         ["state_version", "bigint"],
       ],
-      accounts.map((a) => [a.id, a.name, a.hash, a.created_at, 1]),
+      accounts.map((a) => [a.id, a.name, a.hash, a.role, a.rules, a.rules_at, a.created_at, 1]),
     );
     await insertRows(
       client,
@@ -216,6 +228,30 @@ export async function copySqliteToPostgres(input: {
     );
     await insertRows(
       client,
+      "story_names",
+      [
+        ["story", "text"],
+        ["taxonomy", "text"],
+        ["reach", "text"],
+      ],
+      all<{ story: string; taxonomy: string; reach: string }>(
+        "SELECT story, taxonomy, reach FROM story_names",
+      ).map((n) => [n.story, n.taxonomy, n.reach]),
+    );
+    await insertRows(
+      client,
+      "rule_moves",
+      [
+        ["account", "bigint"],
+        ["story", "text"],
+        ["revision", "bigint"],
+      ],
+      all<{ account: number; story: string; revision: number }>(
+        "SELECT account, story, revision FROM rule_moves",
+      ).map((m) => [m.account, m.story, m.revision]),
+    );
+    await insertRows(
+      client,
       "story_sources",
       [
         ["source", "text"],
@@ -235,10 +271,37 @@ export async function copySqliteToPostgres(input: {
         ["username", "text"],
         ["message", "text"],
         ["at", "text"],
+        ["read_at", "text"],
       ],
-      all<{ id: number; account: number | null; username: string; message: string; at: string }>(
-        "SELECT id, account, username, message, at FROM feedback",
-      ).map((f) => [f.id, f.account, f.username, f.message, f.at]),
+      all<{
+        id: number;
+        account: number | null;
+        username: string;
+        message: string;
+        at: string;
+        read_at: string | null;
+      }>("SELECT id, account, username, message, at, read_at FROM feedback").map((f) => [
+        f.id,
+        f.account,
+        f.username,
+        f.message,
+        f.at,
+        f.read_at,
+      ]),
+    );
+    await insertRows(
+      client,
+      "audit",
+      [
+        ["id", "bigint"],
+        ["account", "bigint"],
+        ["username", "text"],
+        ["action", "text"],
+        ["at", "text"],
+      ],
+      all<{ id: number; account: number | null; username: string; action: string; at: string }>(
+        "SELECT id, account, username, action, at FROM audit",
+      ).map((a) => [a.id, a.account, a.username, a.action, a.at]),
     );
     // new accounts and messages continue after the copied ids; SQLite never reuses an
     // account's id, so neither may this database
@@ -248,6 +311,7 @@ export async function copySqliteToPostgres(input: {
     for (const [table, floor] of [
       ["accounts", highest],
       ["feedback", 0],
+      ["audit", 0],
     ] as const) {
       await client.query(
         `SELECT setval(pg_get_serial_sequence($1, 'id'), m)

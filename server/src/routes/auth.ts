@@ -91,7 +91,7 @@ export const loginRoute: FastifyPluginAsync<{
       await throttle.succeed(who);
       const token = newToken();
       await store.addToken({ account: account.id, digest: tokenDigest(token) });
-      return reply.send({ token, user: account.id, username: account.name });
+      return reply.send({ token, user: account.id, username: account.name, role: account.role });
     },
   );
 };

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import { catalogTag, parseLimit, parseSince } from "../catalog";
-import { catalogAnswers, type Coding } from "../catalog-cache";
+import { bearerToken, tokenDigest } from "../auth";
+import { catalogAnswers, type CatalogAnswer, type Coding } from "../catalog-cache";
 import { noneMatch } from "../media";
-import type { Store } from "../store";
+import { heardBy, rulesText } from "../rules";
+import type { Audience, CatalogPage, CatalogRead, Store } from "../store";
+import { accountOf, type Signed } from "./signed-in";
 import { acceptsCoding } from "./web";
 
 const catalogQuery = {
@@ -19,7 +22,45 @@ const catalogQuery = {
  * the whole answer to the request is, and only a cursor that is current answers 304.
  */
 export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+  /** the key of an account's answer from a cursor, and how to read it when it is not kept */
+  const read = (
+    account: Signed,
+    since: number,
+    limit: number | undefined,
+    oldest: number,
+  ): [string, () => Promise<CatalogRead | CatalogPage>] => {
+    // a cursor this database never gave is answered with everything, whatever it was: all
+    // such requests share one answer per page size (and rule set)
+    const reset = !(since > 0 && since >= oldest && since <= account.revision);
+    const heard = heardBy(account);
+    const size = limit ?? "all";
+    let key: string;
+    let audience: Audience | undefined;
+    if (reset) {
+      key = heard === null ? `reset:${size}` : `reset:${size}:${rulesText(heard)}`;
+      if (heard !== null) audience = { account: account.id, rules: heard, since: 0 };
+    } else if (since < account.rulesAt) {
+      // what the account hears changed after this cursor: the answer carries the stories that
+      // change moved, which are the account's own
+      key = `${since}:${size}:account ${account.id}`;
+      audience = { account: account.id, rules: heard, since: account.rulesAt };
+    } else {
+      key = heard === null ? `${since}:${size}` : `${since}:${size}:${rulesText(heard)}`;
+      if (heard !== null) audience = { account: account.id, rules: heard, since: account.rulesAt };
+    }
+    const from = reset ? 0 : since;
+    // an app that pages asks with a limit; one without it gets every change in one answer
+    return [
+      key,
+      () =>
+        limit === undefined
+          ? store.catalog({ since: from, lists: true, audience })
+          : store.catalogPage({ since: from, limit, lists: true, audience }),
+    ];
+  };
   const answers = catalogAnswers();
+  // the oldest cursor the database gave; it never changes once the database is made
+  let floor: Promise<number> | undefined;
   app.get<{ Querystring: { since?: string; limit?: string } }>(
     "/api/catalog/",
     { schema: { querystring: catalogQuery } },
@@ -30,17 +71,34 @@ export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, {
       if (limit === null) return reply.code(400).send({ error: "limit must be a page size" });
       reply.header("Cache-Control", "private, no-cache");
       reply.header("Vary", "Accept-Encoding");
-      const revision = await store.revision();
-      if (noneMatch(request.headers["if-none-match"], catalogTag(revision))) {
-        reply.header("ETag", catalogTag(revision));
+      // the revision read with the account, in one snapshot with what the account hears
+      let account = accountOf(request);
+      if (noneMatch(request.headers["if-none-match"], catalogTag(account.revision))) {
+        reply.header("ETag", catalogTag(account.revision));
         return reply.code(304).send();
       }
-      // an app that pages asks with a limit; one without it gets every change in one answer
-      const answer = await answers.answer(revision, `${since}:${limit ?? "all"}`, () =>
-        limit === undefined
-          ? store.catalog({ since, lists: true })
-          : store.catalogPage({ since, limit, lists: true }),
-      );
+      floor ??= store.floor();
+      let oldest: number;
+      try {
+        oldest = await floor;
+      } catch (error) {
+        floor = undefined;
+        throw error;
+      }
+      let answer: CatalogAnswer;
+      for (let tries = 1; ; tries++) {
+        const { revision } = account;
+        answer = await answers.answer(revision, ...read(account, since, limit, oldest));
+        // An answer of a later revision than the account's reading may have been made after
+        // a change of what it hears, with its cursor past that change: it would never bring
+        // the stories the change moved. Such an answer is made again for the account as it is.
+        if (answer.revision === revision || tries > 3) break;
+        const again = await store.tokenAccount(
+          tokenDigest(bearerToken(request.headers.authorization) ?? ""),
+        );
+        if (!again || again.rulesAt === account.rulesAt) break;
+        account = again;
+      }
       reply.header("ETag", catalogTag(answer.revision));
       reply.type("application/json; charset=utf-8");
       const accepted = request.headers["accept-encoding"];

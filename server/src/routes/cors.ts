@@ -37,7 +37,7 @@ export function corsHeaders(allowed: "*" | readonly string[]) {
     if (allowed !== "*" || login) reply.header("Vary", "Origin");
     reply.header(
       "Access-Control-Expose-Headers",
-      "ETag, Content-Length, Content-Range, Accept-Ranges, Retry-After, Lullavon-Refused, Lullavon-Refused-Count",
+      "ETag, Content-Length, Content-Range, Accept-Ranges, Retry-After, Lullavon-Refused, Lullavon-Refused-Count, Lullavon-State-Version",
     );
   };
 }
@@ -49,7 +49,7 @@ export const preflightRoutes: FastifyPluginAsync = async (app) => {
       reply.header("Access-Control-Allow-Methods", "GET, HEAD, POST, PATCH, OPTIONS");
       reply.header(
         "Access-Control-Allow-Headers",
-        "Authorization, Content-Type, If-None-Match, If-Range, Range",
+        "Authorization, Content-Type, If-None-Match, If-Range, Range, Last-Event-ID, Lullavon-Device",
       );
       reply.header("Access-Control-Max-Age", "86400");
       return reply.code(204).send();

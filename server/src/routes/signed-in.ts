@@ -1,12 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 import { bearerToken, tokenDigest } from "../auth";
-import type { Store } from "../store";
+import type { SignedAccount, Store } from "../store";
 
-export interface Signed {
-  id: number;
-  name: string;
-}
+/** The account a request is made with: its id, name, role and what it may hear. */
+export type Signed = SignedAccount;
 
 const signedIn = new WeakMap<FastifyRequest, Signed>();
 
@@ -25,6 +23,25 @@ export function authenticate(store: Store) {
       return reply.code(401).send({ error: "sign in first" });
     }
     signedIn.set(request, account);
+    return undefined;
+  };
+}
+
+/**
+ * The `onRequest` hook of the routes that manage the library: an admin's token only. Answers
+ * 401 without a token that holds and 403 for a listener's; it may follow `authenticate` or
+ * stand alone.
+ */
+export function requireAdmin(store: Store) {
+  const signIn = authenticate(store);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!signedIn.has(request)) {
+      await signIn(request, reply);
+      if (reply.sent) return reply;
+    }
+    if (signedIn.get(request)?.role !== "admin") {
+      return reply.code(403).send({ error: "only an admin may do this" });
+    }
     return undefined;
   };
 }

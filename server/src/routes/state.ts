@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Readable } from "node:stream";
 
-import { BadRequest } from "../json-body";
+import { BadRequest, checkCharset } from "../json-body";
 import { stateJson, stateLimits } from "../state";
 import type { PreparedBody } from "../state-body";
 import { inlineStateParsers, type StateParsers } from "../state-parsers";
@@ -105,6 +105,28 @@ export const defaultStateTraffic: StateTraffic = {
   perSecond: 1024 * 1024,
 };
 
+/**
+ * Reads `LULLAVON_STATE_SHARE`: the part of the default state traffic that each process grants
+ * an account, "1" unless told, as a decimal ("0.5") or "1/N". Each process counts on its own, so
+ * with N processes behind a balancer an account may move N times one process's share; "1/N"
+ * holds it to one share in all.
+ */
+export function stateTrafficShare(text: string | undefined): StateTraffic | { error: string } {
+  const value = text?.trim() ?? "";
+  if (value === "") return defaultStateTraffic;
+  const over = /^1\s*\/\s*(\d+)$/.exec(value);
+  const share = over ? 1 / Number(over[1]) : /^\d*\.?\d+$/.test(value) ? Number(value) : NaN;
+  if (!(share >= 0.01 && share <= 1)) {
+    return {
+      error: 'LULLAVON_STATE_SHARE: a part of the default from 0.01 to 1, as "0.5" or "1/2"',
+    };
+  }
+  return {
+    burst: Math.round(defaultStateTraffic.burst * share),
+    perSecond: Math.round(defaultStateTraffic.perSecond * share),
+  };
+}
+
 /** A token bucket of bytes per account; a full one is forgotten. */
 function trafficBuckets(traffic: StateTraffic, now: () => number) {
   const buckets = new Map<number, { level: number; at: number }>();
@@ -138,13 +160,16 @@ export const stateRoutes: FastifyPluginAsync<{
   now: () => number;
   traffic?: StateTraffic;
   parsers?: StateParsers;
-}> = async (app, { store, now, traffic, parsers = inlineStateParsers() }) => {
+  /** after a merge, with the version the account's state is at (the live streams tell it) */
+  changed?: (account: number, version: number | undefined) => void;
+}> = async (app, { store, now, traffic, parsers = inlineStateParsers(), changed }) => {
   // a body comes parsed, checked and with its entries' texts made (see state-body.ts)
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
     "application/json",
     { parseAs: "string" },
-    async (_request: unknown, text: string) => {
+    async (request: FastifyRequest, text: string) => {
+      checkCharset(request.headers["content-type"]);
       if (text === "") return undefined;
       const prepared = await parsers.prepare(text, now());
       if ("error" in prepared && !prepared.json) throw new BadRequest(prepared.error);
@@ -165,6 +190,8 @@ export const stateRoutes: FastifyPluginAsync<{
   const sendState = (reply: FastifyReply, account: number, answer: StateAnswer) => {
     buckets.charge(account, answer.bytes);
     reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8");
+    if (answer.version !== undefined)
+      reply.header("Lullavon-State-Version", String(answer.version));
     if (answer.bytes <= streamAbove) return reply.send(stateJson(answer));
     streaming.set(account, (streaming.get(account) ?? 0) + 1);
     reply.raw.once("close", () => {
@@ -221,6 +248,7 @@ export const stateRoutes: FastifyPluginAsync<{
         entries: check.entries,
         texts: check.texts,
       });
+      changed?.(id, merged.state.version);
       const refused = [...check.refused, ...merged.refused];
       if (refused.length > 0) {
         reply.header("Lullavon-Refused", refusalsHeader(refused));

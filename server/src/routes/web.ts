@@ -1,14 +1,10 @@
 import { lstat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
-import fastifyStatic from "@fastify/static";
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
-import { contentType, pathSegments, type FolderResolver } from "../media";
+import { contentType, openFound, pathSegments, sendFile, type FolderResolver } from "../media";
 import { rawPath } from "./signed-in";
-
-/** The suffixes of the precompressed forms that the build writes beside its text files. */
-const forms = [".br", ".gz"];
 
 /**
  * Whether an `Accept-Encoding` header takes a coding: named, or through "*", with a weight above
@@ -39,63 +35,28 @@ async function present(path: string): Promise<boolean> {
   }
 }
 
-/** What the answer to one request of the build says of itself, whichever form goes out. */
-interface Described {
-  type: string;
-  cacheControl: string;
-  /** set when the file has a precompressed form, so the answer depends on `Accept-Encoding` */
-  varies: boolean;
-}
+/** The precompressed forms, best first, each with its coding. */
+const codings = [
+  { suffix: ".br", coding: "br" },
+  { suffix: ".gz", coding: "gzip" },
+] as const;
 
 /**
  * The app's web build at "/", when the server was given one; a plain greeting otherwise.
  *
- * Files go out through the static-file plugin, in the best precompressed form the client takes
- * (the build makes the forms once, so nothing is compressed per request), with validators and
- * byte ranges; each form has its own size and so its own entity tag, and a range counts bytes of
- * the form that is sent. This route decides what may be sent (a file inside the build, reached
- * without leaving it; an app route gets the page) and how the answer describes itself: the type
- * of what the file holds, the page revalidated on every visit, the hashed scripts and assets kept
- * for a year.
+ * Each file goes out in the best precompressed form the client takes (the build makes the forms
+ * once, so nothing is compressed per request), with validators and byte ranges; each form has
+ * its own size and so its own entity tag, and a range counts bytes of the form that is sent.
+ * This route decides what may be sent (a file inside the build, reached without leaving it; an
+ * app route gets the page) and how the answer describes itself: the type of what the file
+ * holds, the page revalidated on every visit, the hashed scripts and assets kept for a year.
+ * What is sent is read from the one handle that was checked, never opened by name again.
  */
 export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver; root?: string }> = async (
   app,
   { web, root: given },
 ) => {
-  // the plugin takes only an absolute folder; the command line may give a relative one
   const root = given === undefined ? undefined : resolve(given);
-  const described = new WeakMap<FastifyRequest, Described>();
-  if (web && root) {
-    await app.register(fastifyStatic, {
-      root,
-      serve: false,
-      preCompressed: true,
-      // the headers below are this route's own
-      cacheControl: false,
-      // names that start with a dot never reach the plugin (see pathSegments)
-      dotfiles: "deny",
-      index: false,
-    });
-    app.addHook("onSend", async (request, reply, payload) => {
-      const answer = described.get(request);
-      const status = reply.statusCode;
-      if (!answer || (status !== 200 && status !== 206 && status !== 304)) return payload;
-      if (status !== 304) reply.header("Content-Type", answer.type);
-      reply.header("Cache-Control", answer.cacheControl);
-      if (answer.varies) reply.header("Vary", "Accept-Encoding");
-      return payload;
-    });
-    app.setErrorHandler(
-      (error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
-        if (error.statusCode === 416) {
-          const range = error.headers?.["Content-Range"];
-          if (range) reply.header("Content-Range", range);
-          return reply.code(416).send({ error: "the range lies outside the file" });
-        }
-        throw error;
-      },
-    );
-  }
 
   /** Sends one file of the build, named by its segments inside the build. */
   async function sendBuilt(
@@ -104,25 +65,44 @@ export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver; root?: string
     resolver: FolderResolver,
     segments: string[],
     cacheControl: string,
-  ): Promise<FastifyReply> {
+  ): Promise<FastifyReply | undefined> {
     const last = segments[segments.length - 1] ?? "";
     const folder = segments.slice(0, -1);
     const found = await Promise.all(
-      forms.map(async (suffix) => {
+      codings.map(async ({ suffix }) => {
         const form = [...folder, last + suffix];
-        if (await resolver(form)) return "inside";
-        // the plugin picks a form by its name: one there that leads out of the build holds all back
-        return (await present(join(root ?? ".", ...form))) ? "outside" : "none";
+        const real = await resolver(form);
+        if (real !== undefined) return real;
+        // a form there that leads out of the build holds every form back
+        return (await present(join(root ?? ".", ...form))) ? null : undefined;
       }),
     );
-    if (found.includes("outside")) return reply.code(404).send({ error: "not found" });
+    if (found.includes(null)) return reply.code(404).send({ error: "not found" });
     const name = segments.join("/");
-    described.set(request, {
-      type: contentType(name),
-      cacheControl,
-      varies: found.includes("inside"),
-    });
-    return reply.sendFile(name);
+    const varies = found.some((real) => typeof real === "string");
+    const accepted = request.headers["accept-encoding"];
+    const chosen = [
+      ...codings.flatMap(({ coding }, i) => {
+        const real = found[i];
+        return typeof real === "string" && acceptsCoding(accepted, coding)
+          ? [{ real, coding }]
+          : [];
+      }),
+      { real: await resolver(segments), coding: undefined },
+    ];
+    for (const { real, coding } of chosen) {
+      const handle = real === undefined ? undefined : await openFound(real);
+      if (!handle) continue;
+      return sendFile(request, reply, {
+        path: name,
+        handle,
+        type: contentType(name),
+        encoding: coding,
+        varies,
+        cacheControl,
+      });
+    }
+    return undefined;
   }
 
   app.route({
@@ -144,13 +124,20 @@ export const webRoutes: FastifyPluginAsync<{ web?: FolderResolver; root?: string
       if (await web(segments)) {
         const hashed = name.startsWith("_expo/static/");
         const cacheControl = hashed ? "public, max-age=31536000, immutable" : "no-cache";
-        return sendBuilt(request, reply, web, segments, cacheControl);
+        // a file that was swapped away between the two looks is not there
+        return (
+          (await sendBuilt(request, reply, web, segments, cacheControl)) ??
+          reply.code(404).send({ error: "not found" })
+        );
       }
       // the app's own routes ("/library", "/player") are pages of the one index.html
       const last = segments[segments.length - 1] ?? "";
       const index = last.includes(".") ? undefined : await web(["index.html"]);
       if (!index) return reply.code(404).send({ error: "not found" });
-      return sendBuilt(request, reply, web, ["index.html"], "no-cache");
+      return (
+        (await sendBuilt(request, reply, web, ["index.html"], "no-cache")) ??
+        reply.code(404).send({ error: "not found" })
+      );
     },
   });
 };

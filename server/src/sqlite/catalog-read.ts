@@ -1,6 +1,14 @@
 import Database from "better-sqlite3";
 
-import { StoreError, type CatalogPage, type CatalogRead, type StoryStatus } from "../store";
+import { cutLists, neededLists, rulesText } from "../rules";
+import {
+  StoreError,
+  type Audience,
+  type CatalogPage,
+  type CatalogRead,
+  type Rules,
+  type StoryStatus,
+} from "../store";
 
 interface PageRow {
   id: string;
@@ -39,7 +47,57 @@ export function catalogStatements(db: Database.Database) {
     categories: db.prepare<[], { record: string }>("SELECT record FROM categories ORDER BY id"),
     series: db.prepare<[], { record: string }>("SELECT record FROM series ORDER BY id"),
     narrators: db.prepare<[], { record: string }>("SELECT record FROM narrators ORDER BY id"),
+    ruled: {
+      publishedPage: db.prepare<RuledInput, PageRow>(
+        `SELECT s.id, s.status, s.revision, s.published_at, s.record
+         FROM stories s JOIN story_names n ON n.story = s.id
+         WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
+         ORDER BY s.revision LIMIT @limit`,
+      ),
+      published: db.prepare<RuledInput, { record: string }>(
+        `SELECT s.record FROM stories s JOIN story_names n ON n.story = s.id
+         WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
+         ORDER BY s.published_at DESC, s.id`,
+      ),
+      // A story's change counts for the audience when the story is one its devices may hold
+      // (its rules reach it), and a change of the rules counts for the stories it moved; a
+      // story takes the later of its two revisions.
+      changed: db.prepare<RuledInput, PageRow & { visible: number }>(
+        `SELECT s.id, s.status, e.revision, s.published_at, s.record,
+           (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
+         FROM (
+           SELECT id, max(revision) AS revision FROM (
+             SELECT s.id, s.revision FROM stories s JOIN story_names n ON n.story = s.id
+             WHERE s.revision > @since AND s.status <> 'draft' AND ${allowedBy("n.reach")}
+             UNION ALL
+             SELECT story, revision FROM rule_moves WHERE account = @account AND revision > @since
+           ) GROUP BY id
+         ) e JOIN stories s ON s.id = e.id JOIN story_names n ON n.story = s.id
+         WHERE s.status <> 'draft'
+         ORDER BY e.revision LIMIT @limit`,
+      ),
+      taxonomies: db.prepare<RuledInput, { taxonomy: string }>(
+        `SELECT n.taxonomy FROM stories s JOIN story_names n ON n.story = s.id
+         WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}`,
+      ),
+    },
   };
+}
+
+interface RuledInput {
+  /** the rules as their JSON text; null for everything */
+  rules: string | null;
+  since: number;
+  account: number;
+  /** -1 for no limit */
+  limit: number;
+}
+
+/** SQL that holds when the rules (the parameter @rules) name the story or one of `names`. */
+function allowedBy(names: string): string {
+  return `(@rules IS NULL OR 'story:' || s.id IN (SELECT value FROM json_each(@rules))
+    OR EXISTS (SELECT 1 FROM json_each(${names}) t
+      WHERE t.value IN (SELECT value FROM json_each(@rules))))`;
 }
 
 export type CatalogStatements = ReturnType<typeof catalogStatements>;
@@ -136,6 +194,87 @@ export function* catalogPageSteps(
   }
   const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
   if (input.lists) page.lists = listsAt(q, current);
+  return page;
+}
+
+/**
+ * The lists an audience's catalog needs, per rule set, of the latest revision read: the
+ * series, narrators and themes of the stories it hears, in the lists' own order.
+ */
+export function ruledListsCache(listsAt: ListsAt) {
+  let revision = -1;
+  let kept = new Map<string | null, Lists>();
+  return (q: CatalogStatements, at: number, rules: Rules): Lists => {
+    const lists = listsAt(q, at);
+    if (rules === null) return lists;
+    if (at !== revision) {
+      revision = at;
+      kept = new Map();
+    }
+    const key = rulesText(rules);
+    let cut = kept.get(key);
+    if (cut === undefined) {
+      const input = { rules: key, since: 0, account: 0, limit: -1 };
+      const taxonomies = q.ruled.taxonomies
+        .all(input)
+        .map((row) => JSON.parse(row.taxonomy) as string[]);
+      cut = cutLists(lists, neededLists(taxonomies));
+      kept.set(key, cut);
+    }
+    return cut;
+  };
+}
+
+export type RuledListsAt = ReturnType<typeof ruledListsCache>;
+
+/** The changes since a cursor for an audience, or its reset: whole, or one page. */
+export function* ruledSteps(
+  q: CatalogStatements,
+  listsAt: RuledListsAt,
+  input: { since: number; limit?: number; lists: boolean; audience: Audience },
+): ReadSteps<CatalogPage> {
+  const current = q.revision.get()?.value ?? 0;
+  const reset = resets(q, input.since, current);
+  const { audience } = input;
+  const paged = input.limit !== undefined;
+  const params: RuledInput = {
+    rules: rulesText(audience.rules),
+    since: input.since,
+    account: audience.account,
+    limit: paged ? (input.limit ?? 0) + 1 : -1,
+  };
+  const stories: string[] = [];
+  const removed: string[] = [];
+  let more = false;
+  let cursor = current;
+  if (reset && !paged) {
+    for (const row of q.ruled.published.iterate(params)) {
+      stories.push(row.record);
+      yield;
+    }
+  } else {
+    // one row beyond the page tells whether more follow
+    const rows: (PageRow & { visible?: number })[] = [];
+    const taken = reset ? q.ruled.publishedPage.iterate(params) : q.ruled.changed.iterate(params);
+    for (const row of taken) {
+      rows.push(row);
+      yield;
+    }
+    if (paged) {
+      more = rows.length > (input.limit ?? 0);
+      if (more) rows.length = input.limit ?? 0;
+      cursor = more ? (rows[rows.length - 1]?.revision ?? current) : current;
+      rows.sort(newestFirst);
+    } else rows.reverse();
+    for (const row of rows) {
+      if (reset || row.visible === 1) stories.push(row.record);
+      else removed.push(row.id);
+    }
+    // a whole delta lists its withdrawals oldest first, as the everything read does
+    if (!paged) removed.reverse();
+  }
+  const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
+  if (input.lists) page.lists = listsAt(q, current, audience.rules);
   return page;
 }
 

@@ -74,6 +74,57 @@ export const migrations: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN used_at TEXT;
   UPDATE tokens SET used_at = created_at;
   `,
+  `
+  -- every account there was is a listener; an admin is made one by name
+  ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'listener'
+    CHECK (role IN ('listener', 'admin'));
+  `,
+  `
+  -- What a listener may hear: a JSON array of rules ("series:1", "story:low-water"), sorted;
+  -- null for everything. rules_at is the revision at which what the account hears last changed.
+  ALTER TABLE accounts ADD COLUMN rules TEXT;
+  ALTER TABLE accounts ADD COLUMN rules_at INTEGER NOT NULL DEFAULT 0;
+  -- The names of a story that rules match (its series, narrator, themes, and its cast's
+  -- narrators), and every such name it has had: JSON arrays, filled in from the records when
+  -- null (see rules.ts).
+  ALTER TABLE stories ADD COLUMN taxonomy TEXT;
+  ALTER TABLE stories ADD COLUMN reach TEXT;
+  -- A change of an account's rules gives each story it moves in or out of the account's catalog
+  -- a revision of its own, so that the change reaches the account's devices as a delta; the
+  -- latest such revision per story is kept.
+  CREATE TABLE rule_moves (
+    account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    story TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    PRIMARY KEY (account, story)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX rule_moves_revision ON rule_moves(account, revision);
+  `,
+  `
+  -- the names rules match, beside the stories rather than in them: the catalog's reads of
+  -- everything go through the stories' rows and should not carry them
+  CREATE TABLE story_names (
+    story TEXT PRIMARY KEY REFERENCES stories(id),
+    taxonomy TEXT NOT NULL,
+    reach TEXT NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO story_names (story, taxonomy, reach)
+    SELECT id, taxonomy, reach FROM stories WHERE taxonomy IS NOT NULL AND reach IS NOT NULL;
+  ALTER TABLE stories DROP COLUMN taxonomy;
+  ALTER TABLE stories DROP COLUMN reach;
+  `,
+  `
+  -- the administrator's page marks what has been read
+  ALTER TABLE feedback ADD COLUMN read_at TEXT;
+  -- every change made from the administrator's page: who, what, when
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY,
+    account INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    username TEXT NOT NULL,
+    action TEXT NOT NULL,
+    at TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /**

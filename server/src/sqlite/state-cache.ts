@@ -103,12 +103,14 @@ export function applyEntry(
  * fragments, which the next change then copies instead of editing.
  */
 export function stateAnswer(held: CachedState | undefined): StateAnswer {
-  if (!held || held.rows.length === 0) return { parts: [], bytes: 2, entries: 0 };
+  if (!held) return { parts: [], bytes: 2, entries: 0 };
+  const { version } = held;
+  if (held.rows.length === 0) return { parts: [], bytes: 2, entries: 0, version };
   const entries = held.rows.length;
   const bytes = held.bytes + entries - 1 + 2;
-  if (bytes <= joinBelow) return { parts: [held.fragments.join(",")], bytes, entries };
+  if (bytes <= joinBelow) return { parts: [held.fragments.join(",")], bytes, entries, version };
   held.shared = true;
-  return { parts: held.fragments, bytes, entries };
+  return { parts: held.fragments, bytes, entries, version };
 }
 
 /**

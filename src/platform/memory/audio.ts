@@ -35,8 +35,17 @@ export interface MemoryChannel extends AudioChannel {
    * Delivers one status update to every listener. Fields left out take the channel's live
    * values (`playing`, `currentTime`), `isLoaded` true and `didJustFinish` false; the given
    * `playing` and `currentTime` also become the live values, as on a real player.
+   *
+   * An update whose `playing` differs from the last one's says what made the change (`cause`,
+   * unless given): "app" when the code's last `play`, `pause` or `load` since that update asked
+   * for it, else "outside", as a press of the lock screen's control would be. An update that
+   * reports the end carries no cause.
    */
   emit(status?: Partial<AudioStatus>): AudioStatus;
+  /** a press of the lock screen's or a headphone's play or pause, and the update it brings */
+  press(action: "play" | "pause"): AudioStatus;
+  /** the platform pausing by itself (a call, an alarm, another app taking the audio) */
+  interrupt(): AudioStatus;
   /** the calls of one kind, oldest first */
   callsOf<K extends AudioCall["op"]>(op: K): Extract<AudioCall, { op: K }>[];
   /** forgets the calls recorded so far */
@@ -71,6 +80,8 @@ function memoryChannel(
   let speed = 1;
   let lockItem: LockScreenItem | null = null;
   let released = false;
+  /** what the code last asked of the channel since the last update that reported a change */
+  let asked: "play" | "pause" | null = null;
 
   const channel: MemoryChannel = {
     interval,
@@ -99,16 +110,19 @@ function memoryChannel(
     load(next) {
       push({ op: "load", source: next });
       source = next;
+      asked = "pause";
       channel.playing = false;
       channel.currentTime = 0;
       channel.duration = 0;
     },
     play() {
       push({ op: "play" });
+      asked = "play";
       if (source) channel.playing = true;
     },
     pause() {
       push({ op: "pause" });
+      asked = "pause";
       channel.playing = false;
     },
     seek(seconds) {
@@ -142,6 +156,7 @@ function memoryChannel(
     },
     emit(update = {}) {
       if (released) throw new Error("The channel was released; it delivers no more updates.");
+      const before = status.playing;
       status = {
         isLoaded: true,
         playing: channel.playing,
@@ -149,10 +164,23 @@ function memoryChannel(
         didJustFinish: false,
         ...update,
       };
+      if (status.didJustFinish) {
+        delete status.cause;
+      } else if (status.playing !== before) {
+        const mine = asked === (status.playing ? "play" : "pause");
+        status.cause ??= mine ? "app" : "outside";
+        asked = null;
+      }
       channel.playing = status.playing;
       if (status.currentTime !== undefined) channel.currentTime = status.currentTime;
       for (const listener of [...listeners]) listener(status);
       return status;
+    },
+    press(action) {
+      return channel.emit({ playing: action === "play", cause: "outside" });
+    },
+    interrupt() {
+      return channel.emit({ playing: false, cause: "system" });
     },
     callsOf<K extends AudioCall["op"]>(op: K) {
       return calls.filter((call): call is Extract<AudioCall, { op: K }> => call.op === op);

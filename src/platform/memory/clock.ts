@@ -4,8 +4,8 @@ import type { Clock, Stop } from "../types";
 export interface ManualClock extends Clock {
   /** sets the wall clock without firing anything */
   set(ms: number): void;
-  /** sets the local hour of the day */
-  setHour(hour: number): void;
+  /** sets the local time of day: the hour and, optionally, the minute (0 when left out) */
+  setHour(hour: number, minute?: number): void;
   /** sets the random source */
   setRandom(random: () => number): void;
   /**
@@ -35,10 +35,11 @@ interface Timer {
 }
 
 export function manualClock(
-  options: { now?: number; hour?: number; random?: () => number } = {},
+  options: { now?: number; hour?: number; minute?: number; random?: () => number } = {},
 ): ManualClock {
   let now = options.now ?? 1_700_000_000_000;
   let hour = options.hour ?? 12;
+  let minute = options.minute ?? 0;
   let random = options.random ?? seeded(1);
   let next = 0;
   const timers = new Map<number, Timer>();
@@ -67,6 +68,7 @@ export function manualClock(
   return {
     now: () => now,
     hour: () => hour,
+    minuteOfDay: () => hour * 60 + minute,
     random: () => random(),
     timeout: (run, ms) => add(run, ms, null),
     // an interval of 0 would fire forever within one advance
@@ -101,8 +103,9 @@ export function manualClock(
     set(ms) {
       now = ms;
     },
-    setHour(value) {
+    setHour(value, minutes = 0) {
       hour = value;
+      minute = minutes;
     },
     setRandom(value) {
       random = value;

@@ -3,7 +3,7 @@
  * observable afterwards. Nothing here reads the wall clock or starts a real timer.
  * One fake per file; `memoryPlatform` assembles them.
  */
-import type { AppStateName, Http, NetworkState, Platform } from "../types";
+import type { AppStateName, Http, HttpStream, NetworkState, Platform } from "../types";
 import { memoryAudio, type MemoryAudio } from "./audio";
 import { memoryBrightness, type MemoryBrightness } from "./brightness";
 import { manualClock, type ManualClock } from "./clock";
@@ -11,10 +11,13 @@ import { memoryDialog, type MemoryDialog } from "./dialog";
 import { memoryFiles, type MemoryFiles } from "./files";
 import { noServer } from "./http";
 import { memoryImages, type MemoryImages } from "./images";
+import { memoryKdf, type MemoryKdf } from "./kdf";
 import { memoryKeyValue, type MemoryKeyValue } from "./kv";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycle";
+import { memoryHaptics, memoryMotion, type MemoryHaptics, type MemoryMotion } from "./motion";
 import { memoryNetwork, type MemoryNetwork } from "./network";
 import { memorySecureStore, type MemorySecureStore } from "./secure";
+import { noStream } from "./stream";
 
 export * from "./audio";
 export * from "./brightness";
@@ -24,16 +27,22 @@ export type { Failure } from "./failure";
 export * from "./files";
 export { httpResponse, scriptedHttp, type HttpCall, type ScriptedHttp } from "./http";
 export * from "./images";
+export * from "./kdf";
 export * from "./kv";
 export * from "./lifecycle";
+export * from "./motion";
 export * from "./network";
 export * from "./secure";
+export { scriptedStream, type ScriptedStream, type StreamCall } from "./stream";
 
 export interface MemoryPlatformOptions {
   /** the `fetch`-shaped function requests go to; without it every request fails */
   http?: Http;
+  /** where streamed requests go; without it every one fails */
+  stream?: HttpStream;
   now?: number;
   hour?: number;
+  minute?: number;
   random?: () => number;
   documents?: string;
   /** free space, bytes */
@@ -42,6 +51,8 @@ export interface MemoryPlatformOptions {
   lifecycle?: AppStateName;
   kv?: Record<string, string>;
   secure?: Record<string, string>;
+  /** what the device is called */
+  deviceName?: string;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -55,12 +66,16 @@ export interface MemoryPlatform extends Platform {
   brightness: MemoryBrightness;
   images: MemoryImages;
   dialog: MemoryDialog;
+  kdf: MemoryKdf;
+  motion: MemoryMotion;
+  haptics: MemoryHaptics;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   return {
     clock: manualClock(options),
     http: options.http ?? noServer,
+    stream: options.stream ?? noStream,
     kv: memoryKeyValue(options.kv),
     secure: memorySecureStore(options.secure),
     files: memoryFiles(options),
@@ -70,6 +85,10 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     brightness: memoryBrightness(),
     images: memoryImages(),
     dialog: memoryDialog(),
+    kdf: memoryKdf(),
+    motion: memoryMotion(),
+    haptics: memoryHaptics(),
+    deviceName: () => options.deviceName ?? "Test device",
   };
 }
 

@@ -4,7 +4,9 @@ import {
   type ManualClock,
   type MemoryAudio,
   type MemoryChannel,
+  type MemoryHaptics,
   type MemoryLifecycle,
+  type MemoryMotion,
 } from "../../platform/memory";
 import type { Clock } from "../../platform/types";
 import { auth } from "../../session/account";
@@ -98,6 +100,12 @@ export function fakeSession(
         listeners.delete(listener);
       };
     },
+    live: false,
+    onCommand: () => () => undefined,
+    keepLive: () => undefined,
+    announce: () => undefined,
+    listening: unused("listening"),
+    command: unused("command"),
     close: () => listeners.clear(),
     changes,
     syncs,
@@ -121,6 +129,8 @@ export interface Rig {
   clock: ManualClock;
   audio: MemoryAudio;
   lifecycle: MemoryLifecycle;
+  motion: MemoryMotion;
+  haptics: MemoryHaptics;
   session: FakeSession;
   player: LivePlayer;
   main: MemoryChannel;
@@ -134,9 +144,10 @@ export interface Rig {
 }
 
 /** A player over a fake session, on the manual clock and scripted channels. */
-export function rig(setup: Parameters<typeof fakeSession>[1] = {}): Rig {
+export function rig(setup: Parameters<typeof fakeSession>[1] & { motion?: boolean } = {}): Rig {
   const platform = memoryPlatform({ now: START });
-  const { clock, audio, lifecycle } = platform;
+  const { clock, audio, lifecycle, motion, haptics } = platform;
+  motion.present = setup.motion ?? true;
   const session = fakeSession(clock, setup);
   const player = createPlayer(session, platform);
   const [main, preview] = audio.channels;
@@ -149,6 +160,8 @@ export function rig(setup: Parameters<typeof fakeSession>[1] = {}): Rig {
     clock,
     audio,
     lifecycle,
+    motion,
+    haptics,
     session,
     player,
     main,

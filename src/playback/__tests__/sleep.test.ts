@@ -26,7 +26,12 @@ describe("sleep", () => {
     expect(r.main.level).toBeCloseTo(2 / 3, 10);
     r.playFor(20_000);
     expect(r.main.playing).toBe(false);
-    expect(r.main.calls.slice(-2)).toEqual([{ op: "pause" }, { op: "volume", level: 1 }]);
+    // paused, moved back to where the fade began, and at full volume for the next play
+    expect(r.main.calls.slice(-3)).toEqual([
+      { op: "pause" },
+      { op: "seek", seconds: 1770.5 },
+      { op: "volume", level: 1 },
+    ]);
     // the listener resumes where the fade began (1770 s in, plus the half second of its tick)
     expect(r.session.changes.at(-1)).toEqual({
       key: "position:long",
@@ -149,12 +154,15 @@ describe("sleep", () => {
     expect(r.main.level).toBe(1);
   });
 
-  it.each([-2, -0.5, Number.NaN, Number.POSITIVE_INFINITY])("refuses %p minutes", (minutes) => {
-    const r = rig({ catalog: catalog({ stories: [long] }) });
-    r.player.sleep(15);
-    expect(() => r.player.sleep(minutes)).toThrow(RangeError);
-    expect(r.player.timer).toBe(15);
-  });
+  it.each([-4, -0.5, -1.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    "refuses %p minutes",
+    (minutes) => {
+      const r = rig({ catalog: catalog({ stories: [long] }) });
+      r.player.sleep(15);
+      expect(() => r.player.sleep(minutes)).toThrow(RangeError);
+      expect(r.player.timer).toBe(15);
+    },
+  );
 });
 
 describe("end-of-story timer", () => {
@@ -328,7 +336,7 @@ describe("extend", () => {
 
   it.each([
     { why: "off", minutes: 0 },
-    { why: "end of story", minutes: -1 },
+    { why: "counting two stories", minutes: -2 },
   ])("does nothing while the timer is $why", ({ minutes }) => {
     const r = rig({ catalog: catalog({ stories: [long] }) });
     start(r);

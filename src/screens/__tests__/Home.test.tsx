@@ -20,7 +20,7 @@ import {
   story,
 } from "../../ui/__tests__/fakeContext";
 import { recentOf } from "../figures";
-import { Home, forYouOf, greeting, isCompact, seriesCardWidth } from "../Home";
+import { Home, forYouOf, greeting, isCompact, isStacked, seriesCardWidth } from "../Home";
 
 const moon = story({ id: "moon", title: "Moon Harbour", duration: 1800, series: 3, episode: 2 });
 const tide = story({ id: "tide", title: "Low Tide", duration: 600, categories: [4] });
@@ -100,6 +100,17 @@ describe("hero sizes", () => {
     [400, 1.25, false, true],
   ])("width %i, font scale %d, readable %s: compact %s", (width, scale, readable, compact) => {
     expect(isCompact(width, scale, readable)).toBe(compact);
+  });
+
+  it.each([
+    // a phone at 200 % zoom, and a phone with its largest text
+    [195, 92, 1, true],
+    [390, 92, 2, true],
+    [320, 92, 1, false],
+    [390, 92, 1.2, false],
+    [1024, 193, 1.5, false],
+  ])("width %i, picture %i, text scale %d: texts under the picture %s", (width, art, scale, on) => {
+    expect(isStacked(width, art, scale)).toBe(on);
   });
 
   it.each([

@@ -169,18 +169,40 @@ describe("PlayerScreen", () => {
   });
 
   it.each<[string, Partial<Player>, string | null, boolean]>([
-    ["a 30-minute timer a second in", { timer: 30, remaining: 1799 }, "Sleep · 29:59", true],
-    ["the end-of-story timer", { timer: -1, remaining: 412 }, "Sleep · End of story", false],
+    ["a 30-minute timer a second in", { timer: 30, remaining: 1799 }, "Stops in 30 min", true],
+    ["a timer 11 min 10 s from its end", { timer: 30, remaining: 670 }, "Stops in 12 min", true],
+    ["a timer in its last seconds", { timer: 1, remaining: 4 }, "Stops in 1 min", true],
+    [
+      "the end-of-story timer",
+      { timer: -1, remaining: 412 },
+      "Stops at the end of this story",
+      true,
+    ],
+    ["two stories to go", { timer: -2, remaining: 412 }, "Stops after 2 more stories", false],
     ["no timer", { timer: 0, remaining: 0 }, null, false],
-  ])("with %s shows the sleep line %j", (_, fields, line, more) => {
+  ])("with %s says %j", (_, fields, line, more) => {
     const p = player({ story: ep1, ...fields });
     draw({ p });
-    expect(screen.queryByText(/^Sleep · /)?.props.children ?? null).toBe(line);
+    expect(screen.queryByText(/^Stops /)?.props.children ?? null).toBe(line);
     expect(labelled("+5 min") !== null).toBe(more);
     if (more) {
       fireEvent.press(screen.getByRole("button", { name: "+5 min" }));
       expect(p.extend).toHaveBeenCalledWith(5);
     }
+  });
+
+  it("names the bedtime hours' timer when they set it", () => {
+    draw({ p: player({ story: ep1, timer: 30, remaining: 1800, bedtime: true }) });
+    expect(screen.getByText("Bedtime: 30 min")).toBeTruthy();
+  });
+
+  it("offers “+5 min” in the timer sheet while a timer runs", () => {
+    const p = player({ story: ep1, timer: -1, remaining: 300 });
+    draw({ p });
+    fireEvent.press(screen.getByRole("button", { name: "Sleep timer" }));
+    expect(screen.getAllByRole("button", { name: "+5 min" })).toHaveLength(2);
+    fireEvent.press(screen.getAllByRole("button", { name: "+5 min" })[1]!);
+    expect(p.extend).toHaveBeenCalledWith(5);
   });
 
   it("opens one sheet at a time and closes it again from its own button", () => {

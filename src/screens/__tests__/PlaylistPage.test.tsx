@@ -5,7 +5,7 @@ import { State } from "react-native-gesture-handler";
 import { fireGestureHandler, getByGestureTestId } from "react-native-gesture-handler/jest-utils";
 
 import type { ListenerState } from "../../core/types";
-import { go } from "../../ui";
+import { NOTICE_MS, go } from "../../ui";
 import { rowHeight } from "../playlistRules";
 import { catalog, story } from "../../ui/__tests__/fakeContext";
 import { live } from "./live";
@@ -142,6 +142,30 @@ describe("PlaylistPage", () => {
     act(() => expoRouter.back());
     expect(router.getPathname()).toBe("/playlists");
     expect(screen.queryByText("Playlist unavailable")).toBeNull();
+  });
+
+  it("offers Undo after deleting, which writes the playlist back as it stood", () => {
+    const { writes, dialog, platform } = page({ name: "Night", ids: ["gone", "a"] });
+    press("Delete playlist");
+    act(() => dialog.top().press("Delete"));
+    expect(screen.getByText("Deleted Night")).toBeTruthy();
+    expect(announced()).toContainEqual(["Deleted Night. Undo is offered."]);
+    press("Undo");
+    // the stored ids as they were, a story that has left the catalog included
+    expect(writes).toEqual([
+      { key: KEY, value: null },
+      { key: KEY, value: { name: "Night", ids: ["gone", "a"] } },
+    ]);
+    expect(screen.queryByText("Deleted Night")).toBeNull();
+    expect(screen.getByRole("button", { name: /^Night, 1 story/ })).toBeTruthy();
+    // an Undo not taken passes
+    fireEvent.press(screen.getByRole("button", { name: /^Night, 1 story/ }));
+    press("Delete playlist");
+    act(() => dialog.top().press("Delete"));
+    expect(screen.getByText("Deleted Night")).toBeTruthy();
+    act(() => platform.clock.advance(NOTICE_MS));
+    expect(screen.queryByText("Deleted Night")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Undo" })).toBeNull();
   });
 
   describe("add mode", () => {

@@ -81,6 +81,7 @@ describe("Playlists", () => {
     ]);
     expect(router.getPathname()).toBe("/playlist");
     expect(router.getSearchParams()).toMatchObject({ id: writes[0]!.key });
+    expect(screen.getByText("Created Rainy night")).toBeTruthy();
   });
 
   it.each([
@@ -176,13 +177,14 @@ describe("the chooser", () => {
     }
   });
 
-  it("creates a playlist holding the story and goes back without an announcement", () => {
+  it("creates a playlist holding the story, goes back and says so, seen and spoken", () => {
     const { writes, router } = choose({});
     fireEvent.press(screen.getByRole("button", { name: "New playlist" }));
     typeName("Sea");
     fireEvent.press(screen.getByRole("button", { name: "Create playlist" }));
     expect(writes.map((w) => w.value)).toEqual([{ name: "Sea", ids: ["moon"] }]);
     expect(router.getPathname()).toBe("/story");
-    expect(AccessibilityInfo.announceForAccessibility).not.toHaveBeenCalled();
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith("Created Sea");
+    expect(screen.getByText("Created Sea")).toBeTruthy();
   });
 });

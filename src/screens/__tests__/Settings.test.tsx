@@ -2,8 +2,8 @@ import { Slot, router as navigation } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
-import { memoryDialog } from "../../platform/memory";
-import { DialogProvider, type Lullavon } from "../../ui";
+import { memoryDialog, memoryPlatform } from "../../platform/memory";
+import { DialogProvider, PlatformProvider, type Lullavon } from "../../ui";
 import { mint } from "../../ui/theme";
 import { lullavon, player, preferences, provide } from "../../ui/__tests__/fakeContext";
 import { Feedback, withinLimit } from "../Feedback";
@@ -11,16 +11,22 @@ import { Settings } from "../Settings";
 
 function draw(view: "settings" | "feedback", fields: Partial<Lullavon> = {}) {
   const dialog = memoryDialog();
+  const platform = memoryPlatform();
+  // no motion: the bedtime section's shake row (tested on its own) then never changes
+  platform.motion.present = false;
   const value = lullavon(fields);
   const router = renderRouter(
     {
-      _layout: () =>
-        provide(
-          value,
-          <DialogProvider dialog={dialog}>
-            <Slot />
-          </DialogProvider>,
-        ),
+      _layout: () => (
+        <PlatformProvider platform={platform}>
+          {provide(
+            value,
+            <DialogProvider dialog={dialog}>
+              <Slot />
+            </DialogProvider>,
+          )}
+        </PlatformProvider>
+      ),
       index: () => null,
       settings: Settings,
       feedback: Feedback,
@@ -82,11 +88,11 @@ describe("Settings", () => {
     ["Autoplay after queue", "autoplay", false],
     ["Extra-dark player", "dim", false],
     ["Wider spacing & simple type", "readable", false],
-  ] as const)("the switch %j shows and sets %s", (label, field, on) => {
+  ] as const)("the switch %j shows and sets %s, its title pressed too", (label, field, on) => {
     const { value } = draw("settings", { prefs: { ...preferences, [field]: on } });
-    const control = screen.getByLabelText(label);
-    expect(control.props.value).toBe(on);
-    fireEvent(control, "valueChange", !on);
+    expect(screen.getByRole("switch", { name: label, checked: on })).toBeTruthy();
+    // the title is inside the one control: a press on it flips the switch
+    fireEvent.press(screen.getByText(label));
     expect(value.preference).toHaveBeenCalledWith({ [field]: !on });
   });
 
@@ -119,12 +125,17 @@ describe("Feedback", () => {
   const field = () => screen.getByLabelText("Feedback message");
 
   it.each([
-    ["only spaces", "   \n ", false],
-    ["some text", "Lovely", true],
-  ])("with %s shows the send button: %s", (_, text, shown) => {
-    draw("feedback");
+    ["nothing", ""],
+    ["only spaces", "   \n "],
+  ])("with %s shows the send button, which sends nothing and says what is missing", (_, text) => {
+    const { value } = draw("feedback");
     fireEvent.changeText(field(), text);
-    expect(screen.queryByRole("button", { name: "Send feedback" }) !== null).toBe(shown);
+    fireEvent.press(screen.getByRole("button", { name: "Send feedback" }));
+    expect(value.feedback).not.toHaveBeenCalled();
+    expect(screen.getByRole("alert")).toHaveTextContent("Write your message first.");
+    // the words go once there is something to send
+    fireEvent.changeText(field(), "Lovely");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("holds at most 2000 UTF-16 units, typed or pasted, and counts them", () => {
@@ -147,7 +158,6 @@ describe("Feedback", () => {
     expect(feedback.mock.calls).toEqual([["The owl story skips at 3:10."]]);
     await act(async () => finish());
     expect(field().props.value).toBe("");
-    expect(screen.queryByRole("button", { name: "Send feedback" })).toBeNull();
     const thanks = dialog.open[0]!;
     expect([thanks.title, thanks.message, thanks.texts]).toEqual([
       "Thank you",

@@ -230,6 +230,14 @@ describe("Favorites", () => {
       expect(screen.getByText(caption)).toBeTruthy();
     }
     expect(screen.queryByText("Tap a heart to save a story, narrator or series here.")).toBeNull();
+    // no caption stands over nothing: each empty group says so
+    for (const none of [
+      "No stories saved yet.",
+      "No narrators saved yet.",
+      "No series saved yet.",
+    ]) {
+      expect(screen.getByText(none)).toBeTruthy();
+    }
   });
 
   it("shows the favorite story, narrator and series, and the hint only without favorites", () => {
@@ -239,6 +247,7 @@ describe("Favorites", () => {
       [favoriteKey(favoriteId("series", 3)), true, 1],
     );
     const { router } = draw(<Favorites id="" lock={lock} />, favorites(saved));
+    expect(screen.queryByText(/saved yet\.$/)).toBeNull();
     expect(screen.getByRole("button", { name: "Tide 2, Ada Vale, 10 minutes" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Bo Reed" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Ada Vale" })).toBeNull();
@@ -254,9 +263,9 @@ describe("Favorites", () => {
 });
 
 describe("Downloads", () => {
-  it("reads 0.0 MB and says how to download on an empty device", () => {
+  it("says how to download on an empty device, without a size of nothing", () => {
     draw(<Downloads id="" lock={lock} />);
-    expect(screen.getByText("0.0 MB on this device")).toBeTruthy();
+    expect(screen.queryByText(/MB on this device$/)).toBeNull();
     expect(
       screen.getByText("Use the download arrow on a story to keep it for offline listening."),
     ).toBeTruthy();

@@ -9,7 +9,7 @@ import { useState } from "react";
 import type { Catalog, ListenerState } from "../../core/types";
 import { memoryDialog, memoryPlatform, type MemoryDialog } from "../../platform/memory";
 import type { Player } from "../../playback/types";
-import { DialogProvider, PlatformProvider, T } from "../../ui";
+import { DialogProvider, NoticeBar, NoticeProvider, PlatformProvider, T } from "../../ui";
 import { PlaylistPage } from "../PlaylistPage";
 import { Chooser, PlaylistsView } from "../Playlists";
 import { lullavon, player, provide } from "../../ui/__tests__/fakeContext";
@@ -53,7 +53,10 @@ export function live({
       value,
       <PlatformProvider platform={platform}>
         <DialogProvider dialog={dialog}>
-          <Slot />
+          <NoticeProvider>
+            <Slot />
+            <NoticeBar />
+          </NoticeProvider>
         </DialogProvider>
       </PlatformProvider>,
     );

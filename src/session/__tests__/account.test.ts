@@ -6,6 +6,7 @@ import {
   endpoint,
   forget,
   loadConnection,
+  roleOf,
   signIn,
   signOut,
 } from "../account";
@@ -78,7 +79,7 @@ describe("signIn", () => {
     expect(call?.method).toBe("POST");
     expect(call?.headers).toEqual({ "Content-Type": "application/json" });
     expect(call?.json()).toEqual({ username: "ada", password: " pass word " });
-    expect(signedIn).toEqual({ ...LOGIN, server: "https://Library.test" });
+    expect(signedIn).toEqual({ ...LOGIN, server: "https://Library.test", role: "listener" });
     expect(JSON.parse(platform.secure.data.get(connection) ?? "null")).toEqual(signedIn);
     expect(connection).toBe("lullavon.account");
   });
@@ -90,6 +91,19 @@ describe("signIn", () => {
     const signedIn = await signIn({ server: "https://x", username: "a", password: "p" }, platform);
     expect(signedIn.server).toBe("https://x");
     expect(signedIn.role).toBe("listener");
+  });
+
+  it.each([
+    ["admin", "admin"],
+    ["listener", "listener"],
+    ["ADMIN", "listener"],
+    [undefined, "listener"],
+    [true, "listener"],
+  ])("keeps the role %j as %j with the connection", async (role, kept) => {
+    const { platform } = world((call) => call.respond(200, { ...LOGIN, role }));
+    const signedIn = await signIn({ server: "https://x", username: "a", password: "p" }, platform);
+    expect(signedIn.role).toBe(kept);
+    expect(roleOf((await loadConnection(platform))!)).toBe(kept);
   });
 
   it("sends nothing for an address that is refused", async () => {
@@ -195,6 +209,11 @@ describe("signIn", () => {
 });
 
 describe("loadConnection", () => {
+  it("reads a connection saved before roles as a listener's", async () => {
+    const platform = memoryPlatform({ secure: { [connection]: JSON.stringify(LOGIN) } });
+    expect(roleOf((await loadConnection(platform))!)).toBe("listener");
+  });
+
   it("gives the saved record", async () => {
     const saved = { ...LOGIN, server: "https://x", extra: [1] };
     const platform = memoryPlatform({ secure: { [connection]: JSON.stringify(saved) } });

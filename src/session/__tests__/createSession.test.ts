@@ -312,7 +312,13 @@ describe("change", () => {
 describe("accessors", () => {
   it("gives the effective preferences and records all of their fields", async () => {
     const w = await open({
-      stored: { listener: [{ preferences: entry({ speed: 1.25, mine: "x" }, 1) }, {}] },
+      stored: {
+        listener: [
+          // a bedtime this device cannot read (another device's, or a damaged one) goes back as it came
+          { preferences: entry({ speed: 1.25, mine: "x", bedtime: { from: "late" } }, 1) },
+          {},
+        ],
+      },
     });
     expect(w.session.prefs).toMatchObject({ wifi: true, speed: 1.25, fade: 30, mine: "x" });
     w.session.preference({ dim: true });
@@ -324,6 +330,9 @@ describe("accessors", () => {
       autoplay: false,
       dim: true,
       readable: false,
+      extendOnPress: true,
+      shake: true,
+      bedtime: { from: "late" },
       mine: "x",
     });
   });
@@ -647,12 +656,14 @@ describe("schedules", () => {
     await settle();
     expect(w.requests("PATCH", "/api/state/")).toHaveLength(1);
     expect(w.platform.network.listeners).toBe(1);
-    expect(w.platform.lifecycle.listeners).toBe(1);
+    // the schedules' and the live stream's
+    expect(w.platform.lifecycle.listeners).toBe(2);
   });
 
   it("are all removed when the session closes", async () => {
     const w = await open();
-    expect(w.platform.clock.timers).toBe(2);
+    // the two intervals, and the live stream's watch for silence
+    expect(w.platform.clock.timers).toBe(3);
     w.session.close();
     expect(w.platform.clock.timers).toBe(0);
     expect(w.platform.network.listeners).toBe(0);
@@ -851,7 +862,8 @@ describe("feedback", () => {
       Authorization: "Bearer t0ken",
       "Content-Type": "application/json",
     });
-    expect(w.platform.clock.timers).toBe(2);
+    // the feedback's abort is gone: the intervals and the live stream's watch are left
+    expect(w.platform.clock.timers).toBe(3);
   });
 
   it.each([200, 204, 400, 500])("fails an answer %d with its message", async (status) => {
@@ -867,6 +879,6 @@ describe("feedback", () => {
     const failed = expect(sent).rejects.toThrow("aborted");
     w.platform.clock.advance(20_000);
     await failed;
-    expect(w.platform.clock.timers).toBe(2);
+    expect(w.platform.clock.timers).toBe(3);
   });
 });

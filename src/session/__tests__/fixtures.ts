@@ -2,17 +2,19 @@ import type { Catalog, CatalogDelta, ListenerState } from "../../core";
 import {
   memoryPlatform,
   scriptedHttp,
+  scriptedStream,
   settle,
   type HttpCall,
   type MemoryPlatform,
   type MemoryPlatformOptions,
   type ScriptedHttp,
+  type ScriptedStream,
 } from "../../platform/memory";
 import { connection, delta, SERVER } from "../../testing";
 import { empty } from "../../core";
 import { readCatalog } from "../catalogStorage";
 import { createSession } from "../createSession";
-import { accountPrefix, audioDirectory } from "../names";
+import { accountPrefix, storyDirectory } from "../names";
 import type { Connection, LocalIndex, Session } from "../types";
 
 export const NOW = 1_700_000_000_000;
@@ -32,6 +34,8 @@ export interface Stored {
 export interface World {
   platform: MemoryPlatform;
   http: ScriptedHttp;
+  /** the live stream's requests: unanswered unless a test answers them */
+  stream: ScriptedStream;
   c: Connection;
   session: Session;
   prefix: string;
@@ -72,6 +76,7 @@ export async function open(
 ): Promise<World> {
   const c = options.c ?? connection();
   const http = scriptedHttp();
+  const stream = scriptedStream();
   const prefix = accountPrefix(c);
   const kv: Record<string, string> = {};
   for (const [name, value] of Object.entries(options.stored ?? {})) {
@@ -79,8 +84,14 @@ export async function open(
       kv[prefix + name] = typeof value === "string" ? value : JSON.stringify(value);
     }
   }
-  const platform = memoryPlatform({ now: NOW, kv, ...options.platform, http: http.fetch });
-  const directory = audioDirectory(platform.files.documents, c);
+  const platform = memoryPlatform({
+    now: NOW,
+    kv,
+    ...options.platform,
+    http: http.fetch,
+    stream: stream.fetch,
+  });
+  const directory = storyDirectory(platform.files.documents, c);
   for (const [path, size] of Object.entries(options.files ?? {})) platform.files.write(path, size);
   if (options.holdIdle === true) platform.clock.holdIdle();
   options.prepare?.(platform, prefix);
@@ -98,6 +109,7 @@ export async function open(
   const world: World = {
     platform,
     http,
+    stream,
     c,
     session,
     prefix,

@@ -57,9 +57,9 @@ describe("createDialogStore", () => {
     ["its cancelling button", true, [stay, signOut], null, ["Stay"]],
     ["its cancelling button, also when not cancelable", false, [stay, signOut], null, ["Stay"]],
     ["its only button", false, [ok], null, ["OK"]],
-    ["nothing when several buttons offer no way out", false, [keep, signOut], "Sign out?", []],
-    ["nothing but itself when cancelable without a way out", true, [keep, signOut], null, []],
-  ])("closes on Escape through %s", (_, cancelable, buttons, left, ran) => {
+    ["no button when several offer no way out", false, [keep, signOut], null, []],
+    ["no button when cancelable without a way out", true, [keep, signOut], null, []],
+  ])("closes on a cancel request through %s", (_, cancelable, buttons, left, ran) => {
     const store = createDialogStore();
     const pressed: string[] = [];
     store.show({

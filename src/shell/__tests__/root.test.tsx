@@ -99,6 +99,27 @@ describe("Root over the memory platform", () => {
     expect(screen.getByRole("button", { name: "Settings and feedback" })).toBeTruthy();
   });
 
+  it("takes a refused sign-in's message away once a field changes, and names the server field", async () => {
+    const { http } = start();
+    http.handler = (call) => call.respond(401, { detail: "no" });
+    await act(settle);
+    fireEvent.changeText(screen.getByLabelText("Username"), "ada");
+    fireEvent.changeText(screen.getByLabelText("Password"), "sun");
+    await act(async () => {
+      fireEvent.press(screen.getByText("Sign in"));
+      await settle();
+    });
+    expect(screen.getByRole("alert")).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText("Password"), "moon");
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    // the server field has no placeholder: its caption names it, emptied or not
+    fireEvent.press(screen.getByText("Library server"));
+    const server = screen.getByLabelText("Library server");
+    fireEvent.changeText(server, "");
+    expect(screen.getAllByText("Library server", { includeHiddenElements: true })).toHaveLength(2);
+  });
+
   it("keeps the frame it drew first, before the session existed, when the home page comes", async () => {
     mounts.tabBar = 0;
     const { http } = start({ secure: { [savedKey]: JSON.stringify(saved) } });

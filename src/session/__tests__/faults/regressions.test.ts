@@ -2,7 +2,7 @@ import type { ListenerState } from "../../../core";
 import { memoryPlatform, settle, type MemoryPlatform } from "../../../platform/memory";
 import type { Files } from "../../../platform/types";
 import { createSession } from "../../createSession";
-import { accountPrefix, audioDirectory } from "../../names";
+import { accountPrefix, storyDirectory } from "../../names";
 import type { Session } from "../../types";
 import { connection, entry, NOW, story } from "../fixtures";
 
@@ -136,7 +136,7 @@ describe("download", () => {
     transfer?.end({ status: 200 });
     await settle();
     expect(moves.held).toBe(1);
-    const directory = audioDirectory(platform.files.documents, c);
+    const directory = storyDirectory(platform.files.documents, c);
     return { platform, session, moves, done, directory };
   }
 

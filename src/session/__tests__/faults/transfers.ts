@@ -11,7 +11,7 @@ import {
 import type { Files, Platform } from "../../../platform/types";
 import { createSession } from "../../createSession";
 import { INTERRUPTED, NO_SPACE, WIFI_ONLY } from "../../messages";
-import { audioDirectory, copyName, partName } from "../../names";
+import { copyName, partName, storyDirectory } from "../../names";
 import type { Connection, Session } from "../../types";
 import { connection, story } from "../fixtures";
 import { replay } from "./property";
@@ -194,7 +194,7 @@ export class Downloads {
     private readonly create: typeof createSession = createSession,
   ) {
     this.files = shadowFiles(this.platform.files, this.bytes);
-    this.directory = audioDirectory(this.platform.files.documents, this.c);
+    this.directory = storyDirectory(this.platform.files.documents, this.c);
   }
 
   story(version: number): Story {
