@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 
+import { shakeInBrowser } from "../src/playback/__tests__/motion.fixtures";
 import { accessible } from "./axe";
 import { launch } from "./browser";
 import {
@@ -31,6 +32,8 @@ declare global {
   interface Window {
     /** the Media Session's action handlers as the app set them, to press them as the keys would */
     lvActions?: Record<string, ((details: { action: string }) => void) | null>;
+    /** how many `devicemotion` listeners the page has now */
+    lvMotion?: number;
   }
 }
 
@@ -39,6 +42,8 @@ let browser: Browser;
 let app: App;
 let page: Page;
 let story: StoryRecord;
+/** another long one, not yet played */
+let other: StoryRecord;
 
 /** Runs in the page before the app: keeps the Media Session's handlers where the test can reach them. */
 function keepActions() {
@@ -52,12 +57,34 @@ function keepActions() {
   };
 }
 
+/**
+ * Runs in the page before the app: a phone's touch screen, so that the app reckons with motion,
+ * and a count of the page's motion listeners.
+ */
+function phoneWithMotion() {
+  Object.defineProperty(Navigator.prototype, "maxTouchPoints", { get: () => 5 });
+  window.lvMotion = 0;
+  const add = window.addEventListener.bind(window);
+  const remove = window.removeEventListener.bind(window);
+  window.addEventListener = ((type: string, ...rest: [never, never]) => {
+    if (type === "devicemotion") window.lvMotion! += 1;
+    add(type, ...rest);
+  }) as typeof window.addEventListener;
+  window.removeEventListener = ((type: string, ...rest: [never, never]) => {
+    if (type === "devicemotion") window.lvMotion! -= 1;
+    remove(type, ...rest);
+  }) as typeof window.removeEventListener;
+}
+
 before(async () => {
   [library, browser] = await Promise.all([startLibrary(), launch()]);
   const login = await apiLogin(library);
   const catalog = await catalogOf(library, login);
   // the longest story: it plays on while the test looks
-  story = [...catalog.stories].sort((x, y) => y.duration - x.duration)[0]!;
+  [story, other] = [...catalog.stories].sort((x, y) => y.duration - x.duration) as [
+    StoryRecord,
+    StoryRecord,
+  ];
   // a 10-second fade, set on another device before this one signs in
   await api(library, login, "/api/state/", {
     method: "PATCH",
@@ -134,6 +161,8 @@ void describe("bedtime", () => {
       "the bedtime timer chosen",
     );
     await accessible(page, "settings with bedtime on");
+    const shots = process.env.LULLAVON_SHOTS;
+    if (shots) await page.screenshot({ path: `${shots}/settings-bedtime.png`, fullPage: true });
   });
 
   void it("sets its timer for a story started at 21:30, and the player says so at three widths", async () => {
@@ -152,6 +181,8 @@ void describe("bedtime", () => {
       );
       assert.ok(overflow <= 0, `${overflow} px too wide at ${width}`);
       await accessible(page, `player with the bedtime timer at ${width}`);
+      const shots = process.env.LULLAVON_SHOTS;
+      if (shots) await page.screenshot({ path: `${shots}/player-bedtime-${width}.png` });
     }
     await page.setViewportSize({ width: 420, height: 860 });
   });
@@ -220,5 +251,61 @@ void describe("bedtime", () => {
     assert.equal(await playing(), false);
     await words("Stops in 1 min").waitFor();
     assert.deepEqual(app.errors, []);
+  });
+});
+
+void describe("shake to extend in the browser", () => {
+  let phone: App;
+
+  before(async () => {
+    phone = await openApp(browser, library);
+    await phone.context.addInitScript(phoneWithMotion);
+    // noon: outside the bedtime hours set above
+    await phone.context.clock.install({ time: new Date(2027, 0, 5, 12, 0, 0) });
+    await phone.page.reload();
+    await signIn(phone.page);
+    await atHome(phone.page);
+  });
+
+  after(async () => {
+    await phone?.close();
+  });
+
+  void it("listens to motion only while a timer runs, and a shake near the end adds five minutes", async () => {
+    const on = phone.page;
+    const listeners = () => on.evaluate(() => window.lvMotion ?? 0);
+    await openStory(on, library, other);
+    await button(on, "Play").click();
+    await on.waitForURL((url) => url.pathname === "/player");
+    await button(on, "Pause").waitFor();
+    assert.equal(await listeners(), 0, "no timer, no motion");
+    await button(on, "Sleep timer").click();
+    await on.getByRole("dialog", { name: "Sleep timer" }).waitFor();
+    await button(on, "5 min").click();
+    await on.getByText("Stops in 5 min", { exact: true }).waitFor();
+    assert.equal(await listeners(), 1);
+    await on.clock.fastForward("04:54");
+    await until(
+      () => on.evaluate(() => (window.lvMedia ?? []).some((m) => !m.paused && m.volume < 1)),
+      "the fade",
+    );
+    await on.evaluate(async (samples) => {
+      for (const [, x, y, z] of samples) {
+        window.dispatchEvent(
+          new DeviceMotionEvent("devicemotion", { accelerationIncludingGravity: { x, y, z } }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+    }, shakeInBrowser);
+    await on.getByText("Stops in 6 min", { exact: true }).waitFor();
+    await until(
+      async () => (await on.getByText("+5 min", { exact: true }).count()) === 2,
+      "the confirmation",
+    );
+    await button(on, "Sleep timer").click();
+    await on.getByRole("dialog", { name: "Sleep timer" }).waitFor();
+    await button(on, "Off").click();
+    await until(async () => (await listeners()) === 0, "motion no longer read");
+    assert.deepEqual(phone.errors, []);
   });
 });

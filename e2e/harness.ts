@@ -90,6 +90,16 @@ export async function startLibrary(options: { demo?: boolean } = {}): Promise<Li
   };
 }
 
+/** Sets what an account may hear with the admin CLI (`user allow NAME RULE...`). */
+export async function allow(library: Library, name: string, rules: string[]): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "server", "src", "cli.ts"), "user", "allow", name, ...rules],
+    { cwd: root, env: { ...process.env, LULLAVON_DATA: library.data }, stdio: "pipe" },
+  );
+  await finished(child, `user allow ${name}`);
+}
+
 /** Adds an account to the library with the admin CLI; `admin` makes it a grown-up's. */
 export async function addAccount(
   library: Library,

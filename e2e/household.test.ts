@@ -6,15 +6,20 @@ import { accessible } from "./axe";
 import { launch } from "./browser";
 import {
   addAccount,
+  allow,
+  apiLogin,
   atHome,
   button,
+  catalogOf,
   DEMO_USER,
   field,
   openApp,
   signIn,
   startLibrary,
+  tab,
   type App,
   type Library,
+  type StoryRecord,
 } from "./harness";
 
 const MIA = "mia";
@@ -27,11 +32,20 @@ let library: Library;
 let browser: Browser;
 let app: App;
 let page: Page;
+/** the two stories mia may hear, and one she may not */
+let heard: StoryRecord[];
+let hidden: StoryRecord;
 
 before(async () => {
   [library, browser] = await Promise.all([startLibrary(), launch()]);
   await addAccount(library, MIA, MIA_PASSWORD);
   await addAccount(library, MUM, MUM_PASSWORD, { admin: true });
+  const stories = (await catalogOf(library, await apiLogin(library))).stories;
+  // the hidden one shares its narrator with a heard one, so the narrator's page shows both ways
+  hidden = stories.find((one) => stories.some((o) => o !== one && o.narrator === one.narrator))!;
+  const sibling = stories.find((one) => one !== hidden && one.narrator === hidden.narrator)!;
+  heard = [sibling, stories.find((one) => one !== hidden && one !== sibling)!];
+  await allow(library, MIA, heard.map((one) => `story:${one.id}`));
   app = await openApp(browser, library);
   page = app.page;
   await signIn(page);
@@ -88,6 +102,42 @@ void describe("several listeners on one device", () => {
     assert.equal(await button(page, "60 s").getAttribute("aria-pressed"), "false");
   });
 
+  void it("shows the listener only the stories her rules allow, on every page", async () => {
+    await tab(page, "Search").click();
+    await page.getByRole("heading", { name: "All stories" }).waitFor();
+    await page.getByText("2 stories", { exact: true }).waitFor();
+    for (const one of heard) await page.getByText(one.title, { exact: true }).first().waitFor();
+    const pages = [
+      "/",
+      "/library",
+      `/library?q=${encodeURIComponent(hidden.title)}`,
+      `/voice?id=${hidden.narrator}`,
+      "/voices",
+      "/favorites",
+      "/downloads",
+    ];
+    if (typeof hidden.series === "number") pages.push(`/series?id=${hidden.series}`);
+    for (const path of pages) {
+      await page.goto(library.url + path);
+      await page.getByRole("main").waitFor();
+      await page.waitForFunction(() => !document.body.innerText.includes("Opening library…"));
+      assert.equal(await page.getByText(hidden.title, { exact: true }).count(), 0, path);
+    }
+    await page.goto(`${library.url}/story?id=${encodeURIComponent(hidden.id)}`);
+    await page.getByRole("heading", { name: "Unavailable" }).waitFor();
+    // nor does the server hand out its audio to her
+    const login = await fetch(`${library.url}/api/login/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: MIA, password: MIA_PASSWORD }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const media = await fetch(library.url + hidden.audio, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(media.status, 404);
+  });
+
   void it("switches back without a password, to the listener's own settings", async () => {
     await settings();
     await button(page, "Switch listener").click();
@@ -99,6 +149,9 @@ void describe("several listeners on one device", () => {
     await atHome(page);
     await signedInAs(DEMO_USER);
     assert.equal(await button(page, "60 s").getAttribute("aria-pressed"), "true");
+    // the story hidden from the other listener is this one's, as ever
+    await page.goto(`${library.url}/story?id=${encodeURIComponent(hidden.id)}`);
+    await page.getByRole("heading", { name: hidden.title, exact: true }).waitFor();
     // and the choice holds over a restart of the app
     await page.reload();
     await signedInAs(DEMO_USER);
@@ -168,6 +221,11 @@ void describe("the grown-ups’ lock", () => {
     await settings();
     await page.getByText(new RegExp(`^${MUM} listens as a grown-up`)).waitFor();
     await button(page, "Lock with a PIN").waitFor();
+    // where the grown-up looks: what each listener may hear, in the library's own words
+    await page.getByText("What each listener hears").waitFor();
+    const rules = [...heard].sort((a, b) => (`story:${a.id}` < `story:${b.id}` ? -1 : 1));
+    await page.getByText(rules.map((one) => `${one.title} (story)`).join(" · ")).waitFor();
+    await page.getByText("Every story").first().waitFor();
     await everyWidth("settings of a grown-up");
     // no PIN any more: the switch goes straight through
     await button(page, "Switch listener").click();

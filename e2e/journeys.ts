@@ -4,6 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { waitIn, type Engine, type EnginePage } from "./engines";
 import {
   addAccount,
+  api,
   apiLogin,
   catalogOf,
   DEMO_PASSWORD,
@@ -93,6 +94,10 @@ function dialogSays(title: string, message: string) {
     const name = titled ? document.getElementById(titled)?.textContent : dialog.ariaLabel;
     return name?.trim() === title && (dialog.textContent ?? "").includes(message);
   });
+}
+
+function hasLabel(label: string) {
+  return document.querySelector(`[aria-label="${label}"]`) !== null;
 }
 
 /** Runs in the page: a sheet stands open once its layer, slid in, takes the dialog role. */
@@ -186,6 +191,21 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await waitIn(page, "the signed-in home", signedInHome);
       await page.reload();
       await waitIn(page, "the signed-in home after the reload", signedInHome);
+    });
+
+    void it("shows another device's change within two seconds, heard on its live stream", async () => {
+      const liked = stories[2]!;
+      await page.goto(`${library.url}/story?id=${encodeURIComponent(liked.id)}`);
+      await waitIn(page, `the page of “${liked.title}”`, heading, liked.title);
+      await waitIn(page, "the story's heart", hasLabel, "Add favorite");
+      // the other device is this test, through the server's API
+      await api(library, await apiLogin(library), "/api/state/", {
+        method: "PATCH",
+        body: JSON.stringify({ [`favorite:story:${liked.id}`]: { value: true, at: Date.now() } }),
+      });
+      const made = Date.now();
+      await waitIn(page, "the favorite from the other device", hasLabel, "Remove favorite");
+      assert.ok(Date.now() - made <= 2_000, `in step after ${Date.now() - made} ms`);
     });
 
     void it("plays a story from its page", async () => {

@@ -109,7 +109,15 @@ void describe("listening now", () => {
     await parent.page.getByRole("heading", { name: "Listening now" }).waitFor();
     const device = parent.page.getByRole("group", { name: /^demo · / });
     await device.getByText(story.title, { exact: false }).waitFor();
-    await accessible(parent.page, "Listening now");
+    for (const width of [320, 390, 1024]) {
+      await parent.page.setViewportSize({ width, height: 860 });
+      await device.getByRole("button", { name: "Stop", exact: true }).waitFor();
+      await accessible(parent.page, `Listening now at ${width} px`);
+      assert.ok(
+        await parent.page.evaluate(() => document.documentElement.scrollWidth <= innerWidth),
+        `nothing wider than the window at ${width} px`,
+      );
+    }
     await device.getByRole("button", { name: "Stop", exact: true }).click();
     const sent = Date.now();
 
@@ -126,7 +134,13 @@ void describe("listening now", () => {
     assert.equal(await playing(child), false);
     // the child's device leaves the list once it stopped
     await device.waitFor({ state: "detached", timeout: 5_000 });
-    await accessible(child.page, "Stopped from a parent’s device");
+    for (const width of [320, 1024]) {
+      await child.page.setViewportSize({ width, height: 860 });
+      await accessible(child.page, `stopped from a parent’s device at ${width} px`);
+    }
+    // put away, it leaves the page as it was
+    await button(child.page, "OK").click();
+    await child.page.getByText(`Stopped from ${ADMIN}`).waitFor({ state: "detached" });
     assert.deepEqual(child.errors, []);
     assert.deepEqual(parent.errors, []);
   });

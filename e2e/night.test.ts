@@ -398,6 +398,55 @@ void describe("at night", () => {
     });
   });
 
+  void it("says what was done, offers Undo, and never leaves a heading over nothing", async () => {
+    await withDevice({ width: 390, height: 844, touch: true }, async (page) => {
+      // a playlist made from a story: said in passing, seen and spoken
+      await openStory(page, library, story);
+      await button(page, "Add to playlist").tap();
+      await button(page, "New playlist").tap();
+      await page.getByLabel("Playlist name", { exact: true }).fill("Owl nights");
+      await button(page, "Create playlist").tap();
+      await page.getByRole("heading", { name: story.title }).first().waitFor();
+      // the bar, not the screen reader's region, which says the same
+      const bar = page.locator('[id^="lullavon-notice-"]');
+      await bar.getByText("Created Owl nights", { exact: true }).waitFor();
+      await page.waitForFunction(
+        () => document.getElementById("lullavon-announcer")?.textContent === "Created Owl nights",
+      );
+      await accessible(page, "a passing notice");
+
+      // deleted, and back again with Undo
+      await page.goto(`${library.url}/playlists`);
+      await page.getByRole("button", { name: /^Owl nights, 1 story/ }).tap();
+      await button(page, "Delete playlist").tap();
+      await page
+        .getByRole("alertdialog", { name: "Delete playlist?" })
+        .getByRole("button", { name: "Delete", exact: true })
+        .tap();
+      await page.waitForURL((url) => url.pathname === "/playlists");
+      await bar.getByText("Deleted Owl nights", { exact: true }).waitFor();
+      await accessible(page, "a notice with Undo");
+      await button(page, "Undo").tap();
+      await page.getByRole("button", { name: /^Owl nights, 1 story/ }).waitFor();
+      assert.equal(await bar.count(), 0);
+
+      // a saved story, and no saved narrators or series: their captions say so
+      await openStory(page, library, story);
+      await button(page, "Add favorite").first().tap();
+      await page.goto(`${library.url}/favorites`);
+      await page.getByText("No narrators saved yet.", { exact: true }).waitFor();
+      await page.getByText("No series saved yet.", { exact: true }).waitFor();
+      assert.equal(await page.getByText("No stories saved yet.", { exact: true }).count(), 0);
+      await accessible(page, "Saved with empty groups");
+
+      // the feedback form's Send is there from the start, and says what is missing
+      await page.goto(`${library.url}/feedback`);
+      await button(page, "Send feedback").tap();
+      await page.getByRole("alert").filter({ hasText: "Write your message first." }).waitFor();
+      await accessible(page, "feedback sent empty");
+    });
+  });
+
   void it("shows Play when a playback fails", async () => {
     const broken = stories.find((one) => one.id !== story.id && one.duration >= 60)!;
     // the library has lost the story's audio: the stream fails

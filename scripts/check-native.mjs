@@ -28,13 +28,13 @@ export const keptPermissions = [
   "android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK",
   "android.permission.INTERNET",
   "android.permission.MODIFY_AUDIO_SETTINGS",
+  "android.permission.VIBRATE",
 ];
 const blockedPermissions = [
   "android.permission.SYSTEM_ALERT_WINDOW",
   "android.permission.WRITE_SETTINGS",
   "android.permission.READ_EXTERNAL_STORAGE",
   "android.permission.WRITE_EXTERNAL_STORAGE",
-  "android.permission.VIBRATE",
 ];
 
 const failures = [];

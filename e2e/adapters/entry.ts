@@ -2,10 +2,12 @@
 import "./globals";
 import {
   describeFiles,
+  describeKdf,
   describeKeyValue,
   describeSecureStore,
 } from "../../src/platform/__tests__/contract";
 import { files } from "../../src/platform/files.web";
+import { kdf } from "../../src/platform/kdf.web";
 import { indexedDbKeyValue } from "../../src/platform/kv.web";
 import { webCryptoSecureStore } from "../../src/platform/secure.web";
 import { runAll, type CaseResult } from "./shim";
@@ -22,6 +24,7 @@ describeKeyValue("IndexedDB", () => indexedDbKeyValue(`kv-contract-${++databases
 describeSecureStore("WebCrypto + IndexedDB", () =>
   webCryptoSecureStore(`secure-contract-${++databases}`),
 );
+describeKdf("WebCrypto PBKDF2", () => kdf);
 let places = 0;
 describeFiles("Origin Private File System", () => ({
   files,

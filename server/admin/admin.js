@@ -32,6 +32,7 @@
   let stories = []; // the stories a rule may name
   let searchTimer = 0;
   let pending = ""; // the notice the next view shows
+  let shownView = "";
 
   // ---- the API
 
@@ -254,6 +255,12 @@
     }
     const heading = $(view).querySelector("h1");
     document.title = `${heading?.textContent ?? "Library admin"} · Library admin`;
+    // a keyboard or screen reader user lands on the view that opened, not behind it
+    if (view !== shownView && heading) {
+      heading.setAttribute("tabindex", "-1");
+      heading.focus();
+    }
+    shownView = view;
   }
 
   function go(hash, message = "") {

@@ -429,10 +429,12 @@ async function run(argv: string[]): Promise<void> {
             throw new UsageError("user allow NAME RULE... | user allow NAME --everything");
           }
           const rules = await allow(store, { name: checked, rules: everything ? null : more });
+          const admin = (await store.findAccount(checked))?.role === "admin";
           return say(
             rules === null
               ? `"${checked}" may hear everything`
-              : `"${checked}" may hear ${rules.join(" ")}`,
+              : `"${checked}" may hear ${rules.join(" ")}` +
+                  (admin ? " once a listener; as an admin it hears everything" : ""),
           );
         }
         if (action === "remove") {

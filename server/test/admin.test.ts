@@ -481,6 +481,17 @@ describe("editing a story", () => {
     expect(after?.thumb).not.toBe(before?.thumb);
     const thumb = await call({ path: `/api/admin/media/?path=${after?.thumb}`, auth: admin });
     expect(thumb.status).toBe(200);
+    // a type the server has no picture reader for is refused by what it holds, not by its name
+    const odd = await call({
+      method: "PUT",
+      path: `/api/admin/stories/${id}/cover`,
+      auth: admin,
+      body: Buffer.from("not a picture"),
+      type: "image/heic",
+    });
+    expect(odd.status).toBe(400);
+    expect((odd.json() as { error: string }).error).toMatch(/^the picture /);
+    expect((await h.store.stories()).find((s) => s.id === id)?.record.cover).toBe(after?.cover);
   });
 
   it("deletes a published story with its files, and every device's next sync starts over without it", async () => {

@@ -298,6 +298,12 @@ describe("GET /api/catalog/", () => {
     const same = await fetchCatalog(cursor, { "If-None-Match": `"catalog-v1-${cursor}"` });
     expect(same.status).toBe(304);
     expect(same.body.length).toBe(0);
+    // a browser keeps each account's answers apart: two listeners may share one
+    for (const answer of [first, same]) {
+      expect(String(answer.headers.vary).split(/, */)).toEqual(
+        expect.arrayContaining(["Accept-Encoding", "Authorization"]),
+      );
+    }
     await publish(c.store, [story({ id: "rain", published_at: "2025-01-04T20:00:00.000Z" })], {
       narrators: [narrator(1, "Ada")],
       categories: [category(1, "Night")],

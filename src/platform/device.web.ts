@@ -5,7 +5,7 @@ import { deviceName } from "./deviceName.web";
 import { dialog } from "./dialog.web";
 import { files } from "./files.web";
 import { haptics } from "./haptics.web";
-import { http } from "./http";
+import { http } from "./http.web";
 import { kdf } from "./kdf.web";
 import { images } from "./images.web";
 import { kv } from "./kv.web";

@@ -155,6 +155,7 @@ export function BedtimeSettings() {
           <Hint>Sleep timer during bedtime</Hint>
           <TimeOptions
             field="Bedtime custom minutes"
+            set="Set bedtime timer"
             value={bedtime.timer}
             on={(timer) => preference({ bedtime: { ...bedtime, timer } })}
           />

@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { Pressable, View } from "react-native";
 
 import type { Preferences } from "../core";
 import { roleOf } from "../session/account";
 import { sameListener } from "../session/household";
+import { readHearing, ruleText, type Hearing } from "../session/rules";
 import type { Connection } from "../session/types";
 import {
   Button,
@@ -16,6 +17,7 @@ import {
   pearl,
   tones,
   useLullavon,
+  usePlatform,
 } from "../ui";
 import { chosen } from "../ui/controls";
 import { Check, Lock, UserPlus, Users } from "../ui/glyphs";
@@ -137,6 +139,7 @@ export function HouseholdSettings() {
         <Button title="Switch listener" icon={Users} soft on={() => setSheet("switch")} />
         <Button title="Add a listener" icon={UserPlus} soft on={add} />
       </View>
+      {roleOf(c) === "admin" ? <WhatEachHears /> : null}
       <T serif size={21} color={pearl} role="heading">
         Grown-ups’ lock
       </T>
@@ -183,4 +186,53 @@ export function GuardedControls({ children }: { children: ReactNode }) {
     preference: (fields: Partial<Preferences>) => guard(() => value.preference(fields)),
   };
   return <LullavonProvider value={guarded}>{children}</LullavonProvider>;
+}
+
+/**
+ * For a grown-up: what each listener of the library may hear, read from the library's admin API
+ * when Settings opens (the request ends when Settings closes). The rules are set on the library's
+ * admin page; here they are only shown.
+ */
+function WhatEachHears() {
+  const { c, catalog } = useLullavon();
+  const { http } = usePlatform();
+  const [read, setRead] = useState<Hearing[] | string | null>(null);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    readHearing(c, http, abort.signal).then(
+      (found) => setRead(found),
+      (error: unknown) => {
+        if (!abort.signal.aborted) setRead(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => abort.abort();
+  }, [c, http]);
+
+  const listeners = Array.isArray(read) ? read.filter((one) => one.role === "listener") : [];
+  return (
+    <View style={[css.tile, { gap: 8 }]}>
+      <T size={16} bold color={pearl}>
+        What each listener hears
+      </T>
+      {read === null ? <Hint>Reading the listeners’ rules…</Hint> : null}
+      {typeof read === "string" ? <Hint>{read}</Hint> : null}
+      {Array.isArray(read) && listeners.length === 0 ? (
+        <Hint>The library has no listeners yet.</Hint>
+      ) : null}
+      {listeners.map((one) => (
+        <View key={one.name}>
+          <T size={15} color={pearl}>
+            {one.name}
+          </T>
+          <Hint>
+            {one.rules === null
+              ? "Every story"
+              : one.rules.map((rule) => ruleText(rule, catalog)).join(" · ")}
+          </Hint>
+        </View>
+      ))}
+      <Hint>{`The rules are set on the library’s admin page, ${c.server}/admin.`}</Hint>
+    </View>
+  );
 }

@@ -28,12 +28,18 @@ export interface TimeOptionsProps {
   /** the timer value now in force: minutes, 0 off, -1 end of story, -2 or -3 stories */
   value: number;
   on: (minutes: number) => void;
-  /** the custom field's label, where a screen shows more than one chooser */
+  /** the custom field's label and its button's title, where a screen shows more than one chooser */
   field?: string;
+  set?: string;
 }
 
 /** The sleep-timer chooser: the presets as buttons, and a field for any whole number of minutes. */
-export function TimeOptions({ value, on, field = "Custom minutes" }: TimeOptionsProps) {
+export function TimeOptions({
+  value,
+  on,
+  field = "Custom minutes",
+  set = "Set timer",
+}: TimeOptionsProps) {
   const [text, setText] = useState("");
   return (
     <View style={{ gap: 12 }}>
@@ -63,7 +69,7 @@ export function TimeOptions({ value, on, field = "Custom minutes" }: TimeOptions
           style={[css.input, { minWidth: 120, maxWidth: 240, flexGrow: 1, flexBasis: 120 }]}
         />
         <Button
-          title="Set timer"
+          title={set}
           soft
           on={() => {
             const minutes = customMinutes(text);

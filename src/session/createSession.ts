@@ -373,7 +373,15 @@ export function createSession(
       running = false;
       // told of a newer state while this sync ran: fetched now. Only after a sync that worked,
       // and only for a version the server gave, so that this never goes round for ever
-      if (ok && s.stateVersion !== null && toldVersion !== null && toldVersion > s.stateVersion) {
+      if (
+        ok &&
+        s.stateVersion !== null &&
+        toldVersion !== null &&
+        toldVersion > s.stateVersion &&
+        chased !== toldVersion
+      ) {
+        // once per version told: an answer that never reaches it is not asked for again and again
+        chased = toldVersion;
         due = merged(due, STATE);
       }
       if (due !== null && s.alive) {
@@ -407,6 +415,8 @@ export function createSession(
 
   /** the highest state version the stream told of */
   let toldVersion: number | null = null;
+  /** the told version that a sync's end last went after */
+  let chased: number | null = null;
   /** the stream came back from where the server could not tell what was missed */
   let stateOwed = false;
   let pushing: Stop | null = null;

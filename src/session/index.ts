@@ -3,3 +3,4 @@ export { createSession } from "./createSession";
 export { accountPrefix, audioDirectory, copyName, partName, storyDirectory } from "./names";
 export * from "./messages";
 export type * from "./types";
+export type { Action, Listening, Playing } from "./presence";

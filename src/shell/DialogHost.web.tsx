@@ -85,7 +85,15 @@ export function DialogHost() {
       active instanceof HTMLElement && active !== document.body ? active : pressed.current;
     const restore = isolate(host.current);
     (closer.current ?? buttons.current[0])?.focus();
+    // on the document, not the panel: a click on the panel's text takes the focus out of it
+    const escape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      dialog.cancel();
+    };
+    document.addEventListener("keydown", escape);
     return () => {
+      document.removeEventListener("keydown", escape);
       restore();
       if (before?.isConnected) before.focus();
     };
@@ -96,11 +104,6 @@ export function DialogHost() {
   const messageId = `lullavon-dialog-message-${shown.key}`;
 
   function keep(event: KeyboardEvent<HTMLDivElement>) {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      dialog.cancel();
-      return;
-    }
     if (event.key !== "Tab") return;
     const list = [closer.current, ...buttons.current].filter(
       (button): button is HTMLButtonElement => !!button,

@@ -44,6 +44,11 @@ interface Asked {
  * signed-in shell. Every new connection gets a
  * shell of its own, and with it a new session and player.
  *
+ * It also keeps the device's household: the listeners signed in on it (switching
+ * to one keys in a new shell, which closes the old session and player), the
+ * choice among them after a sign-out, and the lock whose PIN it asks before a
+ * guarded control acts.
+ *
  * On the web the media requests get their bearer header from a service worker,
  * so a signed-in start also waits for that worker to control the page (the
  * sign-in form does not), and the worker is told each connection before the

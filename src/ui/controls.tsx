@@ -64,8 +64,16 @@ export function Input({
   caption,
   ...props
 }: TextInputProps & { ref?: Ref<TextInput>; caption?: string }) {
+  const dim = useDim();
+  const { style, ...rest } = props;
   const field = (
-    <TextInput placeholderTextColor={fog} autoCapitalize="none" style={css.input} {...props} />
+    <TextInput
+      placeholderTextColor={dim ? dimTones.text : fog}
+      autoCapitalize="none"
+      {...rest}
+      // dim mode goes over whatever look the caller gave: no lit field in a dark room
+      style={dim ? [style ?? css.input, dimmedField] : (style ?? css.input)}
+    />
   );
   if (caption === undefined) return field;
   return (
@@ -140,6 +148,13 @@ const dimmedPill = {
   backgroundColor: "transparent",
   borderWidth: 1,
   borderColor: dimTones.faint,
+} as const;
+
+/** Dim mode's text field: the dim background, a faint edge and dim text. */
+const dimmedField = {
+  backgroundColor: dimTones.background,
+  borderColor: dimTones.faint,
+  color: dimTones.text,
 } as const;
 
 /** An icon button: a round 48 × 48 target holding one glyph. */

@@ -224,6 +224,14 @@ export function catalogReads(db: Db): CatalogReads {
       const removed: string[] = [];
       let more = false;
       let cursor = current;
+      // The reads below take the stories in the order of an index, and look each one's names
+      // up by its key. Right after a large import the planner's estimates are those of a much
+      // different table: it would read and sort the whole table instead, and compile the
+      // query to machine code for longer than the read takes. In this transaction, it is told
+      // not to.
+      await client.query(
+        "SET LOCAL enable_seqscan = off; SET LOCAL enable_sort = off; SET LOCAL jit = off",
+      );
       if (reset && !paged) {
         const all = await rows<{ record: string }>(
           client,
@@ -235,35 +243,54 @@ export function catalogReads(db: Db): CatalogReads {
         );
         for (const row of all) stories.push(row.record);
       } else {
-        // one row beyond the page tells whether more follow
+        // One row beyond the page tells whether more follow. The stories are taken in the
+        // order of an index, each looked up by its key (the subqueries' OFFSET 0 keeps the
+        // planner from joining them whole), so that a page reads only as far as it goes.
         const found = reset
           ? await rows<PageRow & { visible?: boolean }>(
               client,
-              "ruled-published-page",
+              // planned for its own cursor each time: a plan made for any cursor reads the
+              // whole table
+              undefined,
               `SELECT s.id, s.status, s.revision, s.published_at, s.record
-               FROM stories s JOIN story_names n ON n.story = s.id
+               FROM stories s
+               CROSS JOIN LATERAL (SELECT taxonomy FROM story_names WHERE story = s.id LIMIT 1) n
                WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
                ORDER BY s.revision LIMIT $2`,
               [rules, limit],
             )
           : // A story's change counts for the audience when its devices may hold the story (its
             // rules reach it), and a change of the rules counts for the stories it moved; a
-            // story takes the later of its two revisions.
+            // story takes the later of its two revisions. The two kinds are read each in the
+            // order of its own index and merged.
             await rows<PageRow & { visible?: boolean }>(
               client,
-              "ruled-changed",
-              `SELECT s.id, s.status, e.revision, s.published_at, s.record,
-                 (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
-               FROM (
-                 SELECT id, max(revision) AS revision FROM (
-                   SELECT s.id, s.revision FROM stories s JOIN story_names n ON n.story = s.id
-                   WHERE s.revision > $2 AND s.status <> 'draft' AND ${allowedBy("n.reach")}
-                   UNION ALL
-                   SELECT story, revision FROM rule_moves WHERE account = $3 AND revision > $2
-                 ) c GROUP BY id
-               ) e JOIN stories s ON s.id = e.id JOIN story_names n ON n.story = s.id
-               WHERE s.status <> 'draft'
-               ORDER BY e.revision LIMIT $4`,
+              // planned for its own cursor each time: a plan made for any cursor reads the
+              // whole table
+              undefined,
+              `(SELECT s.id, s.status, s.revision, s.published_at, s.record,
+                  (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
+                FROM (SELECT id, status, revision, published_at, record FROM stories
+                      WHERE revision > $2 AND status <> 'draft' ORDER BY revision OFFSET 0) s
+                CROSS JOIN LATERAL (SELECT taxonomy, reach FROM story_names
+                                    WHERE story = s.id LIMIT 1) n
+                WHERE ${allowedBy("n.reach")}
+                  AND NOT EXISTS (SELECT 1 FROM rule_moves m
+                    WHERE m.account = $3 AND m.story = s.id AND m.revision > s.revision)
+                ORDER BY s.revision)
+               UNION ALL
+               (SELECT s.id, s.status, m.revision, s.published_at, s.record,
+                  (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
+                FROM (SELECT story, revision FROM rule_moves
+                      WHERE account = $3 AND revision > $2 ORDER BY revision OFFSET 0) m
+                CROSS JOIN LATERAL (SELECT id, status, revision, published_at, record
+                                    FROM stories WHERE id = m.story LIMIT 1) s
+                CROSS JOIN LATERAL (SELECT taxonomy, reach FROM story_names
+                                    WHERE story = m.story LIMIT 1) n
+                WHERE s.status <> 'draft'
+                  AND NOT (s.revision > m.revision AND ${allowedBy("n.reach")})
+                ORDER BY m.revision)
+               ORDER BY 3 LIMIT $4`,
               [rules, input.since, audience.account, limit],
             );
         if (paged) {
@@ -280,6 +307,8 @@ export function catalogReads(db: Db): CatalogReads {
         if (!paged) removed.reverse();
       }
       const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
+      // the lists are read whole, as the planner sees fit
+      await client.query("SET LOCAL enable_seqscan TO DEFAULT; SET LOCAL enable_sort TO DEFAULT");
       if (input.lists) {
         if (listsCache?.revision !== current) {
           listsCache = { revision: current, lists: await readLists(client) };

@@ -228,10 +228,8 @@ export const adminRoutes: FastifyPluginAsync<{
   });
 
   // files come as bodies of their own, read as they arrive: never parsed, never held whole
-  app.addContentTypeParser(
-    ["application/octet-stream", "image/png", "image/jpeg", "image/webp", "image/gif"],
-    (_request, payload, done) => done(null, payload),
-  );
+  // (whatever type the browser gave them: what a file holds is read from its bytes)
+  app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
   const audit = async (request: FastifyRequest, action: string) => {
     const who = accountOf(request);

@@ -70,7 +70,10 @@ export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, {
       const limit = parseLimit(request.query.limit);
       if (limit === null) return reply.code(400).send({ error: "limit must be a page size" });
       reply.header("Cache-Control", "private, no-cache");
-      reply.header("Vary", "Accept-Encoding");
+      // Listeners who hear different stories share one browser on a family's tablet: its cache
+      // must not answer one account's request with another's catalog, nor send one account's
+      // entity tag (the revision alone) for another's, which a 304 would then confirm.
+      reply.header("Vary", "Accept-Encoding, Authorization");
       // the revision read with the account, in one snapshot with what the account hears
       let account = accountOf(request);
       if (noneMatch(request.headers["if-none-match"], catalogTag(account.revision))) {

@@ -48,10 +48,12 @@ export function catalogStatements(db: Database.Database) {
     series: db.prepare<[], { record: string }>("SELECT record FROM series ORDER BY id"),
     narrators: db.prepare<[], { record: string }>("SELECT record FROM narrators ORDER BY id"),
     ruled: {
+      // in revision order through its index (the status is left out of the index's choice),
+      // so that a page reads only as far as it goes
       publishedPage: db.prepare<RuledInput, PageRow>(
         `SELECT s.id, s.status, s.revision, s.published_at, s.record
          FROM stories s JOIN story_names n ON n.story = s.id
-         WHERE s.status = 'published' AND ${allowedBy("n.taxonomy")}
+         WHERE +s.status = 'published' AND ${allowedBy("n.taxonomy")}
          ORDER BY s.revision LIMIT @limit`,
       ),
       published: db.prepare<RuledInput, { record: string }>(
@@ -61,20 +63,22 @@ export function catalogStatements(db: Database.Database) {
       ),
       // A story's change counts for the audience when the story is one its devices may hold
       // (its rules reach it), and a change of the rules counts for the stories it moved; a
-      // story takes the later of its two revisions.
+      // story takes the later of its two revisions. The two kinds are read each in the order
+      // of its own index and merged, so that a page reads only as far as it goes.
       changed: db.prepare<RuledInput, PageRow & { visible: number }>(
-        `SELECT s.id, s.status, e.revision, s.published_at, s.record,
+        `SELECT s.id, s.status, s.revision, s.published_at, s.record,
            (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
-         FROM (
-           SELECT id, max(revision) AS revision FROM (
-             SELECT s.id, s.revision FROM stories s JOIN story_names n ON n.story = s.id
-             WHERE s.revision > @since AND s.status <> 'draft' AND ${allowedBy("n.reach")}
-             UNION ALL
-             SELECT story, revision FROM rule_moves WHERE account = @account AND revision > @since
-           ) GROUP BY id
-         ) e JOIN stories s ON s.id = e.id JOIN story_names n ON n.story = s.id
-         WHERE s.status <> 'draft'
-         ORDER BY e.revision LIMIT @limit`,
+         FROM stories s JOIN story_names n ON n.story = s.id
+         WHERE s.revision > @since AND s.status <> 'draft' AND ${allowedBy("n.reach")}
+           AND NOT EXISTS (SELECT 1 FROM rule_moves m
+             WHERE m.account = @account AND m.story = s.id AND m.revision > s.revision)
+         UNION ALL
+         SELECT s.id, s.status, m.revision, s.published_at, s.record,
+           (s.status = 'published' AND ${allowedBy("n.taxonomy")}) AS visible
+         FROM rule_moves m JOIN stories s ON s.id = m.story JOIN story_names n ON n.story = s.id
+         WHERE m.account = @account AND m.revision > @since AND s.status <> 'draft'
+           AND NOT (s.revision > m.revision AND ${allowedBy("n.reach")})
+         ORDER BY 3 LIMIT @limit`,
       ),
       taxonomies: db.prepare<RuledInput, { taxonomy: string }>(
         `SELECT n.taxonomy FROM stories s JOIN story_names n ON n.story = s.id

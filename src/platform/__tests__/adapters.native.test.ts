@@ -7,8 +7,10 @@ import { Platform } from "react-native";
 // jest.mock below is hoisted above these, so the adapters meet the scripted modules
 import { audio } from "../audio.native";
 import { haptics } from "../haptics.native";
+import { kdf } from "../kdf.native";
 import { motion } from "../motion.native";
 import type { AudioStatus, MotionSample } from "../types";
+import { describeKdf } from "./contract";
 
 type NativeStatus = {
   isLoaded: boolean;
@@ -197,5 +199,21 @@ describe(`haptics on ${Platform.OS}`, () => {
     mockImpactFails = false;
     haptics.confirm();
     expect(mockImpacts).toEqual(["light", "light"]);
+  });
+});
+
+describeKdf(`the PIN's key derivation on ${Platform.OS}`, () => kdf);
+
+describe(`the PIN's salt on ${Platform.OS}`, () => {
+  it("is made without an engine random source too, as Hermes may have none", () => {
+    const engine = Object.getOwnPropertyDescriptor(globalThis, "crypto");
+    Object.defineProperty(globalThis, "crypto", { value: undefined, configurable: true });
+    try {
+      const salts = [kdf.salt(), kdf.salt()];
+      expect(salts[0]).toHaveLength(16);
+      expect(Array.from(salts[0]!)).not.toEqual(Array.from(salts[1]!));
+    } finally {
+      if (engine) Object.defineProperty(globalThis, "crypto", engine);
+    }
   });
 });

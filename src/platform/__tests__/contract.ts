@@ -1,4 +1,4 @@
-import type { Files, KeyValue, SecureStore } from "../types";
+import type { Files, Kdf, KeyValue, SecureStore } from "../types";
 
 /**
  * What every KeyValue adapter must do, run against each one that can run in its place: the
@@ -194,6 +194,53 @@ export function describeFiles(name: string, make: () => FilesRig | Promise<Files
 
     it("tells some free space", async () => {
       expect(await files.free()).toBeGreaterThan(0);
+    });
+  });
+}
+
+/** PBKDF2-HMAC-SHA-256 vectors, worked out with Node's `pbkdf2Sync` (the last one is RFC 7914's) */
+const KDF_VECTORS: [pin: string, salt: string, iterations: number, hex: string][] = [
+  ["1234", "", 1, "2a6e83efc39d187fc0b35a2575ae705c41d5a9034ad854b4bf79ffbfcc7d58af"],
+  ["0000", "salt", 2, "3f035f852aea2282886bb56884b8cfc36898e203968ff5797e6d8a12e4ba899d"],
+  // a salt across two blocks
+  [
+    "482916",
+    "NaCl".repeat(20),
+    3,
+    "9ea9053d2cf456794d55797110154aaee2a7c6ccad1bfbe839d516754252ac96",
+  ],
+  // a secret longer than a block is hashed first
+  [
+    "x".repeat(100),
+    "seasalt",
+    1000,
+    "acc869d31eea8592cf01c25bdbb9f621a4d276e4f93ed9ff6e57b31e1355453a",
+  ],
+  ["password", "salt", 4096, "c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a"],
+];
+
+/** What every key derivation must do: the same bytes as PBKDF2 anywhere, and fresh salts. */
+export function describeKdf(name: string, make: () => Kdf): void {
+  describe(`Kdf: ${name}`, () => {
+    const hex = (bytes: Uint8Array) =>
+      Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+
+    for (const [pin, salt, iterations, expected] of KDF_VECTORS) {
+      it(`derives the PBKDF2 bytes of a ${pin.length}-character secret, ${iterations} iterations`, async () => {
+        const derived = await make().derive(pin, new TextEncoder().encode(salt), iterations);
+        expect(hex(derived)).toBe(expected);
+      });
+    }
+
+    it("gives 16 new salt bytes each time", () => {
+      const kdf = make();
+      const salts = [kdf.salt(), kdf.salt(), kdf.salt()];
+      expect(salts[0]).toHaveLength(16);
+      expect(new Set(salts.map(hex)).size).toBe(3);
+    });
+
+    it("affords at least a thousand iterations for a new secret", () => {
+      expect(make().iterations).toBeGreaterThanOrEqual(1000);
     });
   });
 }

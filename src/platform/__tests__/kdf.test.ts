@@ -3,36 +3,28 @@ import { pbkdf2Sync } from "node:crypto";
 import { kdf as native } from "../kdf.native";
 import { kdf as web } from "../kdf.web";
 import { memoryKdf } from "../memory/kdf";
-import type { Kdf } from "../types";
+import { pbkdf2Sha256 } from "../pbkdf2";
+import { describeKdf } from "./contract";
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+// the browser's own runs in the browser tests too (e2e/adapters); here it is Node's WebCrypto
+describeKdf("the phones' TypeScript PBKDF2", () => native);
+describeKdf("WebCrypto PBKDF2", () => web);
+describeKdf("the memory platform's", memoryKdf);
 
-// the long password is hashed to its digest first, the salt spans two blocks
-const cases = [
-  ["1234", "", 1],
-  ["0000", "salt", 2],
-  ["482916", "NaCl".repeat(20), 3],
-  ["x".repeat(100), "seasalt", 1000],
-] as const;
-
-describe.each([
-  ["the phones' TypeScript PBKDF2", native],
-  ["the browser's WebCrypto PBKDF2", web],
-  ["the memory platform's", memoryKdf()],
-] as [string, Kdf][])("%s", (_, kdf) => {
-  it.each(cases)("derives what Node derives for %j with salt %j, %i iterations", async (pin, salt, n) => {
-    const derived = await kdf.derive(pin, new TextEncoder().encode(salt), n);
-    expect(hex(derived)).toBe(pbkdf2Sync(pin, salt, n, 32, "sha256").toString("hex"));
+describe(pbkdf2Sha256, () => {
+  it("gives what Node gives for secrets and salts of every length around the block sizes", () => {
+    for (const length of [0, 1, 31, 32, 55, 56, 63, 64, 65, 119, 120, 200]) {
+      const secret = "s".repeat(length);
+      const salt = "n".repeat(length);
+      expect(
+        Buffer.from(pbkdf2Sha256(Buffer.from(secret), Buffer.from(salt), 5)).toString("hex"),
+      ).toBe(pbkdf2Sync(secret, salt, 5, 32, "sha256").toString("hex"));
+    }
   });
 
-  it("gives a new salt each time", () => {
-    const salts = new Set([kdf.salt(), kdf.salt(), kdf.salt()].map(hex));
-    expect(salts.size).toBe(3);
-    expect(kdf.salt()).toHaveLength(16);
+  it("refuses a count of iterations that is not a whole number of at least one", () => {
+    for (const iterations of [0, -1, 1.5, Number.NaN]) {
+      expect(() => pbkdf2Sha256(new Uint8Array(1), new Uint8Array(1), iterations)).toThrow();
+    }
   });
-});
-
-it("knows the published vector of 4096 iterations", async () => {
-  const derived = await native.derive("password", new TextEncoder().encode("salt"), 4096);
-  expect(hex(derived)).toBe("c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a");
 });

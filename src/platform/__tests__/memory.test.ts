@@ -170,3 +170,84 @@ describe("memoryDialog", () => {
     expect(dialog.shown).toHaveLength(1);
   });
 });
+
+describe("memoryAudio's causes", () => {
+  function channel() {
+    const made = memoryPlatform().audio.channel();
+    made.load({ uri: "a.mp3" });
+    return made;
+  }
+
+  it.each([
+    {
+      what: "the code's own play and pause",
+      run: (c: ReturnType<typeof channel>) => {
+        c.play();
+        c.emit();
+        c.pause();
+        return c.emit().cause;
+      },
+      cause: "app",
+    },
+    {
+      what: "a pause update with no pause from the code",
+      run: (c: ReturnType<typeof channel>) => {
+        c.play();
+        c.emit();
+        return c.emit({ playing: false }).cause;
+      },
+      cause: "outside",
+    },
+    {
+      what: "a lock-screen play",
+      run: (c: ReturnType<typeof channel>) => c.press("play").cause,
+      cause: "outside",
+    },
+    {
+      what: "an interruption",
+      run: (c: ReturnType<typeof channel>) => {
+        c.play();
+        c.emit();
+        return c.interrupt().cause;
+      },
+      cause: "system",
+    },
+    {
+      what: "an update that changes nothing",
+      run: (c: ReturnType<typeof channel>) => {
+        c.play();
+        c.emit();
+        return c.emit({ currentTime: 3 }).cause;
+      },
+      cause: undefined,
+    },
+    {
+      what: "the end",
+      run: (c: ReturnType<typeof channel>) => {
+        c.play();
+        c.emit();
+        return c.emit({ playing: false, didJustFinish: true }).cause;
+      },
+      cause: undefined,
+    },
+  ])("names $what: $cause", ({ run, cause }) => {
+    expect(run(channel())).toBe(cause);
+  });
+});
+
+describe("memoryMotion", () => {
+  it("says while it is listened to, and hands its shake to every listener", () => {
+    const { motion } = memoryPlatform();
+    const seen: number[] = [];
+    expect(motion.listening).toBe(false);
+    const stop = motion.subscribe((sample) => seen.push(sample.t));
+    expect([motion.listening, motion.subscriptions]).toEqual([true, 1]);
+    motion.shake();
+    motion.shake();
+    expect(seen.length).toBeGreaterThan(10);
+    // one time line, moving forward from one shake to the next
+    expect(seen.every((t, i) => i === 0 || t > seen[i - 1]!)).toBe(true);
+    stop();
+    expect(motion.listening).toBe(false);
+  });
+});

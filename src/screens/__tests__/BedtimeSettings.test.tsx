@@ -89,7 +89,7 @@ describe("BedtimeSettings", () => {
     fireEvent.press(screen.getByRole("button", { name: "After 2 stories" }));
     expect(preference).toHaveBeenCalledWith({ bedtime: { ...NIGHT, timer: -2 } });
     fireEvent.changeText(screen.getByLabelText("Bedtime custom minutes"), "90");
-    fireEvent.press(screen.getByRole("button", { name: "Set timer" }));
+    fireEvent.press(screen.getByRole("button", { name: "Set bedtime timer" }));
     expect(preference).toHaveBeenLastCalledWith({ bedtime: { ...NIGHT, timer: 90 } });
   });
 });

@@ -117,7 +117,10 @@ describe("the live stream", () => {
       expect(w.http.waiting).toHaveLength(1);
       push.respond(200, {}, { "Lullavon-State-Version": "5" });
       await settle();
-      expect(w.waiting("GET", "/api/state/")).toBeDefined();
+      // an answer that still does not reach the version told is not chased again and again
+      w.waiting("GET", "/api/state/").respond(200, {}, { "Lullavon-State-Version": "5" });
+      await settle();
+      expect(w.http.waiting).toHaveLength(0);
     });
 
     it("fetches once when the server could not tell what was missed", async () => {
