@@ -27,7 +27,8 @@ type Size = (typeof SIZES)[number];
 /** figure → size → budget in ms */
 const BUDGETS: Record<string, Partial<Record<Size, number>>> = {
   "search warm": { 20_000: 8, 100_000: 40 },
-  "typed keystroke": { 20_000: 8, 100_000: 40 },
+  // within one frame at 100,000 stories, and a quarter of one at 20,000
+  "typed keystroke": { 20_000: 4, 100_000: 16 },
   "fold, one-time": { 20_000: 300 },
   "fold after a 100-story delta": { 20_000: 20 },
   suggest: { 20_000: 15 },

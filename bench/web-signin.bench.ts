@@ -6,8 +6,9 @@
  * - sign-in to the newest story shown on home, and how many catalog pages came;
  * - the longest main-thread task during that first sync, and during the reload;
  * - the reload (unthrottled) to the newest story shown; the page's own load is counted in;
- * - the page's JavaScript heap after garbage collection, once the search index has been
- *   prepared in idle time after the reload: the catalog, its index and the app itself, per story.
+ * - the page's memory after garbage collection, JavaScript heap and array buffers together, once
+ *   the idle work is done, after the sign-in and after the reload: the catalog, its search index
+ *   and the app itself, per story.
  *
  * The reload right after the sign-in is the first run of the build's scripts that the service
  * worker serves, with nothing compiled kept yet: later reloads are timed by the reload bench.
@@ -18,7 +19,19 @@
 import type { Page } from "playwright-core";
 
 import { atHome, signIn } from "../e2e/harness";
-import { benchSizes, figure, finish, openBench, PASSWORD, USER, type Bench } from "./web/harness";
+import {
+  benchSizes,
+  figure,
+  finish,
+  idleProbe,
+  memoryFigure,
+  memoryOf,
+  openBench,
+  PASSWORD,
+  quiet,
+  USER,
+  type Bench,
+} from "./web/harness";
 
 const MBIT = 1_000_000 / 8;
 const sizes = benchSizes();
@@ -26,33 +39,12 @@ const sizes = benchSizes();
 const linkOf = (stories: number) =>
   Number(process.env.LULLAVON_BENCH_MBIT ?? (stories > 20_000 ? 20 : 3));
 
-/** bytes of JavaScript heap per story at most: the catalog with its search index */
-const HEAP_PER_STORY = 3.5 * 1024;
-/** how long no idle work must have run before the index counts as prepared */
-const QUIET_MS = 1500;
-
 /** every long task the page has run so far, in milliseconds */
 const longTasks = (page: Page) => page.evaluate(() => window.lvLong ?? []);
-
-/**
- * Waits until the page, having run idle work, has run none for `QUIET_MS`: the one-time folds
- * are done.
- */
-async function quiet(page: Page): Promise<void> {
-  for (let tries = 0; tries < 120; tries++) {
-    const last = await page.evaluate(() => window.lvIdleAt);
-    const now = await page.evaluate(() => performance.now());
-    if (last !== undefined && now - last >= QUIET_MS) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error("the page never stopped its idle work");
-}
 
 declare global {
   interface Window {
     lvLong?: number[];
-    /** when the page's last idle callback ended */
-    lvIdleAt?: number;
   }
 }
 
@@ -67,16 +59,8 @@ async function signInOnce(stories: number, { browser, library, catalog }: Bench)
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.lvLong?.push(entry.duration);
     }).observe({ type: "longtask", buffered: true });
-    const request = window.requestIdleCallback.bind(window);
-    window.requestIdleCallback = (work, options) =>
-      request((deadline) => {
-        try {
-          work(deadline);
-        } finally {
-          window.lvIdleAt = performance.now();
-        }
-      }, options);
   });
+  await context.addInitScript(idleProbe);
   const page = await context.newPage();
   const pages: string[] = [];
   page.on("request", (request) => {
@@ -104,6 +88,10 @@ async function signInOnce(stories: number, { browser, library, catalog }: Bench)
       `${pages.length} catalog requests`,
   );
   figure("longest main-thread task, first sign-in", first, large ? 200 : 100);
+  // the catalog of the first sync, its writes to storage and its search texts, as the listener
+  // who goes on searching right after signing in has them
+  await quiet(page);
+  memoryFigure("memory after the first sign-in", stories, await memoryOf(page));
 
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
@@ -124,19 +112,7 @@ async function signInOnce(stories: number, { browser, library, catalog }: Bench)
   figure("longest main-thread task, reload", reload, large ? 250 : 100);
 
   await quiet(page);
-  const heapCdp = await context.newCDPSession(page);
-  await heapCdp.send("HeapProfiler.enable");
-  await heapCdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await heapCdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  console.log(
-    `JS heap after GC, catalog and search index prepared: ${(usedSize / 2 ** 20).toFixed(1)} MiB`,
-  );
-  figure(
-    "JS heap per story (app included)",
-    usedSize / stories / 1024,
-    HEAP_PER_STORY / 1024,
-    "KB",
-  );
+  memoryFigure("memory after the reload", stories, await memoryOf(page));
   await context.close();
 }
 

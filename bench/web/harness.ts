@@ -202,6 +202,8 @@ export interface BenchOptions {
   seed?: number;
   /** reshapes the generated catalog before it is seeded (a narrator who reads most stories) */
   shape?: (catalog: Catalog) => Catalog;
+  /** reshapes the generated listener state before it is seeded */
+  listener?: (state: ListenerState) => ListenerState;
 }
 
 export interface Bench {
@@ -239,9 +241,10 @@ export async function openBench(options: BenchOptions = {}): Promise<Bench> {
   const count = options.stories ?? 20_000;
   const webDir = await prepareWeb();
   const data = await mkdtemp(join(tmpdir(), "lullavon-bench-web-"));
-  const made = makeCatalog(count, options.seed ?? 1);
-  const catalog = options.shape ? options.shape(made) : made;
-  const state = options.entries ? makeState(options.entries, catalog) : {};
+  const generated = makeCatalog(count, options.seed ?? 1);
+  const catalog = options.shape ? options.shape(generated) : generated;
+  const made = options.entries ? makeState(options.entries, catalog) : {};
+  const state = options.listener ? options.listener(made) : made;
   const began = performance.now();
   await seed(data, catalog, state);
   const { url, child } = await serve(data, webDir);
@@ -354,6 +357,79 @@ export function figure(name: string, value: number, budget: number, unit = "ms")
     `${name.padEnd(52)} ${`${value.toFixed(1)} ${unit}`.padStart(12)}   (≤ ${budget} ${unit})   ` +
       (pass ? "PASS" : "OVER"),
   );
+}
+
+declare global {
+  interface Window {
+    /** when the page's last idle callback ended */
+    lvIdleAt?: number;
+  }
+}
+
+/** In the page before the app: notes when each idle callback ends (see `quiet`). */
+export function idleProbe() {
+  const request = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (work, options) =>
+    request((deadline) => {
+      try {
+        work(deadline);
+      } finally {
+        window.lvIdleAt = performance.now();
+      }
+    }, options);
+}
+
+/**
+ * Waits until the page (with `idleProbe`), having run idle work, has run none for `ms`: the
+ * catalog's reading and the one-time folds are done.
+ */
+export async function quiet(page: Page, ms = 1500): Promise<void> {
+  for (let tries = 0; tries < 240; tries++) {
+    const { last, now } = await page.evaluate(() => ({
+      last: window.lvIdleAt,
+      now: performance.now(),
+    }));
+    if (last !== undefined && now - last >= ms) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error("the page never stopped its idle work");
+}
+
+/** bytes a story at most for the page's memory, the catalog and its search index with the app */
+export const MEMORY_PER_STORY = 3.5 * 1024;
+
+/**
+ * The page's memory after a full collection: the JavaScript heap, and beside it the backing
+ * stores of array buffers and external strings, which the heap's own figure leaves out (typed
+ * arrays of an index live there).
+ */
+export async function memoryOf(page: Page): Promise<{ heap: number; buffers: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.enable");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const usage = (await cdp.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    // a browser that does not tell its buffers gives no figure rather than a low one
+    return { heap: usage.usedSize, buffers: usage.backingStorageSize ?? NaN };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Prints the page's memory whole (heap and buffers) per story beside its budget. */
+export function memoryFigure(
+  name: string,
+  stories: number,
+  { heap, buffers }: { heap: number; buffers: number },
+): void {
+  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+  console.log(
+    `${name}: ${mib(heap + buffers)} MiB = ${mib(heap)} MiB heap + ${mib(buffers)} MiB in buffers`,
+  );
+  figure(`${name}, per story`, (heap + buffers) / stories / 1024, MEMORY_PER_STORY / 1024, "KB");
 }
 
 /** The library sizes a bench runs: `LULLAVON_BENCH_STORIES`, a comma-separated list, else both. */

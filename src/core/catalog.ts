@@ -28,11 +28,28 @@ export interface Derivation {
   places: Int32Array;
 }
 
-const derivations = new WeakMap<readonly Story[], Derivation>();
+/**
+ * A derivation holds the list it came from only weakly where the engine can: held strongly, each
+ * list kept the one before it alive, and with it everything worked out for that one (the
+ * suggestion tables), so that the fifty pages of a first sign-in to 100,000 stories left some
+ * hundred megabytes of lists behind. A list whose source has gone is worked out afresh.
+ */
+interface Held {
+  from: { deref(): readonly Story[] | undefined };
+  places: Int32Array;
+}
+
+const derivations = new WeakMap<readonly Story[], Held>();
+
+const hold = (list: readonly Story[]): Held["from"] =>
+  typeof WeakRef === "function" ? new WeakRef(list) : { deref: () => list };
 
 /** How `mergeCatalog` made this story list from the one before, when it did. */
-export const derivationOf = (stories: readonly Story[]): Derivation | undefined =>
-  derivations.get(stories);
+export function derivationOf(stories: readonly Story[]): Derivation | undefined {
+  const held = derivations.get(stories);
+  const from = held?.from.deref();
+  return held && from ? { from, places: held.places } : undefined;
+}
 
 function isSorted(list: readonly Story[]): boolean {
   if (sorted.has(list)) return true;
@@ -114,7 +131,9 @@ export function mergeCatalog(stored: Catalog, delta: CatalogDelta): Catalog {
   if (storedCount > 0 && isSorted(base)) {
     const places: number[] = [];
     stories = mergeChanged(records, sortedBy, storedCount, base, places);
-    derivations.set(stories, { from: base, places: Int32Array.from(places) });
+    derivations.set(stories, { from: hold(base), places: Int32Array.from(places) });
+    // one step back at most: where the engine holds strongly, a chain of lists stays one long
+    derivations.delete(base);
   } else {
     stories = sortAll(records.filter((s): s is Story => s !== undefined));
   }

@@ -113,7 +113,14 @@ const OWED = 3;
  * fold of the joined text.)
  */
 export interface Folding {
+  /** the output, unless `units` takes it */
   out: string;
+  /**
+   * when given, the output's code units go here (grown as needed) instead of into `out`, up to
+   * `length`: many texts folded into one buffer make no strings at all
+   */
+  units: Uint16Array | null;
+  length: number;
   last: number;
   /** when given, the bit of every three-character piece of the output is set here */
   bits: Int32Array | null;
@@ -123,8 +130,13 @@ export interface Folding {
   piece: number;
 }
 
-export const folding = (bits: Int32Array | null = null): Folding => ({
+export const folding = (
+  bits: Int32Array | null = null,
+  units: Uint16Array | null = null,
+): Folding => ({
   out: "",
+  units,
+  length: 0,
   last: NOTHING,
   bits,
   bitsAt: 0,
@@ -141,9 +153,11 @@ export function restart(into: Folding, bitsAt: number): void {
   into.bitsAt = bitsAt;
 }
 
-/** Where the folded text so far ends in `out`: a trailing space is not part of it. */
-export const end = (into: Folding): number =>
-  into.last === SPACE ? into.out.length - 1 : into.out.length;
+/** Where the folded text so far ends in the output: a trailing space is not part of it. */
+export const end = (into: Folding): number => {
+  const length = into.units === null ? into.out.length : into.length;
+  return into.last === SPACE ? length - 1 : length;
+};
 
 // A piece is the last three code units, 10 bits apart (wider units overlap, which only merges
 // pieces); its bit, from 0 to 2047, comes from a multiplicative hash. The last two units of a
@@ -159,6 +173,7 @@ export const bitOf = (piece: number): number => Math.imul(piece, 0x9e3779b1) >>>
  * output unchanged (bits it set stay: extra bits only let more stories through the filter).
  */
 function pass(into: Folding, s: string, general: boolean): boolean {
+  if (into.units !== null) return passUnits(into, s, general);
   const n = s.length;
   let out = into.out;
   let last = into.last;
@@ -255,12 +270,103 @@ function pass(into: Folding, s: string, general: boolean): boolean {
   return true;
 }
 
+/** `pass` for a folding whose output is its `units`: each unit written where it goes. */
+function passUnits(into: Folding, s: string, general: boolean): boolean {
+  const n = s.length;
+  // room for the worst: every unit kept with a space owed before it
+  let units = room(into, 2 * n);
+  let length = into.length;
+  let last = into.last;
+  const bits = into.bits;
+  const bitsAt = into.bitsAt;
+  let piece = into.piece;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    // hottest path: lower-case letters, digits and single spaces, kept as they are
+    if (
+      last !== OWED &&
+      ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || (c === 0x20 && last === LETTER))
+    ) {
+      last = c === 0x20 ? SPACE : LETTER;
+      units[length++] = c;
+      if (bits !== null) {
+        piece = ((piece << 10) ^ c) & PIECE_MASK;
+        setBits(bits, bitsAt, piece);
+      }
+      continue;
+    }
+    let kind: number;
+    if (c < 128) kind = ASCII[c]!;
+    else if (general) kind = wide(c);
+    else {
+      kind = QUICK[c]! - 1;
+      if (kind < 0) kind = learn(c);
+      // the output's length is left as it was: what was written past it is not output
+      if (kind === GENERAL) return false;
+    }
+    let emitted = -1;
+    if (kind === KEEP || kind === REPLACE) {
+      if (last === OWED) {
+        units[length++] = 0x20;
+        if (bits !== null) {
+          piece = ((piece << 10) ^ 0x20) & PIECE_MASK;
+          setBits(bits, bitsAt, piece);
+        }
+      }
+      last = LETTER;
+      emitted = kind === KEEP ? c : PIECE[c]!.charCodeAt(0);
+    } else if (kind === DELETE) {
+      continue;
+    } else if (last === LETTER) {
+      // the first separator after a letter becomes the one space, written once a letter follows
+      // (a plain space is written at once)
+      if (c === 0x20) {
+        last = SPACE;
+        emitted = 0x20;
+      } else last = OWED;
+    } else if (last === OWED && c === 0x20) {
+      last = SPACE;
+      emitted = 0x20;
+    }
+    if (emitted >= 0) {
+      units[length++] = emitted;
+      if (bits !== null) {
+        piece = ((piece << 10) ^ emitted) & PIECE_MASK;
+        setBits(bits, bitsAt, piece);
+      }
+    }
+  }
+  into.length = length;
+  into.last = last;
+  into.piece = piece;
+  return true;
+}
+
+/** The output buffer with room for `more` units past its length. */
+function room(into: Folding, more: number): Uint16Array {
+  const units = into.units!;
+  if (into.length + more <= units.length) return units;
+  const grown = new Uint16Array(Math.max(units.length * 2, into.length + more));
+  grown.set(units.subarray(0, into.length));
+  into.units = grown;
+  return grown;
+}
+
+/** Writes one unit to the output (a joining space). */
+function put(into: Folding, text: string): void {
+  if (into.units === null) into.out += text;
+  else {
+    const units = room(into, text.length);
+    for (let i = 0; i < text.length; i++) units[into.length++] = text.charCodeAt(i);
+  }
+}
+
 /** Folds `text` onto the folding, after a joining space. */
 export function foldOnto(into: Folding, text: string): void {
   // an empty text adds only a separator, which the next text's joining space stands for
   if (text === "") return;
   if (into.last === LETTER) {
-    into.out += " ";
+    put(into, " ");
     into.last = SPACE;
     emit(into, 0x20);
   }
@@ -281,7 +387,11 @@ export function addFolded(into: Folding, folded: string): void {
     }
     into.piece = piece;
   }
-  into.out = spaced ? into.out + " " + folded : into.out + folded;
+  if (into.units === null) into.out = spaced ? into.out + " " + folded : into.out + folded;
+  else {
+    if (spaced) put(into, " ");
+    put(into, folded);
+  }
   into.last = LETTER;
 }
 

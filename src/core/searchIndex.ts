@@ -221,50 +221,52 @@ function foldStory(into: Folding, story: Story, names: Names): number {
 /**
  * Folds stories together into one output string, each text a slice of it. Many texts of a
  * kilobyte each would each be copied twice by the young-generation collector; one large string
- * is allocated where nothing is copied, and the slices are small.
+ * is allocated where nothing is copied, and the slices are small. The fold writes its units
+ * into a buffer kept from one batch to the next, which makes no strings on the way.
  */
 function foldBatch(stories: readonly Story[], names: Names): void {
   const bits = new Int32Array(stories.length * WORDS);
-  const into = folding(bits);
+  const into = folding(bits, folds);
   const bounds = new Int32Array(stories.length * 3);
   for (let k = 0; k < stories.length; k++) {
     restart(into, k * WORDS);
-    bounds[3 * k] = into.out.length;
+    bounds[3 * k] = into.length;
     bounds[3 * k + 1] = foldStory(into, stories[k]!, names);
     bounds[3 * k + 2] = end(into);
   }
-  // The output is made of slices of the records' own texts, and a slice keeps the encoding of
-  // the text it came from: one typographic quote in a description makes it two bytes a
-  // character, and with it the whole output, although folding deleted the quote. Texts that
-  // hold nothing beyond Latin-1 are copied into a string of their own, which the engine keeps
-  // at one byte a character (half the memory); a JSON round trip is the quickest such copy.
-  const all = swapped(into.out);
+  // The units of the texts that hold nothing beyond Latin-1 (once swapped) are made into a
+  // string of their own, which the engine keeps at one byte a character (half the memory), in
+  // one pass that also swaps them; a text in another script is kept on its own.
+  const all = (folds = into.units!);
   const size = (k: number) => bounds[3 * k + 2]! - bounds[3 * k]!;
-  let narrow: string;
+  if (units.length < into.length) units = new Uint8Array(into.length * 2);
+  const out = units;
   const narrowAt = new Int32Array(stories.length);
   const wide: (string | undefined)[] = [];
-  if (!BEYOND_LATIN1.test(all)) {
-    narrow = all;
-    for (let k = 0; k < stories.length; k++) narrowAt[k] = bounds[3 * k]!;
-  } else {
-    // a batch with a text in another script: only the others are copied
-    narrow = "";
-    for (let k = 0; k < stories.length; k++) {
-      const text = all.slice(bounds[3 * k], bounds[3 * k + 2]);
-      if (BEYOND_LATIN1.test(text)) {
-        wide[k] = text;
-      } else {
-        narrowAt[k] = narrow.length;
-        narrow += text;
-      }
+  let at = 0;
+  for (let k = 0; k < stories.length; k++) {
+    const from = bounds[3 * k]!;
+    const to = bounds[3 * k + 2]!;
+    narrowAt[k] = at;
+    let i = from;
+    for (; i < to; i++) {
+      const c = all[i]!;
+      // the ellipsis and U+0001 swapped (see `swapped`)
+      const unit = c === 0x2026 ? 1 : c === 1 ? 0x2026 : c;
+      if (unit > 0xff) break;
+      out[at++] = unit;
+    }
+    if (i < to) {
+      at = narrowAt[k]!;
+      wide[k] = swapped(stringOf(all, from, to));
     }
   }
-  if (narrow !== "") narrow = JSON.parse(JSON.stringify(narrow)) as string;
+  const narrow = narrowString(out, at);
   for (let k = 0; k < stories.length; k++) {
-    const at = narrowAt[k]!;
+    const start = narrowAt[k]!;
     folded.set(stories[k]!, {
       titleLength: bounds[3 * k + 1]! - bounds[3 * k]!,
-      text: wide[k] ?? narrow.slice(at, at + size(k)),
+      text: wide[k] ?? narrow.slice(start, start + size(k)),
       bits,
       at: k * WORDS,
       names,
@@ -272,7 +274,33 @@ function foldBatch(stories: readonly Story[], names: Names): void {
   }
 }
 
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+// the units of a batch's folded texts, and of its narrow texts, kept from one batch to the next
+let folds: Uint16Array = new Uint16Array(1 << 16);
+let units = new Uint8Array(1 << 16);
+
+/** The buffers back to their first size once an index stands: the next fold grows them again. */
+function letGo(): void {
+  if (folds.length > 1 << 16) folds = new Uint16Array(1 << 16);
+  if (units.length > 1 << 16) units = new Uint8Array(1 << 16);
+}
+
+/** code units made into a string at once: few enough for the arguments of one call */
+const COPY = 4096;
+
+/** The first `n` of `codes` as a string, which the engine keeps at one byte a character. */
+const narrowString = (codes: Uint8Array, n: number): string => stringOf(codes, 0, n);
+
+/** The units of `codes` from `from` to `to` as a string. */
+function stringOf(codes: Uint8Array | Uint16Array, from: number, to: number): string {
+  let out = "";
+  for (let at = from; at < to; at += COPY) {
+    out += String.fromCharCode.apply(
+      null,
+      codes.subarray(at, Math.min(to, at + COPY)) as unknown as number[],
+    );
+  }
+  return out;
+}
 
 /** Stories folded together: enough for one large string, few enough to keep it short-lived. */
 const BATCH = 256;
@@ -388,6 +416,7 @@ export function prepareSearchPart(catalog: Catalog, limit: number): boolean {
   part.at = to;
   if (to < stories.length) return false;
   partials.delete(catalog);
+  letGo();
   indexes.set(catalog, {
     stories,
     titleLengths: part.titleLengths,
@@ -419,6 +448,7 @@ export function searchIndex(catalog: Catalog): SearchIndex {
     }
   }
   if (batch.length > 0) foldBatch(batch, names);
+  letGo();
 
   const n = stories.length;
   const titleLengths = new Int32Array(n);

@@ -135,6 +135,8 @@ interface Shown {
   catalog: Catalog;
   state: ListenerState;
   complete: boolean;
+  /** before the catalog is whole: the stored first recommendation */
+  pick: string | null;
 }
 
 /**
@@ -158,24 +160,29 @@ const toVoices = () => go("voices");
 
 /** Home: a greeting, one story for tonight, and the shelves that lead to the next one. */
 export function Home() {
-  const { catalog, state, complete, position, message, sync, prefs, p } = useLullavon();
+  const { catalog, state, complete, pick, position, message, sync, prefs, p } = useLullavon();
   const { clock: time } = usePlatform();
   const { width } = useWindowDimensions();
   const fontScale = useTextScale();
   const { refreshControl, scrollEnabled } = usePageFrame();
   // a new catalog or listener state is drawn as a deferred update: React then draws the shelves
   // one by one and lets the browser in between, instead of all in one long task
-  const now = useMemo<Shown>(() => ({ catalog, state, complete }), [catalog, state, complete]);
+  const now = useMemo<Shown>(
+    () => ({ catalog, state, complete, pick }),
+    [catalog, state, complete, pick],
+  );
   const shown = useDeferredValue(now);
   // the parts below wait for the whole catalog: the series, the picks and the themes need it
   const revealed = useRevealed(shown.complete ? 4 : 0);
   const inProgress = recentOf(shown.catalog, shown.state);
   const currentId = p.story?.id;
-  // before the whole catalog is read, the first recommendation is not known yet
+  // before the whole catalog is read, the first recommendation is the one stored with the lead
   const hero = useMemo(
     () =>
       heroOf(shown.catalog, currentId, inProgress, () =>
-        shown.complete ? suggest(shown.catalog, shown.state) : [],
+        shown.complete
+          ? suggest(shown.catalog, shown.state)
+          : shown.catalog.stories.filter((s) => s.id === shown.pick).slice(0, 1),
       ),
     [shown, currentId, inProgress],
   );

@@ -88,6 +88,11 @@ export const leadKey = (key: string) => `${key}:lead`;
 export interface Lead {
   cursor: unknown;
   stories: Story[];
+  /**
+   * For a listener with nothing in progress, the first recommendation (one of `stories`): what
+   * home's hero shows, which needs the whole catalog to be worked out.
+   */
+  pick?: StoryId;
 }
 
 function isLead(value: unknown): value is Lead {
@@ -113,6 +118,8 @@ export interface StoredCatalog {
    * `catalog` is already the whole.
    */
   rest: ((turns: { pause(): Promise<void>; alive(): boolean }) => Promise<Catalog | null>) | null;
+  /** the lead's pick, when it has one of its own stories (none when the catalog is whole) */
+  pick?: StoryId;
 }
 
 /** reads started before the slice in hand is parsed: the device reads while the app parses */
@@ -142,11 +149,15 @@ export async function openCatalog(
   }
   const head = value;
   let lead: Story[] = [];
+  let pick: StoryId | undefined;
   try {
     const parsed: unknown = leadText === null || leadText === "" ? null : JSON.parse(leadText);
     // a lead of another revision (a write cut short between the two) is not this catalog's
-    if (isLead(parsed) && JSON.stringify(parsed.cursor) === JSON.stringify(head.fields.cursor))
+    if (isLead(parsed) && JSON.stringify(parsed.cursor) === JSON.stringify(head.fields.cursor)) {
       lead = parsed.stories;
+      const named = parsed.pick;
+      if (typeof named === "string" && lead.some((story) => story?.id === named)) pick = named;
+    }
   } catch {
     // spoilt: the whole catalog is read anyway
   }
@@ -155,6 +166,7 @@ export async function openCatalog(
     head,
     legacy: false,
     rest: (turns) => readRest(kv, head, turns),
+    ...(pick === undefined ? {} : { pick }),
   };
 }
 

@@ -43,6 +43,8 @@ export interface SessionContext {
   catalogStore: CatalogWriter;
   /** the lead last stored, so that an unchanged one is not written again */
   leadWritten: { catalog: Catalog; ids: string } | null;
+  /** the stored lead's first recommendation, as the start-up read it (see `Session.pick`) */
+  pick: StoryId | null;
 
   /** tells every subscriber that something changed */
   publish(): void;

@@ -3,6 +3,8 @@ import {
   empty,
   preferencesOf,
   PREFERENCES,
+  suggest,
+  FAVORITE,
   favoriteKey,
   POSITION,
   positionKey,
@@ -58,11 +60,17 @@ const LEAD_NEWEST = 4;
 const LEAD_IN_PROGRESS = 24;
 
 /**
- * The ids of the lead, in catalog order: the first `LEAD_NEWEST` stories, and the
+ * The lead's stories, in catalog order: the first `LEAD_NEWEST` stories, and the
  * `LEAD_IN_PROGRESS` stories in progress (a position above 0) saved last. Goes through the
- * listener's entries, not the catalog: a position saved every few seconds costs little.
+ * listener's entries, not the catalog: a position saved every few seconds costs little. With
+ * nothing in progress, home's hero is the first recommendation, which needs the whole catalog:
+ * it goes into the lead too, as its `pick`.
  */
-function leadOf(catalog: Catalog, order: ReadonlyMap<StoryId, number>, listener: ListenerState) {
+function leadOf(
+  catalog: Catalog,
+  order: ReadonlyMap<StoryId, number>,
+  listener: ListenerState,
+): { stories: Story[]; pick?: StoryId } {
   const found: { at: number; index: number }[] = [];
   for (const key in listener) {
     if (!key.startsWith(POSITION)) continue;
@@ -75,7 +83,17 @@ function leadOf(catalog: Catalog, order: ReadonlyMap<StoryId, number>, listener:
   const picked = new Set<number>();
   for (let i = 0; i < Math.min(LEAD_NEWEST, catalog.stories.length); i++) picked.add(i);
   for (const { index } of found.slice(0, LEAD_IN_PROGRESS)) picked.add(index);
-  return [...picked].sort((a, b) => a - b).map((index) => catalog.stories[index] as Story);
+  let pick: StoryId | undefined;
+  if (found.length === 0) {
+    const first = suggest(catalog, listener)[0];
+    const index = first === undefined ? undefined : order.get(first.id);
+    if (index !== undefined) {
+      picked.add(index);
+      pick = first!.id;
+    }
+  }
+  const stories = [...picked].sort((a, b) => a - b).map((index) => catalog.stories[index]!);
+  return pick === undefined ? { stories } : { stories, pick };
 }
 
 /**
@@ -115,6 +133,7 @@ export function createSession(
     alive: true,
     catalogStore: writerOf(null),
     leadWritten: null,
+    pick: null,
     publish,
     say,
     write,
@@ -251,7 +270,11 @@ export function createSession(
     // a position is saved every few seconds while a story plays: it goes with the player's own
     // push when playback pauses, and with the schedules' pushes meanwhile
     if (key.startsWith(POSITION)) writeLead();
-    else pushSoon();
+    else {
+      pushSoon();
+      // a favorite changes the first recommendation, the lead's pick: stored in an idle turn
+      if (key.startsWith(FAVORITE)) leadSoon();
+    }
   }
 
   function position(story: Story): number {
@@ -313,6 +336,21 @@ export function createSession(
 
   // ---- the lead
 
+  /** the idle turn in which the lead is stored after a favorite changed */
+  let leadTurn: Stop | null = null;
+
+  function leadSoon(): void {
+    if (leadTurn !== null) return;
+    // a device with nothing else to do runs the turn at once, inside `idle`
+    let ran = false;
+    const stop = clock.idle(() => {
+      ran = true;
+      leadTurn = null;
+      writeLead();
+    });
+    if (!ran) leadTurn = stop;
+  }
+
   let orderOf: Catalog | null = null;
   let order = new Map<StoryId, number>();
 
@@ -330,14 +368,17 @@ export function createSession(
         if (!order.has(story.id)) order.set(story.id, index);
       });
     }
-    const stories = leadOf(catalog, order, s.listener);
+    const { stories, pick } = leadOf(catalog, order, s.listener);
     // an empty catalog needs no lead: a new one's head has another cursor anyway
     if (stories.length === 0) return;
-    const ids = stories.map((story) => story.id).join("\n");
+    const ids = stories.map((story) => story.id).join("\n") + `\npick:${pick ?? ""}`;
     const written = s.leadWritten;
     if (written !== null && written.catalog === catalog && written.ids === ids) return;
     s.leadWritten = { catalog, ids };
-    const lead: Lead = { cursor: catalog.cursor, stories };
+    const lead: Lead =
+      pick === undefined
+        ? { cursor: catalog.cursor, stories }
+        : { cursor: catalog.cursor, stories, pick };
     write(leadKey("catalog"), JSON.stringify(lead));
   }
 
@@ -550,6 +591,9 @@ export function createSession(
     get complete() {
       return s.complete;
     },
+    get pick() {
+      return s.complete ? null : s.pick;
+    },
     get state() {
       return s.listener;
     },
@@ -609,6 +653,8 @@ export function createSession(
       if (!s.alive) return;
       s.alive = false;
       startup.close();
+      leadTurn?.();
+      leadTurn = null;
       live.close();
       stopLifecycle();
       pushing?.();

@@ -97,13 +97,15 @@ export function createStartup(s: SessionContext, catalog: CatalogStep, host: Sta
    */
   async function readRest(rest: NonNullable<StoredCatalog["rest"]>): Promise<boolean> {
     let ok = true;
-    const shown = s.catalog.stories.map((story) => story.id).join("\n");
+    // as `writeLead` tells one lead from another
+    const lead = s.catalog.stories;
+    const shown = lead.map((story) => story.id).join("\n") + `\npick:${s.pick ?? ""}`;
     try {
       const whole = await rest({ pause: nextSlice, alive: () => s.alive });
       if (whole === null || !s.alive) return false;
       s.catalog = whole;
       // the lead read is the one this catalog would be given: not written again
-      if (shown !== "") s.leadWritten = { catalog: whole, ids: shown };
+      if (lead.length > 0) s.leadWritten = { catalog: whole, ids: shown };
     } catch (error) {
       if (!s.alive) return false;
       if (error instanceof StorageUnreadable) s.unread.add("catalog");
@@ -153,6 +155,7 @@ export function createStartup(s: SessionContext, catalog: CatalogStep, host: Sta
     // resumes after the reads: a close meanwhile leaves nothing to take up
     if (!s.alive) return { ok: false, rest: null };
     s.catalog = storedCatalog.value.catalog;
+    s.pick = storedCatalog.value.pick ?? null;
     s.catalogStore = s.writerOf(storedCatalog.value.head);
     rewrite = storedCatalog.value.legacy;
     // changes made while storage was being read go on top of what it held, stamped anew so

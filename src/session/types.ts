@@ -47,6 +47,12 @@ export interface Session {
    * over the catalog waits for it.
    */
   readonly complete: boolean;
+  /**
+   * Until the catalog is whole: the story that the stored lead names as the listener's first
+   * recommendation (home's hero for a listener with nothing in progress), when it names one;
+   * null otherwise, and always once the catalog is whole.
+   */
+  readonly pick: StoryId | null;
   readonly state: ListenerState;
   change(key: string, value: unknown): void;
   readonly local: LocalIndex;

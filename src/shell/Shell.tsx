@@ -49,6 +49,7 @@ export function contextOf(session: Session, p: Player, logout: () => void): Lull
     catalog: session.catalog,
     ready: session.ready,
     complete: session.complete,
+    pick: session.pick,
     state: session.state,
     change: session.change,
     local: session.local,

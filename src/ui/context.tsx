@@ -11,6 +11,7 @@ export type SessionMembers = Pick<
   | "catalog"
   | "ready"
   | "complete"
+  | "pick"
   | "state"
   | "change"
   | "local"

@@ -1,6 +1,14 @@
 import { prng } from "../../testing";
-import { fold } from "../fold";
+import { end, fold, folding, foldOnto } from "../fold";
 import { plainFold } from "./reference";
+
+/** The fold as the search index makes it: the units written into a buffer, not a string. */
+function foldUnits(text: string): string {
+  // a buffer of one unit, so that every text makes it grow
+  const into = folding(null, new Uint16Array(1));
+  foldOnto(into, text);
+  return String.fromCharCode(...into.units!.subarray(0, end(into)));
+}
 
 describe("fold", () => {
   it.each([
@@ -30,6 +38,7 @@ describe("fold", () => {
     ["e\u0301te\u0301 Ǖ ệ", "ete u e"],
   ])("folds %p to %p", (text, folded) => {
     expect(fold(text)).toBe(folded);
+    expect(foldUnits(text)).toBe(folded);
   });
 
   it("equals the plain rule for every UTF-16 code unit, alone and among letters", () => {
@@ -37,7 +46,8 @@ describe("fold", () => {
     for (let c = 0; c < 0x10000; c++) {
       const ch = String.fromCharCode(c);
       for (const text of [ch, `Ab${ch}É`, `${ch}${ch}.`]) {
-        if (fold(text) !== plainFold(text)) wrong.push(c.toString(16));
+        const plain = plainFold(text);
+        if (fold(text) !== plain || foldUnits(text) !== plain) wrong.push(c.toString(16));
       }
     }
     expect(wrong).toEqual([]);
@@ -66,7 +76,8 @@ describe("fold", () => {
       for (let j = 1 + Math.floor(rand() * 10); j > 0; j--) {
         text += pool[Math.floor(rand() * pool.length)];
       }
-      if (fold(text) !== plainFold(text)) wrong.push(text);
+      const plain = plainFold(text);
+      if (fold(text) !== plain || foldUnits(text) !== plain) wrong.push(text);
     }
     expect(wrong).toEqual([]);
   });

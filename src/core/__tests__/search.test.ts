@@ -264,3 +264,69 @@ describe(prepareSearchPart, () => {
     expect(ids(search(next, "quiet lantern"))).toEqual(ids(plainSearch(next, "quiet lantern")));
   });
 });
+
+describe("search on texts whose pieces meet without the whole", () => {
+  // every two- and three-character piece of "abcab" is in "abcx bcab", the pairs of "xyz" in
+  // "xy yz", and pieces across the borders of fields: a filter by pieces lets them through
+  const fixture = catalog({
+    narrators: [narrator({ id: 1, name: "Ann Vale" })],
+    series: [series({ id: 2, name: "Harbour Tales" })],
+    stories: [
+      story({ id: "parts", title: "Abcx", description: "bcab xy yz" }),
+      story({ id: "whole", title: "Night abcab", description: "xyz" }),
+      story({ id: "border", title: "Sea Rain", subtitle: "Drops", series: 2, episode: 2 }),
+      story({ id: "wide", title: "ΟΔΟΣ Way", description: "the way… home" }),
+      story({ id: "dots", title: "Wait…", description: "\u0001 mark" }),
+      story({ id: "repeat", title: "Aaaa", description: "b" }),
+      story({ id: "accent", title: "Café Crème", tags: ["rock‘n’roll"] }),
+    ],
+  });
+  const plain = plainTexts(fixture);
+
+  it.each([
+    ["a", "one character"],
+    ["xy", "a pair in one story's text, in another's only across a space"],
+    ["xyz", "a triple whose pairs another story holds apart"],
+    ["abca", "every triple of it in a story that lacks it"],
+    ["abcab", "the same, longer"],
+    ["rain drops", "a phrase across the border of two fields"],
+    ["tales episode 2", "a phrase across the series name and the episode"],
+    ["n d", "a phrase of three characters"],
+    ["ab yz", "two words, one of them found only as a part of the other's story"],
+    ["οδοσ", "a title beyond Latin-1"],
+    ["way…", "the ellipsis, kept swapped in the index"],
+    ["\u0001", "the control character the ellipsis is swapped with"],
+    ["aaa", "a repeated character"],
+    ["aaaaa", "longer than the run of it"],
+    ["cafe creme", "a folded title"],
+    ["rock nroll", "the quotes folded"],
+    ["qzq", "a piece no text holds"],
+  ])("finds for %p (%s) what the plain rule finds", (q) => {
+    expect(ids(search(fixture, q))).toEqual(ids(plainSearch(fixture, q, plain)));
+  });
+
+  it("gives each place of a record that a catalog holds twice", () => {
+    const twice = catalog({ ...fixture, stories: [...fixture.stories, fixture.stories[1]!] });
+    expect(ids(search(twice, "abcab"))).toEqual(["whole", "whole"]);
+    expect(ids(search(twice, "ab"))).toEqual(ids(plainSearch(twice, "ab")));
+  });
+
+  it("keeps each catalog's own stories when later catalogs add and withdraw records", () => {
+    const first = deepFreeze(makeCatalog(120, 11));
+    expect(ids(search(first, "the"))).toEqual(ids(plainSearch(first, "the")));
+    let latest = first;
+    // records folded for later catalogs are kept beside the first catalog's, many of which
+    // are withdrawn by then
+    for (let round = 0; round < 5; round++) {
+      const fresh = makeCatalog(400, 100 + round).stories.map((s) => ({
+        ...s,
+        id: `r${round}${s.id}`,
+      }));
+      latest = deepFreeze({ ...latest, stories: [...fresh, ...latest.stories.slice(0, 40)] });
+      for (const q of ["moon", "ra", "the sea"])
+        expect([q, ids(search(latest, q))]).toEqual([q, ids(plainSearch(latest, q))]);
+    }
+    for (const q of ["moon", "ra", "the"])
+      expect([q, ids(search(first, q))]).toEqual([q, ids(plainSearch(first, q))]);
+  });
+});

@@ -60,6 +60,7 @@ export function fakeSession(
     },
     ready: true,
     complete: true,
+    pick: null,
     state,
     change(key, value) {
       const at = clock.now();

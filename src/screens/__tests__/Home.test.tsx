@@ -410,6 +410,17 @@ describe("home before the whole catalog is read", () => {
     expect(screen.getByText("Tonight’s pick")).toBeTruthy();
   });
 
+  it("shows the stored first recommendation as the hero while nothing is in progress", () => {
+    const home = staged({ catalog: lead, complete: false, pick: "tide" });
+    home.idle();
+    expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();
+    expect(screen.getByText("Tonight’s pick")).toBeTruthy();
+    for (const title of below) expect(screen.queryByText(title)).toBeNull();
+    // a pick the lead does not hold shows nothing rather than another story
+    home.update({ catalog: catalog({ ...books, stories: [moon] }), complete: false, pick: "tide" });
+    expect(screen.queryByRole("button", { name: /^Details for / })).toBeNull();
+  });
+
   it("draws the shelves below the first screen one by one after home has been painted", () => {
     const home = staged({ catalog: books, state, complete: true });
     expect(screen.getByRole("button", { name: "Details for Low Tide" })).toBeTruthy();

@@ -1,4 +1,11 @@
-import { positionKey, type Catalog, type ListenerState } from "../../core";
+import {
+  favoriteId,
+  favoriteKey,
+  positionKey,
+  suggest,
+  type Catalog,
+  type ListenerState,
+} from "../../core";
 import { settle } from "../../platform/memory";
 import { makeCatalog, makeDelta } from "../../testing";
 import { SLICE, type Head, type Lead } from "../catalogStorage";
@@ -28,9 +35,12 @@ function storage(w: World): Stored {
 }
 
 /** a device that has synced the library once and stored it in slices, with its lead */
-async function synced(catalog: Catalog = library): Promise<Stored> {
+async function synced(
+  catalog: Catalog = library,
+  state: ListenerState = listener,
+): Promise<Stored> {
   const w = await open({
-    stored: { catalog, listener: [listener, {}] },
+    stored: { catalog, listener: [state, {}] },
     firstSync: { catalog: 304 },
   });
   await settle();
@@ -177,6 +187,68 @@ describe("the start-up of a device that has the catalog in slices", () => {
     expect(w.platform.clock.idling).toBe(0);
     expect(w.http.calls).toHaveLength(0);
     expect(w.platform.kv.writes).toHaveLength(writes);
+  });
+});
+
+describe("the stored lead of a listener with nothing in progress", () => {
+  // a story listened to the end, and a favorite narrator: the first recommendation is not the
+  // newest story
+  const idle: ListenerState = {
+    [positionKey(ended.id)]: entry(0, 90),
+    [favoriteKey(favoriteId("narrator", deep.narrator))]: entry(true, 80),
+  };
+
+  it("names the first recommendation, which the next start gives before the slices are read", async () => {
+    const stored = await synced(library, idle);
+    const first = suggest(library, idle)[0]!;
+    expect(library.stories.indexOf(first)).toBeGreaterThan(3);
+    const lead = JSON.parse(stored["catalog:lead"] as string) as Lead;
+    expect(lead.pick).toBe(first.id);
+    const w = await open({ stored, holdIdle: true, firstSync: "wait" });
+    expect(w.session.complete).toBe(false);
+    expect(w.session.pick).toBe(first.id);
+    expect(ids(w.session.catalog)).toContain(first.id);
+    await idleAll(w);
+    // once the whole catalog is read, home works its hero out itself
+    expect(w.session.complete).toBe(true);
+    expect(w.session.pick).toBeNull();
+    // the lead read is the lead this catalog and state give: not written again
+    expect(w.platform.kv.writes.filter((write) => write.key.endsWith(":lead"))).toEqual([]);
+  });
+
+  it("names the new first recommendation after a favorite changes it", async () => {
+    const w = await open({ stored: await synced(library, idle), firstSync: { catalog: 304 } });
+    const before = (w.stored("catalog:lead") as Lead).pick;
+    const other = library.stories.find((story) => story.narrator !== deep.narrator)!;
+    w.session.change(favoriteKey(favoriteId("narrator", other.narrator)), true);
+    w.session.change(favoriteKey(favoriteId("narrator", deep.narrator)), false);
+    while (w.platform.clock.runIdle()) await settle();
+    await settle();
+    const after = (w.stored("catalog:lead") as Lead).pick;
+    expect(after).not.toBe(before);
+    expect(after).toBe(suggest(library, w.session.state)[0]!.id);
+  });
+
+  it("gives up the idle turn of a lead not yet stored when the session closes", async () => {
+    const w = await open({ stored: await synced(library, idle), firstSync: { catalog: 304 } });
+    await settle();
+    w.platform.clock.holdIdle();
+    w.session.change(favoriteKey(favoriteId("series", 1)), true);
+    expect(w.platform.clock.idling).toBe(1);
+    const writes = w.platform.kv.writes.filter((write) => write.key.endsWith(":lead")).length;
+    w.session.close();
+    expect(w.platform.clock.idling).toBe(0);
+    await settle();
+    expect(w.platform.kv.writes.filter((write) => write.key.endsWith(":lead"))).toHaveLength(
+      writes,
+    );
+  });
+
+  it("names none while a story is in progress, whose hero that story is", async () => {
+    const stored = await synced();
+    expect((JSON.parse(stored["catalog:lead"] as string) as Lead).pick).toBeUndefined();
+    const w = await open({ stored, holdIdle: true, firstSync: "wait" });
+    expect(w.session.pick).toBeNull();
   });
 });
 

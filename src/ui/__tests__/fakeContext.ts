@@ -80,6 +80,7 @@ export function lullavon(fields: Partial<Lullavon> = {}): Lullavon {
     catalog: books,
     ready: true,
     complete: true,
+    pick: null,
     state: {},
     change: jest.fn(),
     local: {},
