@@ -57,12 +57,14 @@ describe(threadStateParsers, () => {
       const texts = Array.from({ length: 400 }, (_, i) => `{"k${i}":{"value":${i},"at":${i}}}`);
       const first = texts.slice(0, 200).map((text) => parsers.prepare(text, now));
       // one thread ends with bodies waiting, the other a little later
-      void started[0]?.terminate();
+      const ended = [started[0]?.terminate()];
       const second = texts.slice(200).map((text) => parsers.prepare(text, now));
       await first[100];
-      void started[1]?.terminate();
+      ended.push(started[1]?.terminate());
       const prepared = await Promise.all([...first, ...second]);
       expect(prepared).toEqual(texts.map((text) => prepareBody(text, now)));
+      // the last bodies may be read on the main thread before the second thread's exit is told
+      await Promise.all(ended);
       expect(parsers.running()).toBe(0);
       expect(lines).toEqual([
         "error: a state body parser thread stopped: it ended",
