@@ -85,7 +85,9 @@ async function main(): Promise<void> {
   session.close();
   const range = (values: number[]) =>
     `median ${median(values).toFixed(1)} ms, range ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`;
-  console.log(`${STORIES} stories and ${ENTRIES} state entries per listener, ${ready.length} switches`);
+  console.log(
+    `${STORIES} stories and ${ENTRIES} state entries per listener, ${ready.length} switches`,
+  );
   console.log(`switch to the other listener, until ready: ${range(ready)}`);
   const verdict = median(complete) <= BUDGET_MS ? "PASS" : "OVER";
   console.log(

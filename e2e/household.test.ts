@@ -45,7 +45,11 @@ before(async () => {
   hidden = stories.find((one) => stories.some((o) => o !== one && o.narrator === one.narrator))!;
   const sibling = stories.find((one) => one !== hidden && one.narrator === hidden.narrator)!;
   heard = [sibling, stories.find((one) => one !== hidden && one !== sibling)!];
-  await allow(library, MIA, heard.map((one) => `story:${one.id}`));
+  await allow(
+    library,
+    MIA,
+    heard.map((one) => `story:${one.id}`),
+  );
   app = await openApp(browser, library);
   page = app.page;
   await signIn(page);

@@ -58,7 +58,8 @@ export function waitText(ms: number): string {
 
 export function refusalOf(result: Attempt, now: number): string {
   if (result.ok) return "";
-  if (result.until > now) return `Too many wrong tries. Try again in ${waitText(result.until - now)}.`;
+  if (result.until > now)
+    return `Too many wrong tries. Try again in ${waitText(result.until - now)}.`;
   return `That PIN is not right. ${result.left} ${result.left === 1 ? "try" : "tries"} left.`;
 }
 

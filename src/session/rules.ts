@@ -39,7 +39,11 @@ export async function readHearing(
     const rules = Array.isArray(account.rules)
       ? account.rules.filter((rule): rule is string => typeof rule === "string")
       : null;
-    found.push({ name: account.name, role: account.role === "admin" ? "admin" : "listener", rules });
+    found.push({
+      name: account.name,
+      role: account.role === "admin" ? "admin" : "listener",
+      rules,
+    });
   }
   return found;
 }

@@ -29,7 +29,11 @@ export function WhoIsListening({
     <View style={css.screen}>
       <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: "flex-end" }}>
         <View role="main" style={styles.column}>
-          <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <View
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
             <MoonStar size={34} color={gold} strokeWidth={1.8} />
           </View>
           <T serif size={34} level={1} color={pearl}>

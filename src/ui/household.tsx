@@ -31,13 +31,7 @@ export interface Household {
 
 const HouseholdContext = createContext<Household | null>(null);
 
-export function HouseholdProvider({
-  value,
-  children,
-}: {
-  value: Household;
-  children?: ReactNode;
-}) {
+export function HouseholdProvider({ value, children }: { value: Household; children?: ReactNode }) {
   return <HouseholdContext.Provider value={value}>{children}</HouseholdContext.Provider>;
 }
 
