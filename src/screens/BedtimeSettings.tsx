@@ -1,36 +1,12 @@
 import { useEffect, useState } from "react";
-import { Switch, View } from "react-native";
+import { View } from "react-native";
 
 import { bedtimeOf, minutesOfDay, type Bedtime } from "../core";
-import { Button, Hint, Input, T, css, mint, pearl, tones, useLullavon, usePlatform } from "../ui";
+import { Button, Hint, Input, T, Toggle, css, pearl, useLullavon, usePlatform } from "../ui";
 import { TimeOptions } from "./choosers";
 
 /** the hours offered when the listener first turns bedtime on */
 const FIRST_BEDTIME: Bedtime = Object.freeze({ from: "19:00", to: "07:00", timer: 30 });
-
-function SwitchRow({
-  title,
-  value,
-  on,
-}: {
-  title: string;
-  value: boolean;
-  on: (next: boolean) => void;
-}) {
-  return (
-    <View style={[css.between, { minHeight: 48 }]}>
-      <T style={{ flex: 1 }}>{title}</T>
-      <Switch
-        aria-label={title}
-        value={value}
-        onValueChange={on}
-        trackColor={{ false: tones.edge, true: mint }}
-        thumbColor={pearl}
-        {...{ activeThumbColor: pearl }}
-      />
-    </View>
-  );
-}
 
 /** One end of the bedtime hours as "HH:MM"; a complete time is stored as soon as it is typed. */
 function TimeField({
@@ -112,14 +88,14 @@ export function BedtimeSettings() {
 
   return (
     <View style={{ gap: 8 }}>
-      <SwitchRow
+      <Toggle
         title="Extend the timer when I press pause during the fade"
         value={prefs.extendOnPress !== false}
         on={(on) => preference({ extendOnPress: on })}
       />
       {hasMotion ? (
         <>
-          <SwitchRow
+          <Toggle
             title="Shake to extend the timer"
             value={shake}
             on={(on) => {
@@ -133,7 +109,7 @@ export function BedtimeSettings() {
           {refused ? <Hint>Motion is not allowed for this app in this browser.</Hint> : null}
         </>
       ) : null}
-      <SwitchRow
+      <Toggle
         title="Bedtime"
         value={bedtime !== null}
         on={(on) => preference({ bedtime: on ? FIRST_BEDTIME : null })}

@@ -21,12 +21,13 @@ async function draw(prefs: Partial<Preferences> = {}, setup?: (p: MemoryPlatform
 }
 
 const toggle = (name: string) => screen.getByRole("switch", { name });
+const isOn = (name: string) => screen.queryByRole("switch", { name, checked: true }) !== null;
 
 describe("BedtimeSettings", () => {
   it("switches the press during the fade off and on", async () => {
     const { preference } = await draw();
-    expect(toggle("Extend the timer when I press pause during the fade").props.value).toBe(true);
-    fireEvent(toggle("Extend the timer when I press pause during the fade"), "valueChange", false);
+    expect(isOn("Extend the timer when I press pause during the fade")).toBe(true);
+    fireEvent.press(toggle("Extend the timer when I press pause during the fade"));
     expect(preference).toHaveBeenCalledWith({ extendOnPress: false });
   });
 
@@ -45,7 +46,7 @@ describe("BedtimeSettings", () => {
         p.motion.asks = true;
         p.motion.allowed = allowed;
       });
-      fireEvent(toggle("Shake to extend the timer"), "valueChange", true);
+      fireEvent.press(toggle("Shake to extend the timer"));
       await act(settle);
       expect(platform.motion.permits).toBe(1);
       expect(preference.mock.calls).toEqual(set);
@@ -57,17 +58,17 @@ describe("BedtimeSettings", () => {
 
   it("turns bedtime on with the hours from 19:00 to 07:00", async () => {
     const { preference } = await draw();
-    expect(toggle("Bedtime").props.value).toBe(false);
+    expect(isOn("Bedtime")).toBe(false);
     expect(screen.queryByLabelText("Bedtime from")).toBeNull();
-    fireEvent(toggle("Bedtime"), "valueChange", true);
+    fireEvent.press(toggle("Bedtime"));
     expect(preference).toHaveBeenCalledWith({ bedtime: NIGHT });
   });
 
   it("shows a malformed bedtime as off, and turning it off writes null", async () => {
     const { preference } = await draw({ bedtime: { from: "late" } });
-    expect(toggle("Bedtime").props.value).toBe(false);
+    expect(isOn("Bedtime")).toBe(false);
     const shown = await draw({ bedtime: NIGHT });
-    fireEvent(toggle("Bedtime"), "valueChange", false);
+    fireEvent.press(toggle("Bedtime"));
     expect(shown.preference).toHaveBeenCalledWith({ bedtime: null });
     expect(preference).not.toHaveBeenCalled();
   });
