@@ -64,13 +64,14 @@ const LEAD_IN_PROGRESS = 24;
  * `LEAD_IN_PROGRESS` stories in progress (a position above 0) saved last. Goes through the
  * listener's entries, not the catalog: a position saved every few seconds costs little. With
  * nothing in progress, home's hero is the first recommendation, which needs the whole catalog:
- * it goes into the lead too, as its `pick`.
+ * it goes into the lead too, as its `pick`; "pick" when that is to be worked out later.
  */
 function leadOf(
   catalog: Catalog,
   order: ReadonlyMap<StoryId, number>,
   listener: ListenerState,
-): { stories: Story[]; pick?: StoryId } {
+  pickLater: boolean,
+): { stories: Story[]; pick?: StoryId } | "pick" {
   const found: { at: number; index: number }[] = [];
   for (const key in listener) {
     if (!key.startsWith(POSITION)) continue;
@@ -85,6 +86,7 @@ function leadOf(
   for (const { index } of found.slice(0, LEAD_IN_PROGRESS)) picked.add(index);
   let pick: StoryId | undefined;
   if (found.length === 0) {
+    if (pickLater) return "pick";
     const first = suggest(catalog, listener)[0];
     const index = first === undefined ? undefined : order.get(first.id);
     if (index !== undefined) {
@@ -272,8 +274,8 @@ export function createSession(
     if (key.startsWith(POSITION)) writeLead();
     else {
       pushSoon();
-      // a favorite changes the first recommendation, the lead's pick: stored in an idle turn
-      if (key.startsWith(FAVORITE)) leadSoon();
+      // a favorite changes the first recommendation, the lead's pick
+      if (key.startsWith(FAVORITE)) writeLead();
     }
   }
 
@@ -346,7 +348,7 @@ export function createSession(
     const stop = clock.idle(() => {
       ran = true;
       leadTurn = null;
-      writeLead();
+      writeLead(true);
     });
     if (!ran) leadTurn = stop;
   }
@@ -356,9 +358,10 @@ export function createSession(
 
   /**
    * Stores the stories that home shows first, when they have changed: after the start-up has
-   * read the whole catalog, after every merge into it, and after changes of positions.
+   * read the whole catalog, after every merge into it, and after changes of positions and of
+   * favorites (which change the pick). `inTurn`: called in an idle turn of its own.
    */
-  function writeLead(): void {
+  function writeLead(inTurn = false): void {
     if (!s.ready || !s.complete || !s.alive || s.unread.has("catalog")) return;
     const catalog = s.catalog;
     if (orderOf !== catalog) {
@@ -368,7 +371,14 @@ export function createSession(
         if (!order.has(story.id)) order.set(story.id, index);
       });
     }
-    const { stories, pick } = leadOf(catalog, order, s.listener);
+    // the first recommendation goes through the whole catalog: in an idle turn of its own, not
+    // in the task that shows the catalog or records a change
+    const found = leadOf(catalog, order, s.listener, !inTurn);
+    if (found === "pick") {
+      leadSoon();
+      return;
+    }
+    const { stories, pick } = found;
     // an empty catalog needs no lead: a new one's head has another cursor anyway
     if (stories.length === 0) return;
     const ids = stories.map((story) => story.id).join("\n") + `\npick:${pick ?? ""}`;
