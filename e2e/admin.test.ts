@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -36,6 +36,7 @@ const files = mkdtempSync(join(tmpdir(), "lullavon-admin-e2e-"));
 const tracks = {
   low: { path: join(files, "01 low.mp3"), title: "Low Water", seconds: 3, artist: "Ada Reed" },
   sun: { path: join(files, "sun.mp3"), title: "Sun Song", seconds: 2, artist: "Bo Lark" },
+  owl: { path: join(files, "owl.mp3"), title: "Owl Song", seconds: 4, artist: "Cy Moss" },
 };
 const notes = join(files, "notes.mp3");
 
@@ -275,5 +276,29 @@ void describe("the library's admin page", () => {
     await record.getByLabel("Name", { exact: true }).fill("Bo Lark-Finch");
     await button(page, "Save").click();
     await page.getByText("Saved “Bo Lark-Finch”.").waitFor();
+  });
+
+  void it("takes files dropped onto the page as it takes chosen ones", async () => {
+    await section("Upload").click();
+    await heading("Upload").waitFor();
+    // what a drag from the desktop hands the page: a drop whose data holds the files
+    const dropped = [
+      { name: "owl.mp3", type: "audio/mpeg", bytes: [...readFileSync(tracks.owl.path)] },
+      { name: "list.mp3", type: "audio/mpeg", bytes: [...Buffer.from("milk, bread\n")] },
+    ];
+    const data = await page.evaluateHandle((held) => {
+      const transfer = new DataTransfer();
+      for (const file of held) {
+        transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
+      }
+      return transfer;
+    }, dropped);
+    const zone = page.locator("#drop");
+    await zone.dispatchEvent("dragover", { dataTransfer: data });
+    await zone.dispatchEvent("drop", { dataTransfer: data });
+    const list = page.locator("#upload-list");
+    await list.getByText("“list.mp3” is not an audio file.").waitFor();
+    await list.getByText("Added as a draft: “Owl Song”, 0:04.").waitFor();
+    await accessible(page, "upload by dropping");
   });
 });

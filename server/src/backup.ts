@@ -122,6 +122,7 @@ export async function restoreDatabase(input: {
     const fault = checkCopy(partial);
     if (fault !== undefined) throw new StoreError(`${from} ${fault}; nothing was replaced`);
     let kept: string | undefined;
+    let given = 0;
     if (existsSync(database)) {
       // a server with the library open holds a lock that this exclusive one cannot pass
       const live = new Database(database, { fileMustExist: true });
@@ -129,6 +130,7 @@ export async function restoreDatabase(input: {
         live.pragma("busy_timeout = 0");
         live.pragma("locking_mode = EXCLUSIVE");
         live.exec("BEGIN EXCLUSIVE");
+        given = revisionOf(live);
         live.exec("ROLLBACK");
       } catch {
         live.close();
@@ -144,6 +146,7 @@ export async function restoreDatabase(input: {
         if (existsSync(database + suffix)) await rename(database + suffix, kept + suffix);
       }
     }
+    startHistoryAfter(partial, Math.max(given, input.now));
     await rename(partial, database);
     return { kept };
   } catch (error) {
@@ -151,6 +154,39 @@ export async function restoreDatabase(input: {
     await rm(`${partial}-wal`, { force: true });
     await rm(`${partial}-shm`, { force: true });
     throw error;
+  }
+}
+
+/** The library's revision: the latest cursor it gave. 0 for a file with none. */
+function revisionOf(db: Database.Database): number {
+  try {
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'revision'").get() as
+      { value: number } | undefined;
+    return Number(row?.value ?? 0) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Moves the copy's revision past `given` and its floor up to it. The devices hold cursors of the
+ * library as it was until now, past the copy's own revision; once the restored library's changes
+ * had numbered up to them, their deltas would start after changes they never had, and keep the
+ * stories the copy does not hold. With the floor above every cursor given, each device's next
+ * sync is a reset to what the copy holds. Without the replaced library the clock stands in for
+ * what it gave, as for a new database (see sqlite/migrations.ts).
+ */
+function startHistoryAfter(file: string, given: number): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.transaction(() => {
+      const next = Math.max(revisionOf(db), given) + 1;
+      const set = db.prepare("UPDATE meta SET value = ? WHERE key = ?");
+      set.run(next, "revision");
+      set.run(next, "floor");
+    })();
+  } finally {
+    db.close();
   }
 }
 

@@ -33,7 +33,9 @@ const usage = `Lullavon library server
 usage: npm run server -- <command> [options]
 
 commands:
-  serve [--port P] [--host H] [--web DIR]   run the server (prints "listening on <address>")
+  serve [--port P] [--host H] [--web DIR]   run the server (prints "listening on <address>");
+                                             an admin manages the library in a browser at
+                                             <address>/admin
   demo                                       add the demo library and its account (once)
   user add NAME [--admin]                    add a listener (or an admin); the password is
   user passwd NAME                           read from standard input or asked for, never

@@ -83,6 +83,39 @@ export interface RuledStory {
   reach: readonly string[];
 }
 
+/** A story's row as the stores keep it for rules, its names as stored texts. */
+export function ruledStory(row: {
+  id: string;
+  status: StoryStatus;
+  taxonomy: string;
+  reach: string;
+}): RuledStory {
+  return {
+    id: row.id,
+    status: row.status,
+    taxonomy: JSON.parse(row.taxonomy) as string[],
+    reach: JSON.parse(row.reach) as string[],
+  };
+}
+
+/**
+ * A change of an account's role or rules, from its stored row: the role and rules it will
+ * have, what it heard and what it will hear. Rules left out of `change` stay as they are.
+ */
+export function heardChange(
+  held: { role: Role; rules: string | null },
+  change: { role?: Role; rules?: Rules },
+) {
+  const before = { role: held.role, rules: rulesFrom(held.rules) };
+  const after = {
+    role: change.role ?? before.role,
+    rules: "rules" in change ? (change.rules ?? null) : before.rules,
+  };
+  const was = heardBy(before);
+  const now = heardBy(after);
+  return { after, was, now, moves: rulesText(was) !== rulesText(now) };
+}
+
 /**
  * The stories whose place in a listener's catalog a change of rules moves: those it newly
  * allows, which must arrive, and those it no longer allows that the listener's devices may

@@ -2,7 +2,15 @@ import Database from "better-sqlite3";
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 
-import { heardBy, movedBy, reachOf, rulesFrom, rulesText, taxonomyOf } from "./rules";
+import {
+  heardChange,
+  movedBy,
+  reachOf,
+  rulesFrom,
+  rulesText,
+  ruledStory,
+  taxonomyOf,
+} from "./rules";
 import {
   catalogPageSteps,
   catalogStatements,
@@ -611,22 +619,10 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     (name: string, change: { role?: Role; rules?: Rules }): boolean => {
       const held = q.heard.get(name);
       if (!held) return false;
-      const before = { role: held.role, rules: rulesFrom(held.rules) };
-      const after = {
-        role: change.role ?? before.role,
-        rules: "rules" in change ? (change.rules ?? null) : before.rules,
-      };
-      const was = heardBy(before);
-      const now = heardBy(after);
+      const { after, was, now, moves } = heardChange(held, change);
       let at = held.rules_at;
-      if (rulesText(was) !== rulesText(now)) {
-        const stories = q.ruled.all().map((row) => ({
-          id: row.id,
-          status: row.status,
-          taxonomy: JSON.parse(row.taxonomy) as string[],
-          reach: JSON.parse(row.reach) as string[],
-        }));
-        const moved = movedBy(was, now, stories);
+      if (moves) {
+        const moved = movedBy(was, now, q.ruled.all().map(ruledStory));
         const top = q.bumpBy.get(Math.max(moved.length, 1))?.value;
         if (top === undefined) throw new StoreError("the store has no revision counter");
         const base = top - Math.max(moved.length, 1);

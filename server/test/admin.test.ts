@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 
@@ -85,52 +85,58 @@ async function upload(name: string, data: Buffer) {
 const staged = () => readdirSync(join(h.media, ".uploads"));
 const storyIds = async () => (await h.store.stories()).map((s) => s.id).sort();
 
-describe("the admin routes", () => {
-  // every route, each with a body that would pass its schema, so that only the gate can refuse
-  const routes: [string, string, unknown?][] = [
-    ["GET", "/api/admin/stories/"],
-    ["GET", "/api/admin/stories/moon"],
-    ["PUT", "/api/admin/stories/moon", {}],
-    ["POST", "/api/admin/stories/moon/publish"],
-    ["POST", "/api/admin/stories/moon/withdraw"],
-    ["DELETE", "/api/admin/stories/moon"],
-    ["PUT", "/api/admin/stories/moon/cover"],
-    ["GET", "/api/admin/media/?path=/media/covers/x.png"],
-    ["GET", "/api/admin/lists/"],
-    ["POST", "/api/admin/series/", { name: "S", description: "" }],
-    ["PUT", "/api/admin/series/1", { name: "S", description: "" }],
-    ["POST", "/api/admin/themes/", { name: "T" }],
-    ["PUT", "/api/admin/themes/1", { name: "T" }],
-    [
-      "POST",
-      "/api/admin/narrators/",
-      { name: "N", description: "", characteristics: "", accent: "" },
-    ],
-    [
-      "PUT",
-      "/api/admin/narrators/1",
-      { name: "N", description: "", characteristics: "", accent: "" },
-    ],
-    ["PUT", "/api/admin/narrators/1/portrait"],
-    ["PUT", "/api/admin/narrators/1/sample"],
-    ["POST", "/api/admin/uploads/", { name: "a.mp3", size: 10 }],
-    ["PUT", `/api/admin/uploads/${"a".repeat(32)}?offset=0`],
-    ["DELETE", `/api/admin/uploads/${"a".repeat(32)}`],
-    ["POST", `/api/admin/uploads/${"a".repeat(32)}/import`],
-    ["GET", "/api/admin/settings/"],
-    ["PUT", "/api/admin/settings/", { upload_limit_mb: 1 }],
-    ["GET", "/api/admin/accounts/"],
-    ["POST", "/api/admin/accounts/", { name: "x", password: "password-1", role: "admin" }],
-    ["PUT", "/api/admin/accounts/child/password", { password: "password-2" }],
-    ["PUT", "/api/admin/accounts/child/role", { role: "admin" }],
-    ["PUT", "/api/admin/accounts/child/rules", { rules: null }],
-    ["POST", "/api/admin/accounts/child/signout"],
-    ["DELETE", "/api/admin/accounts/child"],
-    ["GET", "/api/admin/feedback/"],
-    ["POST", "/api/admin/feedback/1/read"],
-    ["GET", "/api/admin/audit/"],
-  ];
+// every route, each with a body that would pass its schema, so that only the gate can refuse
+const routes: [string, string, unknown?][] = [
+  ["GET", "/api/admin/stories/"],
+  ["GET", "/api/admin/stories/moon"],
+  ["PUT", "/api/admin/stories/moon", {}],
+  ["POST", "/api/admin/stories/moon/publish"],
+  ["POST", "/api/admin/stories/moon/withdraw"],
+  ["DELETE", "/api/admin/stories/moon"],
+  ["PUT", "/api/admin/stories/moon/cover"],
+  ["GET", "/api/admin/media/?path=/media/covers/x.png"],
+  ["GET", "/api/admin/lists/"],
+  ["POST", "/api/admin/series/", { name: "S", description: "" }],
+  ["PUT", "/api/admin/series/1", { name: "S", description: "" }],
+  ["POST", "/api/admin/themes/", { name: "T" }],
+  ["PUT", "/api/admin/themes/1", { name: "T" }],
+  [
+    "POST",
+    "/api/admin/narrators/",
+    { name: "N", description: "", characteristics: "", accent: "" },
+  ],
+  [
+    "PUT",
+    "/api/admin/narrators/1",
+    { name: "N", description: "", characteristics: "", accent: "" },
+  ],
+  ["PUT", "/api/admin/narrators/1/portrait"],
+  ["PUT", "/api/admin/narrators/1/sample"],
+  ["POST", "/api/admin/uploads/", { name: "a.mp3", size: 10 }],
+  ["PUT", `/api/admin/uploads/${"a".repeat(32)}?offset=0`],
+  ["DELETE", `/api/admin/uploads/${"a".repeat(32)}`],
+  ["POST", `/api/admin/uploads/${"a".repeat(32)}/import`],
+  ["GET", "/api/admin/settings/"],
+  ["PUT", "/api/admin/settings/", { upload_limit_mb: 1 }],
+  ["GET", "/api/admin/accounts/"],
+  ["POST", "/api/admin/accounts/", { name: "x", password: "password-1", role: "admin" }],
+  ["PUT", "/api/admin/accounts/child/password", { password: "password-2" }],
+  ["PUT", "/api/admin/accounts/child/role", { role: "admin" }],
+  ["PUT", "/api/admin/accounts/child/rules", { rules: null }],
+  ["POST", "/api/admin/accounts/child/signout"],
+  ["DELETE", "/api/admin/accounts/child"],
+  ["GET", "/api/admin/feedback/"],
+  ["POST", "/api/admin/feedback/1/read"],
+  ["GET", "/api/admin/audit/"],
+];
 
+/** The route a path of the table is sent to. */
+const pattern = (path: string) =>
+  (path.split("?")[0] ?? "").replace(/\/(moon|1|a{32}|child)(?=\/|$)/g, (_, part: string) =>
+    part === "child" ? "/:name" : "/:id",
+  );
+
+describe("the admin routes", () => {
   it("are all in the table", async () => {
     const probe = Fastify();
     const seen: string[] = [];
@@ -147,10 +153,6 @@ describe("the admin routes", () => {
     });
     await probe.ready();
     await probe.close();
-    const pattern = (path: string) =>
-      (path.split("?")[0] ?? "").replace(/\/(moon|1|a{32}|child)(?=\/|$)/g, (_, part: string) =>
-        part === "child" ? "/:name" : "/:id",
-      );
     expect(routes.map(([method, path]) => `${method} ${pattern(path)}`).sort()).toEqual(
       seen.sort(),
     );
@@ -184,8 +186,7 @@ describe("the admin routes", () => {
 
 describe("uploads", () => {
   it("import a tagged file as a draft with its measured length, and refuse text named .mp3 by its name", async () => {
-    const { readFileSync } = await import("node:fs");
-    const good = await upload("01 moon.mp3", readFileSync(tagged));
+    const good = await upload("../../01 moon.mp3", readFileSync(tagged));
     expect(good.status).toBe(201);
     const story = good.json() as { id: string; title: string; duration: number; status: string };
     expect(story).toMatchObject({ title: "The Moon Boat", status: "draft" });
@@ -196,8 +197,9 @@ describe("uploads", () => {
     const lists = await h.store.lists();
     expect(lists.series.find((s) => s.id === row?.record.series)?.name).toBe("Night Tales");
     expect(lists.narrators.find((n) => n.id === row?.record.narrator)?.name).toBe("Ada Reed");
-    // no browser name becomes a path
-    expect(row?.record.audio).not.toContain("moon");
+    // no browser name becomes a path: the file is named by the upload's random id and its hash
+    expect(row?.record.audio).toMatch(/^\/media\/audio\/[0-9a-f]{32}-[0-9a-f]{12}\.mp3$/);
+    expect(existsSync(join(h.media, "..", "01 moon.mp3"))).toBe(false);
 
     const before = await storyIds();
     const text = await upload("bedtime.mp3", Buffer.from("once upon a time\n".repeat(400)));
@@ -208,7 +210,6 @@ describe("uploads", () => {
   });
 
   it("take a file larger than a piece, in pieces, and title it from its name when it has no title tag", async () => {
-    const { readFileSync } = await import("node:fs");
     const long = await makeTone({
       out: join(fixtures, "long.wav"),
       seconds: 100,
@@ -228,7 +229,6 @@ describe("uploads", () => {
   });
 
   it("imported at once, give each new narrator and series its own id", async () => {
-    const { readFileSync } = await import("node:fs");
     const made = await Promise.all(
       ["Wren Hale", "Ivo Marsh"].map((artist, i) =>
         makeTone({
@@ -259,7 +259,6 @@ describe("uploads", () => {
   });
 
   it("refuse a file under half a second with a sentence naming it", async () => {
-    const { readFileSync } = await import("node:fs");
     const short = await makeTone({
       out: join(fixtures, "click.wav"),
       seconds: 0.2,
@@ -401,7 +400,6 @@ describe("editing a story", () => {
   let id: string;
 
   beforeAll(async () => {
-    const { readFileSync } = await import("node:fs");
     const answer = await upload("edit-me.mp3", readFileSync(tagged));
     id = (answer.json() as { id: string }).id;
   });
@@ -558,7 +556,6 @@ describe("series, narrators and themes", () => {
   });
 
   it("gives a narrator a portrait and a voice sample, and refuses text as a sample", async () => {
-    const { readFileSync } = await import("node:fs");
     const made = await call({
       method: "POST",
       path: "/api/admin/narrators/",
@@ -631,7 +628,6 @@ describe("accounts, feedback and the audit", () => {
   });
 
   it("sets a listener's rules from the lists, which change what its catalog holds, and signs its devices out", async () => {
-    const { readFileSync } = await import("node:fs");
     const one = (await upload("a.mp3", readFileSync(tagged))).json() as { id: string };
     const other = await makeTone({
       out: join(fixtures, "sun.mp3"),
@@ -702,6 +698,283 @@ describe("accounts, feedback and the audit", () => {
   });
 });
 
+describe("the audit", () => {
+  it("holds one line, by the admin, for every change made through an admin route", async () => {
+    const fields = (narrator: number) => ({
+      title: "Heard Twice",
+      subtitle: "",
+      description: "",
+      series: null,
+      episode: null,
+      narrator,
+      cast: {},
+      categories: [],
+      published_at: null,
+    });
+    const narratorFields = {
+      name: "Audit Voice",
+      description: "",
+      characteristics: "",
+      accent: "",
+    };
+    let story = "";
+    let narrator = 0;
+    let made = 0;
+    const steps: [string, () => Promise<{ status: number; json(): unknown }>, RegExp][] = [
+      [
+        "POST /api/admin/uploads/:id/import",
+        async () => {
+          const answer = await upload("audit.mp3", readFileSync(tagged));
+          story = (answer.json() as { id: string }).id;
+          return answer;
+        },
+        /^uploaded “audit\.mp3” as draft "/,
+      ],
+      [
+        "PUT /api/admin/stories/:id",
+        async () => {
+          const held = (await h.store.stories()).find((s) => s.id === story);
+          narrator = held?.record.narrator ?? 0;
+          return call({
+            method: "PUT",
+            path: `/api/admin/stories/${story}`,
+            auth: admin,
+            json: fields(narrator),
+          });
+        },
+        /^changed story "/,
+      ],
+      [
+        "PUT /api/admin/stories/:id/cover",
+        () =>
+          call({
+            method: "PUT",
+            path: `/api/admin/stories/${story}/cover`,
+            auth: admin,
+            body: picture(200),
+            type: "image/png",
+          }),
+        /new cover$/,
+      ],
+      [
+        "POST /api/admin/stories/:id/publish",
+        () => call({ method: "POST", path: `/api/admin/stories/${story}/publish`, auth: admin }),
+        /^published "/,
+      ],
+      [
+        "POST /api/admin/stories/:id/withdraw",
+        () => call({ method: "POST", path: `/api/admin/stories/${story}/withdraw`, auth: admin }),
+        /^withdrew "/,
+      ],
+      [
+        "POST /api/admin/series/",
+        async () => {
+          const answer = await call({
+            method: "POST",
+            path: "/api/admin/series/",
+            auth: admin,
+            json: { name: "Audit Tales", description: "" },
+          });
+          made = (answer.json() as { id: number }).id;
+          return answer;
+        },
+        /^added series \d+ "Audit Tales"$/,
+      ],
+      [
+        "PUT /api/admin/series/:id",
+        () =>
+          call({
+            method: "PUT",
+            path: `/api/admin/series/${made}`,
+            auth: admin,
+            json: { name: "Audit Tales II", description: "" },
+          }),
+        /^changed series \d+ "Audit Tales II"$/,
+      ],
+      [
+        "POST /api/admin/themes/",
+        async () => {
+          const answer = await call({
+            method: "POST",
+            path: "/api/admin/themes/",
+            auth: admin,
+            json: { name: "Audit Theme" },
+          });
+          made = (answer.json() as { id: number }).id;
+          return answer;
+        },
+        /^added theme \d+ "Audit Theme"$/,
+      ],
+      [
+        "PUT /api/admin/themes/:id",
+        () =>
+          call({
+            method: "PUT",
+            path: `/api/admin/themes/${made}`,
+            auth: admin,
+            json: { name: "Audit Theme II" },
+          }),
+        /^changed theme \d+ "Audit Theme II"$/,
+      ],
+      [
+        "POST /api/admin/narrators/",
+        () =>
+          call({
+            method: "POST",
+            path: "/api/admin/narrators/",
+            auth: admin,
+            json: narratorFields,
+          }),
+        /^added narrator \d+ "Audit Voice"$/,
+      ],
+      [
+        "PUT /api/admin/narrators/:id",
+        () =>
+          call({
+            method: "PUT",
+            path: `/api/admin/narrators/${narrator}`,
+            auth: admin,
+            json: { ...narratorFields, name: "Audit Voice II" },
+          }),
+        /^changed narrator \d+ "Audit Voice II"$/,
+      ],
+      [
+        "PUT /api/admin/narrators/:id/portrait",
+        () =>
+          call({
+            method: "PUT",
+            path: `/api/admin/narrators/${narrator}/portrait`,
+            auth: admin,
+            body: picture(200),
+            type: "image/png",
+          }),
+        /new portrait$/,
+      ],
+      [
+        "PUT /api/admin/narrators/:id/sample",
+        () =>
+          call({
+            method: "PUT",
+            path: `/api/admin/narrators/${narrator}/sample`,
+            auth: admin,
+            body: readFileSync(tagged),
+          }),
+        /new voice sample$/,
+      ],
+      [
+        "PUT /api/admin/settings/",
+        () =>
+          call({
+            method: "PUT",
+            path: "/api/admin/settings/",
+            auth: admin,
+            json: { upload_limit_mb: 2048 },
+          }),
+        /^set the upload limit to 2048 MB$/,
+      ],
+      [
+        "POST /api/admin/accounts/",
+        () =>
+          call({
+            method: "POST",
+            path: "/api/admin/accounts/",
+            auth: admin,
+            json: { name: "aud", password: "aud-password-1", role: "listener" },
+          }),
+        /^added listener "aud"$/,
+      ],
+      [
+        "PUT /api/admin/accounts/:name/password",
+        () =>
+          call({
+            method: "PUT",
+            path: "/api/admin/accounts/aud/password",
+            auth: admin,
+            json: { password: "aud-password-2" },
+          }),
+        /^changed the password of "aud"$/,
+      ],
+      [
+        "PUT /api/admin/accounts/:name/role",
+        () =>
+          call({
+            method: "PUT",
+            path: "/api/admin/accounts/aud/role",
+            auth: admin,
+            json: { role: "admin" },
+          }),
+        /^made "aud" an admin$/,
+      ],
+      [
+        "PUT /api/admin/accounts/:name/rules",
+        () =>
+          call({
+            method: "PUT",
+            path: "/api/admin/accounts/aud/rules",
+            auth: admin,
+            json: { rules: [`story:${story}`] },
+          }),
+        /^let "aud" hear story:/,
+      ],
+      [
+        "POST /api/admin/accounts/:name/signout",
+        () => call({ method: "POST", path: "/api/admin/accounts/aud/signout", auth: admin }),
+        /^signed the devices of "aud" out$/,
+      ],
+      [
+        "DELETE /api/admin/accounts/:name",
+        () => call({ method: "DELETE", path: "/api/admin/accounts/aud", auth: admin }),
+        /^removed "aud"$/,
+      ],
+      [
+        "POST /api/admin/feedback/:id/read",
+        async () => {
+          await call({
+            method: "POST",
+            path: "/api/feedback/",
+            auth: listener,
+            json: { message: "for the audit" },
+          });
+          const [latest] = (await h.store.listFeedback()).reverse();
+          return call({
+            method: "POST",
+            path: `/api/admin/feedback/${latest?.id}/read`,
+            auth: admin,
+          });
+        },
+        /^marked feedback #\d+ read$/,
+      ],
+      [
+        "DELETE /api/admin/stories/:id",
+        () => call({ method: "DELETE", path: `/api/admin/stories/${story}`, auth: admin }),
+        /^deleted story "/,
+      ],
+    ];
+    // what changes nothing of the library: reading, and a file on its way or called off
+    const unchanging = new Set([
+      "POST /api/admin/uploads/",
+      "PUT /api/admin/uploads/:id",
+      "DELETE /api/admin/uploads/:id",
+    ]);
+    const changing = routes
+      .filter(([method]) => method !== "GET")
+      .map(([method, path]) => `${method} ${pattern(path)}`)
+      .filter((route) => !unchanging.has(route));
+    expect(steps.map(([route]) => route).sort()).toEqual(changing.sort());
+
+    for (const [route, step, action] of steps) {
+      const before = (await h.store.listAudit({ limit: 1000 })).length;
+      const answer = await step();
+      // the route named beside each figure, so that a failure says which one it was
+      expect([route, answer.status < 300]).toEqual([route, true]);
+      const audit = await h.store.listAudit({ limit: 1000 });
+      const added = audit.slice(0, audit.length - before);
+      expect([route, added.map((row) => row.username)]).toEqual([route, ["owner"]]);
+      expect(added[0]?.action).toMatch(action);
+    }
+  });
+});
+
 describe("the page", () => {
   it("is served with the app pages' policy, and its script from this server", async () => {
     const page = await send(h.port, { path: "/admin" });
@@ -709,9 +982,9 @@ describe("the page", () => {
     expect(page.headers["content-type"]).toContain("text/html");
     expect(String(page.headers["content-security-policy"])).toContain("script-src 'self'");
     expect(page.text).toContain('src="/admin/admin.js"');
-    expect(page.text).not.toMatch(/<script>(?!<\/script>)/);
+    // the policy lets no inline script run, so the page holds none
+    expect(page.text).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
     const script = await send(h.port, { path: "/admin/admin.js" });
     expect(script.headers["content-type"]).toContain("javascript");
-    writeFileSync(join(fixtures, "page.html"), page.body);
   });
 });

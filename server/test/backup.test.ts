@@ -4,9 +4,18 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "no
 import { join } from "node:path";
 
 import { hashPassword } from "../src/auth";
-import { nightlyBackups } from "../src/backup";
+import { backupDatabase, nightlyBackups, restoreDatabase } from "../src/backup";
 import { openSqliteStore } from "../src/sqlite-store";
-import { manualClock, quickCost, send, tempDir } from "./harness";
+import {
+  category,
+  manualClock,
+  narrator,
+  publish,
+  quickCost,
+  send,
+  story,
+  tempDir,
+} from "./harness";
 
 const root = join(__dirname, "..", "..");
 const tsx = join(root, "node_modules", ".bin", "tsx");
@@ -220,6 +229,36 @@ describe("backup and restore", () => {
     },
     30_000,
   );
+
+  it("starts every device over from what the copy holds, whatever cursor it kept", async () => {
+    const lists = { narrators: [narrator(1)], categories: [category(1)] };
+    const store = openSqliteStore({ file: database });
+    await publish(store, [story({ id: "moon" })], lists);
+    const copy = join(data, "copy.db");
+    await backupDatabase(database, copy);
+    // after the copy: a story the copy never had, and a device that synced it
+    await publish(store, [story({ id: "lost" })], lists);
+    const device = await store.catalog({ since: 0, lists: false });
+    expect(device.stories.map((s) => JSON.parse(s) as { id: string }).map((s) => s.id)).toContain(
+      "lost",
+    );
+    await store.close();
+
+    // the library is restored, and changes as much again as it did after the copy
+    await restoreDatabase({ from: copy, database, now: 0 });
+    const restored = openSqliteStore({ file: database });
+    try {
+      await publish(restored, [story({ id: "new" })], lists);
+      const next = await restored.catalog({ since: device.revision, lists: false });
+      expect(next.reset).toBe(true);
+      expect(next.stories.map((s) => (JSON.parse(s) as { id: string }).id).sort()).toEqual([
+        "moon",
+        "new",
+      ]);
+    } finally {
+      await restored.close();
+    }
+  });
 
   it("refuses to restore while the server has the library open", async () => {
     await library();

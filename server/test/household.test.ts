@@ -295,4 +295,25 @@ describe("reset answers", () => {
       paged.mockRestore();
     }
   });
+
+  it("takes the cursors below a floor raised by a deletion for unknown ones too", async () => {
+    const { auth } = await h.signedIn("after-deletion");
+    const from = (await catalog(auth, 0)).cursor;
+    await publish(h.store, [story({ id: "gone", narrator: 1, categories: [] })], lists);
+    const synced = (await catalog(auth, from)).cursor;
+    await h.store.deleteStory("gone");
+    // cursors given before the deletion, each held by some device
+    const given = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? from : synced));
+    const whole = jest.spyOn(h.store, "catalog");
+    try {
+      for (const cursor of given) {
+        const answer = await catalog(auth, cursor);
+        expect(answer.reset).toBe(true);
+        expect(answer.stories.map((s) => s.id)).not.toContain("gone");
+      }
+      expect(whole).toHaveBeenCalledTimes(1);
+    } finally {
+      whole.mockRestore();
+    }
+  });
 });

@@ -12,10 +12,12 @@ import { quickCost, send, startServer, tempDir, type Harness } from "./harness";
 
 let h: Harness;
 let auth: Record<string, string>;
+let admin: Record<string, string>;
 
 beforeAll(async () => {
   h = await startServer();
   ({ auth } = await h.signedIn("ada"));
+  ({ auth: admin } = await h.signedIn("mum", "admin"));
 });
 afterAll(() => h.close());
 
@@ -39,6 +41,15 @@ describe("the JSON routes", () => {
     ],
     ["POST", "/api/feedback/", "multipart/form-data; boundary=x", `--x${forged}\n--x--`],
     ["POST", "/api/feedback/", undefined, '{"message":"hello"}'],
+    // the admin's routes also take files, as bodies of any type: those that read JSON do not
+    [
+      "POST",
+      "/api/admin/accounts/",
+      "text/plain",
+      '{"name":"x","password":"pw-x-1","role":"admin"}',
+    ],
+    ["PUT", "/api/admin/settings/", "application/octet-stream", '{"upload_limit_mb":1}'],
+    ["POST", "/api/admin/themes/", undefined, '{"name":"Sea"}'],
   ])(
     "answer %s %s sent as %s with 415, and log nothing of it",
     async (method, path, type, body) => {
@@ -46,7 +57,10 @@ describe("the JSON routes", () => {
       const answer = await send(h.port, {
         method,
         path,
-        headers: { ...auth, ...(type === undefined ? {} : { "Content-Type": type }) },
+        headers: {
+          ...(path.startsWith("/api/admin/") ? admin : auth),
+          ...(type === undefined ? {} : { "Content-Type": type }),
+        },
         body,
       });
       expect(answer.status).toBe(415);

@@ -1,4 +1,4 @@
-import { heardBy, movedBy, rulesFrom, rulesText, taxonomyOf } from "../rules";
+import { heardChange, movedBy, rulesText, ruledStory, taxonomyOf } from "../rules";
 import { StoreError, type Role, type Rules, type Store, type StoryRecord } from "../store";
 import type { Db } from "./db";
 
@@ -26,15 +26,9 @@ export function heardOps(db: Db): HeardOps {
         )
       )[0];
       if (!held) return false;
-      const before = { role: held.role, rules: rulesFrom(held.rules) };
-      const after = {
-        role: change.role ?? before.role,
-        rules: "rules" in change ? (change.rules ?? null) : before.rules,
-      };
-      const was = heardBy(before);
-      const now = heardBy(after);
+      const { after, was, now, moves } = heardChange(held, change);
       let at = held.rules_at;
-      if (rulesText(was) !== rulesText(now)) {
+      if (moves) {
         const stories = await rows<{
           id: string;
           status: "published" | "withdrawn";
@@ -46,16 +40,7 @@ export function heardOps(db: Db): HeardOps {
           `SELECT s.id, s.status, n.taxonomy, n.reach FROM stories s
            JOIN story_names n ON n.story = s.id WHERE s.status <> 'draft' ORDER BY s.revision`,
         );
-        const moved = movedBy(
-          was,
-          now,
-          stories.map((row) => ({
-            id: row.id,
-            status: row.status,
-            taxonomy: JSON.parse(row.taxonomy) as string[],
-            reach: JSON.parse(row.reach) as string[],
-          })),
-        );
+        const moved = movedBy(was, now, stories.map(ruledStory));
         const span = Math.max(moved.length, 1);
         const top = (
           await rows<{ value: number }>(

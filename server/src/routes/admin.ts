@@ -32,6 +32,7 @@ import {
   type StoryChanges,
 } from "../library-edit";
 import { largestImageBytes } from "../images";
+import { UnsupportedBody } from "../json-body";
 import { pathSegments, sendFile, type FolderResolver } from "../media";
 import { roles, type Role, type Store } from "../store";
 import { createUploads, pieceBytes, sniffAudio, UploadRefused } from "../uploads";
@@ -190,6 +191,9 @@ const roleBody = {
   properties: { role: { enum: roles } },
 } as const;
 
+const isStream = (body: unknown): body is Readable =>
+  typeof (body as Readable | undefined)?.pipe === "function";
+
 /** A name from the browser as a message may quote it: one line, not too long. */
 function shown(name: string): string {
   const line = name.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, " ").trim();
@@ -230,6 +234,13 @@ export const adminRoutes: FastifyPluginAsync<{
   // files come as bodies of their own, read as they arrive: never parsed, never held whole
   // (whatever type the browser gave them: what a file holds is read from its bytes)
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+  // ...while the routes that read JSON take it as the others do: a body of any other type,
+  // left unread, is refused as such rather than checked against the schema as an object
+  app.addHook("preValidation", async (request) => {
+    if (request.routeOptions.schema?.body !== undefined && isStream(request.body)) {
+      throw new UnsupportedBody("not JSON");
+    }
+  });
 
   const audit = async (request: FastifyRequest, action: string) => {
     const who = accountOf(request);
@@ -255,8 +266,8 @@ export const adminRoutes: FastifyPluginAsync<{
 
   /** The request's body as it arrives, when it was sent as a file. */
   const bodyStream = (request: FastifyRequest): Readable => {
-    const body = request.body as Readable | undefined;
-    if (typeof body?.pipe !== "function") {
+    const body = request.body;
+    if (!isStream(body)) {
       throw new UploadRefused(415, "send the file as the body, of its own type");
     }
     return body;

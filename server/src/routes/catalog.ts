@@ -59,8 +59,9 @@ export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, {
     ];
   };
   const answers = catalogAnswers();
-  // the oldest cursor the database gave; it never changes once the database is made
-  let floor: Promise<number> | undefined;
+  // the oldest cursor that still holds: it moves only with the revision (deleting a published
+  // story raises it), so it is read again once per revision
+  let floor: { revision: number; value: Promise<number> } | undefined;
   app.get<{ Querystring: { since?: string; limit?: string } }>(
     "/api/catalog/",
     { schema: { querystring: catalogQuery } },
@@ -80,12 +81,15 @@ export const catalogRoutes: FastifyPluginAsync<{ store: Store }> = async (app, {
         reply.header("ETag", catalogTag(account.revision));
         return reply.code(304).send();
       }
-      floor ??= store.floor();
+      if (floor === undefined || floor.revision !== account.revision) {
+        floor = { revision: account.revision, value: store.floor() };
+      }
+      const reading = floor;
       let oldest: number;
       try {
-        oldest = await floor;
+        oldest = await reading.value;
       } catch (error) {
-        floor = undefined;
+        if (floor === reading) floor = undefined;
         throw error;
       }
       let answer: CatalogAnswer;
