@@ -78,6 +78,8 @@ async function medianOf(work: () => Promise<unknown>) {
 async function held(work: () => Promise<unknown>): Promise<number> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  // the histogram counts from its timer's first turn: a block before it would go unseen
+  await new Promise((resolve) => setTimeout(resolve, 5));
   await work();
   // a block of the work's own shows as the delay of the timer after it: let that timer run
   await new Promise((resolve) => setTimeout(resolve, 5));
