@@ -78,7 +78,11 @@ async function medianOf(work: () => Promise<unknown>) {
 async function held(work: () => Promise<unknown>): Promise<number> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  // the histogram counts from its timer's first turn: a block before it would go unseen
+  await new Promise((resolve) => setTimeout(resolve, 5));
   await work();
+  // a block of the work's own shows as the delay of the timer after it: let that timer run
+  await new Promise((resolve) => setTimeout(resolve, 5));
   delay.disable();
   return delay.max / 1e6;
 }
@@ -120,12 +124,16 @@ async function measure(label: string, size: number, store: Store) {
   );
   const synced = await store.catalog({ since: 0, lists: true });
 
+  let loop = 0;
   const [change, moved] = await timed(async () => {
     const before = await store.revision();
-    await store.setRules({ name: "kid", rules: RULES });
+    loop = await held(() => store.setRules({ name: "kid", rules: RULES }));
     return (await store.revision()) - before;
   });
-  line("change of rules: everything → three themes", `${change.toFixed(0)} ms, ${moved} moved`);
+  line(
+    "change of rules: everything → three themes",
+    `${change.toFixed(0)} ms, ${moved} moved, loop held ${loop.toFixed(0)} ms`,
+  );
   const heard = await audienceOf(store, "kid");
   const [transition, delta] = await timed(() =>
     store.catalog({ since: synced.revision, lists: true, audience: heard }),

@@ -10,6 +10,7 @@ import {
   rulesText,
   ruledStory,
   taxonomyOf,
+  type RuledStory,
 } from "./rules";
 import {
   catalogPageSteps,
@@ -19,6 +20,7 @@ import {
   openCatalogReaders,
   ruledListsCache,
   ruledSteps,
+  ruledStorySteps,
   runSteps,
 } from "./sqlite/catalog-read";
 import { startCheckpoints } from "./sqlite/checkpoints";
@@ -615,14 +617,21 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   // A change of what an account hears moves the revision by one for each story it moves into or
   // out of the account's catalog, each such story taking one of those revisions, in the order
   // of the stories' own revisions; the account's devices then get the change as a delta.
-  const setHeard = db.transaction(
-    (name: string, change: { role?: Role; rules?: Rules }): boolean => {
+  // The stories it weighs may be read beforehand, on a connection of the catalog's: the change
+  // is then made on them only if the library is still at the revision they were read at.
+  const setHeardOn = db.transaction(
+    (
+      name: string,
+      change: { role?: Role; rules?: Rules },
+      read?: { revision: number; stories: RuledStory[] },
+    ): boolean | "moved" => {
       const held = q.heard.get(name);
       if (!held) return false;
       const { after, was, now, moves } = heardChange(held, change);
       let at = held.rules_at;
       if (moves) {
-        const moved = movedBy(was, now, q.ruled.all().map(ruledStory));
+        if (read !== undefined && read.revision !== revision()) return "moved";
+        const moved = movedBy(was, now, read?.stories ?? q.ruled.all().map(ruledStory));
         const top = q.bumpBy.get(Math.max(moved.length, 1))?.value;
         if (top === undefined) throw new StoreError("the store has no revision counter");
         const base = top - Math.max(moved.length, 1);
@@ -633,6 +642,19 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       return true;
     },
   );
+  // Reading and weighing every story takes most of a change's time (a third of a second at
+  // 100,000 stories): it is read a slice at a time, so that requests go on meanwhile, and only
+  // the writes hold the event loop. A change to the library in between means reading again.
+  const setHeard = async (name: string, change: { role?: Role; rules?: Rules }) => {
+    const held = q.heard.get(name);
+    if (readers && held && heardChange(held, change).moves) {
+      for (let tries = 0; tries < 3; tries++) {
+        const done = setHeardOn(name, change, await readers.read(ruledStorySteps));
+        if (done !== "moved") return done;
+      }
+    }
+    return setHeardOn(name, change) === true;
+  };
 
   const setPassword = db.transaction((name: string, hash: string): boolean => {
     const row = q.setHash.get(hash, name);

@@ -8,7 +8,8 @@ import { migrations } from "../src/sqlite/migrations";
 import { threadStateWriter } from "../src/sqlite/state-writer";
 import { stateJson } from "../src/state";
 import type { Store } from "../src/store";
-import { publish, story, tempDir } from "./harness";
+import { heardBy } from "../src/rules";
+import { category, narrator, publish, story, tempDir } from "./harness";
 import { describeStore } from "./store-contract";
 
 function sqliteSubject(writeStatesOffThread: boolean): Parameters<typeof describeStore>[1] {
@@ -42,6 +43,54 @@ describe(openSqliteStore, () => {
   afterEach(async () => {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("lets other work go on while a change of rules reads the library, and weighs a change of the library made meanwhile", async () => {
+    const lists = { narrators: [narrator(1)], categories: [category(1), category(2)] };
+    const library = Array.from({ length: 3000 }, (_, i) =>
+      story({ id: `s${i}`, narrator: 1, categories: [1 + (i % 2)] }),
+    );
+    await publish(store, library, lists);
+    const account = await store.addAccount({ name: "kit", hash: "x" });
+    const held = new Set(library.map((told) => told.id));
+    const cursor = await store.revision();
+
+    let turns = 0;
+    let done = false;
+    const change = store.setRules({ name: "kit", rules: ["theme:1"] }).finally(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    // while the change reads: a story of theme 1 moves to theme 2, one of theme 2 to theme 1
+    await publish(
+      store,
+      [
+        story({ id: "s0", narrator: 1, categories: [2] }),
+        story({ id: "s1", narrator: 1, categories: [1] }),
+      ],
+      lists,
+    );
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    expect(await change).toBe(true);
+    expect(turns).toBeGreaterThan(3);
+
+    const digest = tokenDigest("kit-token");
+    await store.addToken({ account: account.id, digest });
+    const signed = await store.tokenAccount(digest);
+    const delta = await store.catalog({
+      since: cursor,
+      lists: false,
+      audience: { account: account.id, rules: heardBy(signed!), since: signed!.rulesAt },
+    });
+    for (const id of delta.removed) held.delete(id);
+    for (const text of delta.stories) held.add((JSON.parse(text) as { id: string }).id);
+    const themeOne = library
+      .map((told) => told.id)
+      .filter((id, i) => (id === "s1" ? true : id === "s0" ? false : i % 2 === 0));
+    expect([...held].sort()).toEqual(themeOne.sort());
   });
 
   it("opens an existing database with its data, also from a second process at the same time", async () => {

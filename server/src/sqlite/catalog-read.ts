@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 
-import { cutLists, neededLists, rulesText } from "../rules";
+import { cutLists, neededLists, ruledStory, rulesText, type RuledStory } from "../rules";
 import {
   StoreError,
   type Audience,
@@ -43,6 +43,14 @@ export function catalogStatements(db: Database.Database) {
     ),
     published: db.prepare<[], { record: string }>(
       "SELECT record FROM stories WHERE status = 'published' ORDER BY published_at DESC, id",
+    ),
+    // what a change of rules weighs: every story that is or was in a catalog, with its names
+    ruledStories: db.prepare<
+      [],
+      { id: string; status: StoryStatus; taxonomy: string; reach: string }
+    >(
+      `SELECT s.id, s.status, n.taxonomy, n.reach FROM stories s
+       JOIN story_names n ON n.story = s.id WHERE s.status <> 'draft' ORDER BY s.revision`,
     ),
     categories: db.prepare<[], { record: string }>("SELECT record FROM categories ORDER BY id"),
     series: db.prepare<[], { record: string }>("SELECT record FROM series ORDER BY id"),
@@ -280,6 +288,19 @@ export function* ruledSteps(
   const page: CatalogPage = { revision: current, cursor, more, reset, stories, removed };
   if (input.lists) page.lists = listsAt(q, current, audience.rules);
   return page;
+}
+
+/** The stories a change of rules weighs, read as steps, with the revision they are of. */
+export function* ruledStorySteps(
+  q: CatalogStatements,
+): ReadSteps<{ revision: number; stories: RuledStory[] }> {
+  const revision = q.revision.get()?.value ?? 0;
+  const stories: RuledStory[] = [];
+  for (const row of q.ruledStories.iterate()) {
+    stories.push(ruledStory(row));
+    yield;
+  }
+  return { revision, stories };
 }
 
 /** Runs a read's steps to the end at once (inside the caller's transaction). */
