@@ -12,6 +12,8 @@ export const LISTENING_EVERY_MS = 3_000;
 /** What a device's sleep timer says, in a few words. */
 export function timerLine(device: Pick<Listening, "timer" | "remaining">): string {
   if (device.timer === -1) return "Sleep timer: end of story";
+  // a count of stories, the one playing counted
+  if (device.timer < -1) return `Sleep timer: after ${-device.timer} more stories`;
   if (device.timer === 0) return "No sleep timer";
   return `Sleep timer: ${duration(device.remaining)} left`;
 }
