@@ -49,8 +49,8 @@ function axeSource(): string {
   return source;
 }
 
-/** Runs in the page: axe over the document with these tags, its violations as findings. */
-async function auditHere(tags: string[]): Promise<Finding[]> {
+/** Runs in the page: axe over the document with these tags; its violations, and how many rules passed. */
+async function auditHere(tags: string[]): Promise<{ findings: Finding[]; passed: number }> {
   const { axe } = window as unknown as {
     axe: { run(context: Document, options: RunOptions): Promise<AxeResults> };
   };
@@ -58,19 +58,23 @@ async function auditHere(tags: string[]): Promise<Finding[]> {
     runOnly: { type: "tag", values: tags },
     resultTypes: ["violations"],
   });
-  return results.violations.map((violation) => ({
+  const findings = results.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact ?? "unknown",
     help: violation.help,
     targets: violation.nodes.map((node) => node.target.join(" ")),
   }));
+  return { findings, passed: results.passes.length };
 }
 
 /** The same gate in Firefox or WebKitGTK: axe's script is put into the page where it is missing. */
 export async function auditEngine(page: EnginePage): Promise<Finding[]> {
   const there = await page.evaluate(() => "axe" in window);
   if (!there) await page.inject(axeSource());
-  return page.evaluate(auditHere, tags);
+  const { findings, passed } = await page.evaluate(auditHere, tags);
+  // a gate that checked nothing would pass every page
+  if (passed === 0) throw new Error("axe ran no rule in this page");
+  return findings;
 }
 
 export async function accessible(page: Page, state: string): Promise<void> {
