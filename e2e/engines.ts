@@ -113,6 +113,24 @@ export async function waitIn<A extends unknown[]>(
   }
 }
 
+/** Runs in the page: the signed-in home, its library read. */
+export function signedInHome() {
+  const home = document.querySelector('[role="tab"][aria-selected="true"]');
+  return (
+    location.pathname === "/" &&
+    (home?.getAttribute("aria-label") ?? home?.textContent) === "Home" &&
+    !document.body.innerText.includes("Opening library…")
+  );
+}
+
+/** Signs in on the form the page shows, and waits for the listener's home. */
+export async function signInOn(page: EnginePage, username: string, password: string) {
+  await page.fill("Username", username);
+  await page.fill("Password", password);
+  await page.click("button", "Sign in");
+  await waitIn(page, `the home of ${username}`, signedInHome);
+}
+
 /** waits until an element that `find` looks up is there, then hands its lookup's result on */
 async function waitForElement<T>(what: string, find: () => Promise<T | null>): Promise<T> {
   const until = Date.now() + WAIT_MS;

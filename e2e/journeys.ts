@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
 import { accessibleIn } from "./axe";
-import { VIEWPORT, waitIn, type Engine, type EnginePage } from "./engines";
+import { signedInHome, signInOn, VIEWPORT, waitIn, type Engine, type EnginePage } from "./engines";
 import {
   addAccount,
   api,
@@ -66,15 +66,6 @@ function playing(prefix: string, beyond: number) {
   return media.some(
     (element) =>
       !element.paused && element.currentSrc.startsWith(prefix) && element.currentTime > beyond,
-  );
-}
-
-function signedInHome() {
-  const home = document.querySelector('[role="tab"][aria-selected="true"]');
-  return (
-    location.pathname === "/" &&
-    (home?.getAttribute("aria-label") ?? home?.textContent) === "Home" &&
-    !document.body.innerText.includes("Opening library…")
   );
 }
 
@@ -206,10 +197,7 @@ export function journeys(engine: Engine, abilities: Abilities) {
 
     void it("signs in and shows the library’s stories", async () => {
       await page.goto(library.url);
-      await page.fill("Username", DEMO_USER);
-      await page.fill("Password", DEMO_PASSWORD);
-      await page.click("button", "Sign in");
-      await waitIn(page, "the signed-in home", signedInHome);
+      await signInOn(page, DEMO_USER, DEMO_PASSWORD);
       await page.click("tab", "Search");
       await waitIn(page, "“All stories”", heading, "All stories");
       await waitIn(page, "the count of every story", showsText, `${stories.length} stories`);
@@ -316,17 +304,11 @@ export function journeys(engine: Engine, abilities: Abilities) {
         await waitIn(page, `the settings of ${name}`, showsText, `${name} listens as`);
       };
       await page.goto(library.url);
-      await page.fill("Username", DEMO_USER);
-      await page.fill("Password", DEMO_PASSWORD);
-      await page.click("button", "Sign in");
-      await waitIn(page, "the signed-in home", signedInHome);
+      await signInOn(page, DEMO_USER, DEMO_PASSWORD);
       await settings(DEMO_USER);
       await page.click("button", "Add a listener");
       await waitIn(page, "the sign-in form", hasField, "Username");
-      await page.fill("Username", SECOND);
-      await page.fill("Password", SECOND_PASSWORD);
-      await page.click("button", "Sign in");
-      await waitIn(page, "the second listener's home", signedInHome);
+      await signInOn(page, SECOND, SECOND_PASSWORD);
       await settings(SECOND);
       await page.click("button", "Switch listener");
       await waitIn(page, "the sheet of listeners", sheetOpen, "Switch listener");
@@ -384,10 +366,7 @@ export function journeys(engine: Engine, abilities: Abilities) {
         await page.fill("PIN", "2468");
         await page.click("button", "Unlock");
         await waitIn(page, "the sign-in form", hasField, "Username");
-        await page.fill("Username", GROWN_UP);
-        await page.fill("Password", GROWN_UP_PASSWORD);
-        await page.click("button", "Sign in");
-        await waitIn(page, "the grown-up's home", signedInHome);
+        await signInOn(page, GROWN_UP, GROWN_UP_PASSWORD);
 
         await storyPage(story);
         await page.click("button", "Play");
