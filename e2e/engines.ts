@@ -31,6 +31,10 @@ export interface EnginePage {
   press(key: "Escape" | "Enter" | "Tab"): Promise<void>;
   /** a real click at this point of the window, whatever lies there */
   clickAt(x: number, y: number): Promise<void>;
+  /** makes the page's window this wide and high, in CSS pixels */
+  resize(width: number, height: number): Promise<void>;
+  /** runs a whole script (a library's own file) in the page as it stands */
+  inject(source: string): Promise<void>;
   /** the errors the pages of this tab threw and left unhandled, oldest first */
   errors(): Promise<string[]>;
   close(): Promise<void>;
@@ -44,7 +48,8 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-const VIEWPORT = { width: 420, height: 860 };
+/** the window's size while a journey does not ask for another */
+export const VIEWPORT = { width: 420, height: 860 };
 const WAIT_MS = 20_000;
 
 /** the tests' compiler names functions through a helper that pages lack */
@@ -106,6 +111,24 @@ export async function waitIn<A extends unknown[]>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Runs in the page: the signed-in home, its library read. */
+export function signedInHome() {
+  const home = document.querySelector('[role="tab"][aria-selected="true"]');
+  return (
+    location.pathname === "/" &&
+    (home?.getAttribute("aria-label") ?? home?.textContent) === "Home" &&
+    !document.body.innerText.includes("Opening library…")
+  );
+}
+
+/** Signs in on the form the page shows, and waits for the listener's home. */
+export async function signInOn(page: EnginePage, username: string, password: string) {
+  await page.fill("Username", username);
+  await page.fill("Password", password);
+  await page.click("button", "Sign in");
+  await waitIn(page, `the home of ${username}`, signedInHome);
 }
 
 /** waits until an element that `find` looks up is there, then hands its lookup's result on */
@@ -193,6 +216,12 @@ function puppeteerPage(page: PuppeteerPage, done: () => Promise<void>): EnginePa
     },
     async clickAt(x, y) {
       await page.mouse.click(x, y);
+    },
+    async resize(width, height) {
+      await page.setViewport({ width, height });
+    },
+    async inject(source) {
+      await page.evaluate(source);
     },
     errors: async () => [...thrown],
     close: done,
@@ -459,6 +488,25 @@ export function webkit(): Engine {
               },
             ],
           });
+        },
+        async resize(width, height) {
+          // the rect is the whole window's: whatever the browser draws around the page is
+          // measured once and added, so that the page itself is as wide as asked
+          await command(`${at}/window/rect`, "POST", { width, height });
+          const inner = await command<{ width: number; height: number }>(
+            `${at}/execute/sync`,
+            "POST",
+            { script: "return { width: innerWidth, height: innerHeight };", args: [] },
+          );
+          if (inner.width !== width || inner.height !== height) {
+            await command(`${at}/window/rect`, "POST", {
+              width: 2 * width - inner.width,
+              height: 2 * height - inner.height,
+            });
+          }
+        },
+        async inject(source) {
+          await command(`${at}/execute/sync`, "POST", { script: source, args: [] });
         },
         async errors() {
           await collect();

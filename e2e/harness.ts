@@ -177,25 +177,32 @@ export function catalogOf(library: Library, login: Login) {
   return api<CatalogRecord>(library, login, "/api/catalog/?since=0");
 }
 
-/** Turns the Wi-Fi-only download rule off for the account, as a change from another device. */
-export async function allowDownloadsOffWifi(library: Library, login: Login) {
+/** The account's preferences as another device sets them: these fields over the app's defaults. */
+export async function setPreferences(
+  library: Library,
+  login: Login,
+  fields: Partial<Record<"wifi" | "autoplay" | "dim" | "readable", boolean>> &
+    Partial<Record<"speed" | "timer" | "fade", number>>,
+) {
+  const value = {
+    wifi: true,
+    speed: 1,
+    timer: 0,
+    fade: 30,
+    autoplay: false,
+    dim: false,
+    readable: false,
+    ...fields,
+  };
   await api(library, login, "/api/state/", {
     method: "PATCH",
-    body: JSON.stringify({
-      preferences: {
-        value: {
-          wifi: false,
-          speed: 1,
-          timer: 0,
-          fade: 30,
-          autoplay: false,
-          dim: false,
-          readable: false,
-        },
-        at: Date.now(),
-      },
-    }),
+    body: JSON.stringify({ preferences: { value, at: Date.now() } }),
   });
+}
+
+/** Turns the Wi-Fi-only download rule off for the account, as a change from another device. */
+export async function allowDownloadsOffWifi(library: Library, login: Login) {
+  await setPreferences(library, login, { wifi: false });
 }
 
 // ---- the browser's side

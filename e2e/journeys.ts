@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { waitIn, type Engine, type EnginePage } from "./engines";
+import { accessibleIn } from "./axe";
+import { signedInHome, signInOn, VIEWPORT, waitIn, type Engine, type EnginePage } from "./engines";
 import {
   addAccount,
   api,
@@ -26,6 +27,11 @@ const NO_FILES = "This browser can’t keep stories for offline listening.";
 /** a second listener of the library, for the household's journey */
 const SECOND = "mia";
 const SECOND_PASSWORD = "e2e-moss-fern-42";
+/** a grown-up of the library, who sees who is listening now */
+const GROWN_UP = "mum";
+const GROWN_UP_PASSWORD = "e2e-kettle-heron-9";
+/** a phone's narrowest, a common phone's and a tablet's width */
+const WIDTHS = [320, 390, 1024];
 
 export interface Abilities {
   /** the engine keeps files for this origin (the Origin Private File System) */
@@ -34,6 +40,11 @@ export interface Abilities {
   noFiles?: string;
   /** false where the page's file handles have no `createWritable`: the app writes in a worker */
   writable?: boolean;
+  /**
+   * the household's and the timer's screens are also drawn at every width under the axe gate;
+   * one configuration of an engine is enough, as the layout is the engine's
+   */
+  widths?: boolean;
 }
 
 /** Runs in the page: notes every audio element that plays, as the app keeps them out of the DOM. */
@@ -55,15 +66,6 @@ function playing(prefix: string, beyond: number) {
   return media.some(
     (element) =>
       !element.paused && element.currentSrc.startsWith(prefix) && element.currentTime > beyond,
-  );
-}
-
-function signedInHome() {
-  const home = document.querySelector('[role="tab"][aria-selected="true"]');
-  return (
-    location.pathname === "/" &&
-    (home?.getAttribute("aria-label") ?? home?.textContent) === "Home" &&
-    !document.body.innerText.includes("Opening library…")
   );
 }
 
@@ -107,6 +109,22 @@ function sheetOpen(title: string) {
     const name = titled ? document.getElementById(titled)?.textContent : dialog.ariaLabel;
     return name?.trim() === title;
   });
+}
+
+function noSheet() {
+  return document.querySelector('[role="dialog"]') === null;
+}
+
+function hasButton(name: string) {
+  return Array.from(document.querySelectorAll('button, [role="button"]')).some(
+    (element) => (element.getAttribute("aria-label") ?? element.textContent?.trim()) === name,
+  );
+}
+
+/** Runs in the page: how far the page scrolls sideways, 0 when everything fits. */
+function sideways() {
+  const root = document.scrollingElement ?? document.documentElement;
+  return Math.max(root.scrollWidth - root.clientWidth, root.scrollWidth - innerWidth);
 }
 
 function noDialog() {
@@ -159,6 +177,9 @@ export function journeys(engine: Engine, abilities: Abilities) {
     before(async () => {
       library = await startLibrary();
       await addAccount(library, SECOND, SECOND_PASSWORD);
+      if (abilities.widths) {
+        await addAccount(library, GROWN_UP, GROWN_UP_PASSWORD, { admin: true });
+      }
       const catalog = await catalogOf(library, await apiLogin(library));
       stories = catalog.stories;
       // long enough to be playing while the test looks
@@ -176,10 +197,7 @@ export function journeys(engine: Engine, abilities: Abilities) {
 
     void it("signs in and shows the library’s stories", async () => {
       await page.goto(library.url);
-      await page.fill("Username", DEMO_USER);
-      await page.fill("Password", DEMO_PASSWORD);
-      await page.click("button", "Sign in");
-      await waitIn(page, "the signed-in home", signedInHome);
+      await signInOn(page, DEMO_USER, DEMO_PASSWORD);
       await page.click("tab", "Search");
       await waitIn(page, "“All stories”", heading, "All stories");
       await waitIn(page, "the count of every story", showsText, `${stories.length} stories`);
@@ -286,17 +304,11 @@ export function journeys(engine: Engine, abilities: Abilities) {
         await waitIn(page, `the settings of ${name}`, showsText, `${name} listens as`);
       };
       await page.goto(library.url);
-      await page.fill("Username", DEMO_USER);
-      await page.fill("Password", DEMO_PASSWORD);
-      await page.click("button", "Sign in");
-      await waitIn(page, "the signed-in home", signedInHome);
+      await signInOn(page, DEMO_USER, DEMO_PASSWORD);
       await settings(DEMO_USER);
       await page.click("button", "Add a listener");
       await waitIn(page, "the sign-in form", hasField, "Username");
-      await page.fill("Username", SECOND);
-      await page.fill("Password", SECOND_PASSWORD);
-      await page.click("button", "Sign in");
-      await waitIn(page, "the second listener's home", signedInHome);
+      await signInOn(page, SECOND, SECOND_PASSWORD);
       await settings(SECOND);
       await page.click("button", "Switch listener");
       await waitIn(page, "the sheet of listeners", sheetOpen, "Switch listener");
@@ -324,6 +336,82 @@ export function journeys(engine: Engine, abilities: Abilities) {
       await page.click("button", rowOf(SECOND));
       await waitIn(page, "the second listener's home again", signedInHome);
     });
+
+    if (abilities.widths) {
+      /** `state` drawn at each width fits the window sideways and passes the axe gate */
+      const everyWidth = async (state: string, shown: () => Promise<void>) => {
+        for (const width of WIDTHS) {
+          await page.resize(width, VIEWPORT.height);
+          await shown();
+          assert.equal(await page.evaluate(sideways), 0, `${state} scrolls sideways at ${width}`);
+          await accessibleIn(page, `${state} at ${width} wide in ${engine.name}`);
+        }
+        await page.resize(VIEWPORT.width, VIEWPORT.height);
+      };
+      const settingsOf = async (name: string) => {
+        await page.goto(`${library.url}/settings`);
+        await waitIn(page, `the settings of ${name}`, showsText, `${name} listens as`);
+      };
+
+      void it("draws the household's and the timer's screens at 320, 390 and 1024 wide", async () => {
+        // a page loaded afresh is a restart: the PIN of the journey before locks the controls
+        await settingsOf(SECOND);
+        await everyWidth("Settings with its bedtime and listeners", () =>
+          waitIn(page, "the bedtime and listeners sections", heading, "Listeners"),
+        );
+        await page.click("button", "Add a listener");
+        await everyWidth("the PIN asked", () =>
+          waitIn(page, "the PIN sheet", sheetOpen, "Enter the PIN"),
+        );
+        await page.fill("PIN", "2468");
+        await page.click("button", "Unlock");
+        await waitIn(page, "the sign-in form", hasField, "Username");
+        await signInOn(page, GROWN_UP, GROWN_UP_PASSWORD);
+
+        await storyPage(story);
+        await page.click("button", "Play");
+        await waitIn(page, "the player", atPlayer);
+        await page.click("button", "Sleep timer");
+        await waitIn(page, "the timer sheet", sheetOpen, "Sleep timer");
+        await page.click("button", "30 min");
+        await waitIn(page, "the timer sheet to close", noSheet);
+        await everyWidth("the player with its timer's words", () =>
+          waitIn(page, "the timer's words", showsText, "Stops in 30 min"),
+        );
+        await page.click("button", "Sleep timer");
+        await everyWidth("the sleep timer's sheet with “+5 min”", async () => {
+          await waitIn(page, "the timer sheet", sheetOpen, "Sleep timer");
+          await waitIn(page, "“+5 min”", hasButton, "+5 min");
+        });
+        await page.click("button", "30 min");
+        await waitIn(page, "the timer sheet to close", noSheet);
+
+        // through the app's own links, so that the story plays on and is listed
+        await page.click("button", "Minimize player");
+        await page.click("tab", "Home");
+        await page.click("button", "Settings and feedback");
+        await page.click("button", "Listening now");
+        await everyWidth("Listening now", async () => {
+          await waitIn(page, "“Listening now”", heading, "Listening now");
+          await waitIn(page, "the grown-up's own story listed", showsText, story.title);
+        });
+
+        // a grown-up's sign-in lifted the PIN: one may be chosen again
+        await settingsOf(GROWN_UP);
+        await page.click("button", "Lock with a PIN");
+        await everyWidth("choosing a PIN", () =>
+          waitIn(page, "the sheet of the PIN", sheetOpen, "Lock with a PIN"),
+        );
+        await page.click("button", "Close");
+        await waitIn(page, "the sheet to close", noSheet);
+        await page.click("button", "Sign out");
+        await waitIn(page, "the sign-out dialog", dialogSays, "Sign out?", "");
+        await page.click("button", "Sign out");
+        await everyWidth("Who’s listening?", () =>
+          waitIn(page, "the listeners offered", heading, "Who’s listening?"),
+        );
+      });
+    }
 
     void it("throws no error in the page on the way", async () => {
       assert.deepEqual(await page.errors(), []);

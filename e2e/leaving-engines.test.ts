@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { firefox, waitIn, webkit, type Engine, type EnginePage } from "./engines";
+import { firefox, signInOn, waitIn, webkit, type Engine, type EnginePage } from "./engines";
 import {
   api,
   apiLogin,
@@ -19,15 +19,6 @@ import {
  */
 
 const KEY = "playlist:leaving-engines";
-
-function signedInHome() {
-  const home = document.querySelector('[role="tab"][aria-selected="true"]');
-  return (
-    location.pathname === "/" &&
-    (home?.getAttribute("aria-label") ?? home?.textContent) === "Home" &&
-    !document.body.innerText.includes("Opening library…")
-  );
-}
 
 function handles(count: number) {
   return document.querySelectorAll('[role="slider"]').length === count;
@@ -89,10 +80,7 @@ function leaving(engine: Engine) {
 
     void it("closes the row options by the veil, Escape and “Close”, changing nothing", async () => {
       await page.goto(library.url);
-      await page.fill("Username", DEMO_USER);
-      await page.fill("Password", DEMO_PASSWORD);
-      await page.click("button", "Sign in");
-      await waitIn(page, "the signed-in home", signedInHome);
+      await signInOn(page, DEMO_USER, DEMO_PASSWORD);
       await page.goto(`${library.url}/playlist?id=${encodeURIComponent(KEY)}`);
       await waitIn(page, "the playlist's two rows", handles, 2);
       const before = await page.evaluate(order);

@@ -1,19 +1,18 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 
 import { accessible } from "./axe";
 import { launch } from "./browser";
 import {
-  api,
+  addAccount,
   apiLogin,
   atHome,
   button,
   catalogOf,
   openApp,
   openStory,
+  setPreferences,
   signIn,
   startLibrary,
   type App,
@@ -30,55 +29,15 @@ let child: App;
 let parent: App;
 let story: StoryRecord;
 
-/** adds the admin through the command line, as a parent would, while the server runs */
-function addAdmin(data: string): Promise<void> {
-  const cli = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(import.meta.dirname, "..", "server", "src", "cli.ts"),
-      "user",
-      "add",
-      ADMIN,
-      "--admin",
-      "--data",
-      data,
-    ],
-    { stdio: ["pipe", "ignore", "pipe"] },
-  );
-  let errors = "";
-  cli.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-  cli.stdin.end(`${ADMIN_PASSWORD}\n`);
-  return new Promise((resolve, reject) =>
-    cli.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(errors)))),
-  );
-}
-
 before(async () => {
   [library, browser] = await Promise.all([startLibrary(), launch()]);
-  await addAdmin(library.data);
+  // added through the command line, as a parent would, while the server runs
+  await addAccount(library, ADMIN, ADMIN_PASSWORD, { admin: true });
   const login = await apiLogin(library);
   const stories = (await catalogOf(library, login)).stories;
   story = [...stories].sort((a, b) => b.duration - a.duration)[0]!;
   // a short fade, so that the stop is heard to its end within the test
-  await api(library, login, "/api/state/", {
-    method: "PATCH",
-    body: JSON.stringify({
-      preferences: {
-        value: {
-          wifi: true,
-          speed: 1,
-          timer: 0,
-          fade: 10,
-          autoplay: false,
-          dim: false,
-          readable: false,
-        },
-        at: Date.now(),
-      },
-    }),
-  });
+  await setPreferences(library, login, { fade: 10 });
   [child, parent] = await Promise.all([openApp(browser, library), openApp(browser, library)]);
   await signIn(child.page);
   await atHome(child.page);

@@ -5,7 +5,6 @@ import type { Browser, Page } from "playwright-core";
 import { accessible } from "./axe";
 import { launch } from "./browser";
 import {
-  api,
   apiLogin,
   atHome,
   audioState,
@@ -13,6 +12,7 @@ import {
   catalogOf,
   field,
   openApp,
+  setPreferences,
   signIn,
   startLibrary,
   type App,
@@ -64,23 +64,7 @@ before(async () => {
     (s) => s.id === list[0]!.series,
   )!.name;
   // a short fade, set on another device before this one signs in
-  await api(library, login, "/api/state/", {
-    method: "PATCH",
-    body: JSON.stringify({
-      preferences: {
-        value: {
-          wifi: true,
-          speed: 1,
-          timer: 0,
-          fade: 10,
-          autoplay: false,
-          dim: false,
-          readable: false,
-        },
-        at: Date.now(),
-      },
-    }),
-  });
+  await setPreferences(library, login, { fade: 10 });
   app = await openApp(browser, library);
   page = app.page;
   await app.context.addInitScript(skewClock);

@@ -396,7 +396,10 @@ export function createPlayer(session: Session, platform: Platform): LivePlayer {
 
   // ── status updates of the main channel ──────────────────────────────────
 
-  function onStatus(status: AudioStatus): void {
+  function onStatus(reported: AudioStatus): void {
+    // a channel that failed plays nothing, though a media element that lost its stream still
+    // says it is not paused: screens, saves, the timer and the remote go by what is heard
+    const status = reported.error && reported.playing ? { ...reported, playing: false } : reported;
     const armed = tick;
     set({ status });
     if (pressedDuringFade(status)) return;

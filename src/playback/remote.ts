@@ -85,6 +85,9 @@ export function createRemote(session: Session, player: Player, clock: Clock): Re
     obeyed.add(command.id);
     if (player.story === null || !player.status.playing) return;
     if (command.action === "extend") {
+      // a count of stories runs to the end of this story and at least one more: ten minutes
+      // in its place could cut it short, so it stands and nothing is said of it
+      if (player.timer < -1) return;
       if (player.timer > 0) player.extend(EXTEND_MINUTES);
       else if (player.timer === -1) {
         // ten minutes beyond what the story had left, as a timed timer

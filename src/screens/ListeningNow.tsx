@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 
 import { clock as duration } from "../core";
@@ -12,6 +12,8 @@ export const LISTENING_EVERY_MS = 3_000;
 /** What a device's sleep timer says, in a few words. */
 export function timerLine(device: Pick<Listening, "timer" | "remaining">): string {
   if (device.timer === -1) return "Sleep timer: end of story";
+  // a count of stories, the one playing counted
+  if (device.timer < -1) return `Sleep timer: after ${-device.timer} more stories`;
   if (device.timer === 0) return "No sleep timer";
   return `Sleep timer: ${duration(device.remaining)} left`;
 }
@@ -51,18 +53,34 @@ export function ListeningNow(_: ViewProps) {
   const [devices, setDevices] = useState<Listening[] | null>(null);
   const [line, say] = useState("");
 
+  // one read at a time: answers that overtook each other would draw an older list over a newer
+  const reading = useRef(false);
+  const open = useRef(true);
   const read = useCallback(() => {
-    listening().then(
-      (found) => {
-        setDevices(found);
-      },
-      (error: Error) => say(error.message),
-    );
+    if (reading.current) return;
+    reading.current = true;
+    listening()
+      .then(
+        (found) => {
+          if (open.current) setDevices(found);
+        },
+        (error: Error) => {
+          if (open.current) say(error.message);
+        },
+      )
+      .finally(() => {
+        reading.current = false;
+      });
   }, [listening]);
 
   useEffect(() => {
+    open.current = true;
     read();
-    return clock.interval(read, LISTENING_EVERY_MS);
+    const stop = clock.interval(read, LISTENING_EVERY_MS);
+    return () => {
+      open.current = false;
+      stop();
+    };
   }, [clock, read]);
 
   const send = (device: string | null, action: "extend" | "stop") => {

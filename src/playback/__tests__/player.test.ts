@@ -211,8 +211,24 @@ describe("status handler", () => {
   it("publishes every status as the player's status", () => {
     const r = rig({ catalog: library(moon) });
     start(r);
-    const update = r.main.emit({ playing: true, currentTime: 4, error: "Network lost" });
+    const update = r.main.emit({ playing: true, currentTime: 4 });
     expect(r.player.status).toBe(update);
+  });
+
+  it("reports a channel that failed while it played as not playing, and saves where it stopped", () => {
+    const r = rig({ catalog: library(moon) });
+    start(r);
+    r.clock.advance(3_000);
+    const syncs = r.session.syncs.length;
+    // a media element that lost its stream keeps saying it is not paused
+    r.main.emit({ playing: true, currentTime: 4, error: "Network lost" });
+    expect(r.player.status).toMatchObject({
+      playing: false,
+      currentTime: 4,
+      error: "Network lost",
+    });
+    expect(r.saves("moon").at(-1)).toBe(4);
+    expect(r.session.syncs.length).toBe(syncs + 1);
   });
 });
 

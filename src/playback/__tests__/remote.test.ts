@@ -87,15 +87,27 @@ describe("the remote", () => {
 
   it.each([
     ["off", 0, 10 * 60],
-    ["timed at 5 minutes", 5, 15 * 60],
+    ["timed at 5 minutes", 5, 15 * 60 - 1],
+    // the hour-long story has all but the second played left
+    ["at the end of the story", -1, 60 * 60 - 1 + 10 * 60],
   ])("gives ten more minutes with the timer %s", (_name, minutes, left) => {
     const r = remoteRig();
     start(r);
-    if (minutes > 0) r.player.sleep(minutes);
+    if (minutes !== 0) r.player.sleep(minutes);
+    r.playFor(1_000);
     r.send({ id: "c1", action: "extend", from: "Mum" });
     expect(r.player.remaining).toBe(left);
     expect(r.remote.notice).toBe("10 more minutes from Mum");
     expect(r.announced.at(-1)?.remaining).toBe(left);
+  });
+
+  it.each([-2, -3])("leaves a count of stories (%i) as it stands for ten more minutes", (count) => {
+    const r = remoteRig();
+    start(r);
+    r.player.sleep(count);
+    r.send({ id: "c1", action: "extend", from: "Mum" });
+    expect(r.player.timer).toBe(count);
+    expect(r.remote.notice).toBe("");
   });
 
   it("obeys a command once however often it comes, and none while nothing plays", () => {

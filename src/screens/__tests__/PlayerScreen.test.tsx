@@ -36,20 +36,14 @@ const playing = Object.freeze({
 
 function draw(fields: Partial<Lullavon> = {}, brightness: Brightness = memoryBrightness()) {
   const platform = { ...memoryPlatform(), brightness };
-  let value = lullavon({ catalog: books, ...fields });
-  const tree = () => (
+  const value = lullavon({ catalog: books, ...fields });
+  const layout = () => (
     <PlatformProvider platform={platform}>{provide(value, <Slot />)}</PlatformProvider>
   );
-  const router = renderRouter(
-    { _layout: () => tree(), index: () => null, player: PlayerScreen, "[view]": () => null },
+  renderRouter(
+    { _layout: layout, index: () => null, player: PlayerScreen, "[view]": () => null },
     { initialUrl: "/player" },
   );
-  /** draws the screen again from a new context, as the shell does on every change */
-  const redraw = (next: Partial<Lullavon>) => {
-    value = lullavon({ catalog: books, ...fields, ...next });
-    router.rerender(tree());
-  };
-  return { router, value, redraw };
 }
 
 const labelled = (name: string) => screen.queryByRole("button", { name });
