@@ -20,42 +20,14 @@ import { startCluster } from "../scripts/postgres.mjs";
 import { openPostgresStore } from "../server/src/postgres/store";
 import { heardBy } from "../server/src/rules";
 import { openSqliteStore } from "../server/src/sqlite-store";
-import type { Audience, Store, StoryRecord } from "../server/src/store";
+import type { Audience, Store } from "../server/src/store";
 import { tokenDigest } from "../server/src/auth";
 import { makeCatalog } from "../src/testing";
+import { toRecord } from "./records";
 
 const SIZES = [20_000, 100_000];
 const RUNS = 5;
 const RULES = ["theme:1", "theme:2", "theme:3"];
-
-type Made = ReturnType<typeof makeCatalog>;
-
-function toRecord(story: Made["stories"][number]): StoryRecord {
-  return {
-    id: story.id,
-    title: story.title,
-    subtitle: story.subtitle ?? "",
-    description: story.description,
-    summary: story.summary ?? "",
-    tags: Array.isArray(story.tags) ? story.tags.join(", ") : (story.tags ?? ""),
-    period: story.period ?? "",
-    location: story.location ?? "",
-    ambience: story.ambience ?? "",
-    series: story.series ?? null,
-    episode: story.episode ?? null,
-    narrator: story.narrator,
-    cast: story.cast,
-    categories: [...new Set(story.categories)],
-    duration: story.duration,
-    size: story.size,
-    version: String(story.version),
-    audio: story.audio,
-    cover: story.cover,
-    thumb: story.thumb ?? "",
-    published_at: story.published_at,
-    featured: story.featured === true,
-  };
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

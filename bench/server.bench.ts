@@ -29,8 +29,9 @@ import { startCluster } from "../scripts/postgres.mjs";
 import { hashPassword } from "../server/src/auth";
 import { openPostgresStore } from "../server/src/postgres/store";
 import { openSqliteStore } from "../server/src/sqlite-store";
-import type { Store, StoryRecord } from "../server/src/store";
+import type { Store } from "../server/src/store";
 import { makeCatalog, prng } from "../src/testing";
+import { toRecord } from "./records";
 
 const STORIES = 20_000;
 const CONNECTIONS = 50;
@@ -129,33 +130,6 @@ server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:"
 const root = join(__dirname, "..");
 const children: ChildProcess[] = [];
 const folders: string[] = [];
-
-function toRecord(story: ReturnType<typeof makeCatalog>["stories"][number]): StoryRecord {
-  return {
-    id: story.id,
-    title: story.title,
-    subtitle: story.subtitle ?? "",
-    description: story.description,
-    summary: story.summary ?? "",
-    tags: Array.isArray(story.tags) ? story.tags.join(", ") : (story.tags ?? ""),
-    period: story.period ?? "",
-    location: story.location ?? "",
-    ambience: story.ambience ?? "",
-    series: story.series ?? null,
-    episode: story.episode ?? null,
-    narrator: story.narrator,
-    cast: story.cast,
-    categories: [...new Set(story.categories)],
-    duration: story.duration,
-    size: story.size,
-    version: String(story.version),
-    audio: story.audio,
-    cover: story.cover,
-    thumb: story.thumb ?? "",
-    published_at: story.published_at,
-    featured: story.featured === true,
-  };
-}
 
 /** Starts a process that prints "listening on http://127.0.0.1:PORT"; gives the port. */
 function launch(

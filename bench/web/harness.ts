@@ -18,10 +18,11 @@ import type { Browser, Page } from "playwright-core";
 import { encodeWav } from "../../server/src/audio";
 import { hashPassword } from "../../server/src/auth";
 import { openSqliteStore } from "../../server/src/sqlite-store";
-import type { StateRow, StoryRecord } from "../../server/src/store";
-import type { Catalog, ListenerState, Story } from "../../src/core/types";
+import type { StateRow } from "../../server/src/store";
+import type { Catalog, ListenerState } from "../../src/core/types";
 import { makeCatalog, makeState } from "../../src/testing";
 import { launch } from "../../e2e/browser";
+import { toRecord } from "../records";
 import { atHome, signIn, type App, type Library } from "../../e2e/harness";
 
 const root = join(__dirname, "..", "..");
@@ -45,35 +46,6 @@ export async function prepareWeb(): Promise<string> {
   if (buildWeb(web, { env: { EXPO_PUBLIC_LULLAVON_SERVER: "" } }) !== 0)
     throw new Error("the web export did not build");
   return web;
-}
-
-/** A story as the admin's import takes it. */
-export function toRecord(story: Story): StoryRecord {
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
-  return {
-    id: story.id,
-    title: story.title,
-    subtitle: text(story.subtitle),
-    description: text(story.description),
-    summary: text(story.summary),
-    tags: Array.isArray(story.tags) ? story.tags.join(", ") : text(story.tags),
-    period: text(story.period),
-    location: text(story.location),
-    ambience: text(story.ambience),
-    series: story.series ?? null,
-    episode: story.episode ?? null,
-    narrator: story.narrator,
-    cast: story.cast ?? {},
-    categories: [...new Set(story.categories)],
-    duration: story.duration,
-    size: story.size,
-    version: String(story.version),
-    audio: story.audio,
-    cover: story.cover,
-    thumb: text(story.thumb),
-    published_at: story.published_at,
-    featured: story.featured === true,
-  };
 }
 
 /** Every story plays this one quiet recording, so that a benchmark can play any of them. */

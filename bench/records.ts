@@ -1,0 +1,31 @@
+import type { StoryRecord } from "../server/src/store";
+import type { Story } from "../src/core/types";
+
+/** A story as the admin's import takes it. */
+export function toRecord(story: Story): StoryRecord {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    id: story.id,
+    title: story.title,
+    subtitle: text(story.subtitle),
+    description: text(story.description),
+    summary: text(story.summary),
+    tags: Array.isArray(story.tags) ? story.tags.join(", ") : text(story.tags),
+    period: text(story.period),
+    location: text(story.location),
+    ambience: text(story.ambience),
+    series: story.series ?? null,
+    episode: story.episode ?? null,
+    narrator: story.narrator,
+    cast: story.cast ?? {},
+    categories: [...new Set(story.categories)],
+    duration: story.duration,
+    size: story.size,
+    version: String(story.version),
+    audio: story.audio,
+    cover: story.cover,
+    thumb: text(story.thumb),
+    published_at: story.published_at,
+    featured: story.featured === true,
+  };
+}
