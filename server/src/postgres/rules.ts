@@ -1,8 +1,11 @@
-import { heardChange, movedBy, rulesText, ruledStory, taxonomyOf } from "../rules";
+import { heardChange, movedBy, rulesText, ruledStory, taxonomyOf, type RuledStory } from "../rules";
 import { StoreError, type Role, type Rules, type Store, type StoryRecord } from "../store";
 import type { Db } from "./db";
 
 type HeardOps = Pick<Store, "setRole" | "setRules">;
+
+/** stories whose names are parsed between two turns of the event loop */
+const storiesATurn = 2000;
 
 /**
  * What each account hears. A change of it moves the revision by one for each story it moves
@@ -40,7 +43,14 @@ export function heardOps(db: Db): HeardOps {
           `SELECT s.id, s.status, n.taxonomy, n.reach FROM stories s
            JOIN story_names n ON n.story = s.id WHERE s.status <> 'draft' ORDER BY s.revision`,
         );
-        const moved = movedBy(was, now, stories.map(ruledStory));
+        // the names of a large library take a third of a second to parse: a slice a turn, so
+        // that the requests meanwhile are answered
+        const weighed: RuledStory[] = [];
+        for (let from = 0; from < stories.length; from += storiesATurn) {
+          if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+          for (const row of stories.slice(from, from + storiesATurn)) weighed.push(ruledStory(row));
+        }
+        const moved = movedBy(was, now, weighed);
         const span = Math.max(moved.length, 1);
         const top = (
           await rows<{ value: number }>(
