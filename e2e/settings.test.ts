@@ -15,6 +15,7 @@ import {
   openApp,
   openStory,
   signIn,
+  tab,
   startLibrary,
   type App,
   type Library,
@@ -162,6 +163,12 @@ void describe("the settings view", () => {
     await settings();
     await button(page, "Clear audio & image cache").click();
     await button(page, "Remove").click();
+    // the clearing ends on its own time: the Offline tab shows when it has, before the page is
+    // loaded afresh (a load while it runs would cut it short)
+    await tab(page, "Offline").click();
+    await page
+      .getByText("Use the download arrow on a story to keep it for offline listening.")
+      .waitFor();
     await storyPage(page, stories[0]!);
     await button(page, "Download").waitFor();
   });
