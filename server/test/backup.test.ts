@@ -16,9 +16,7 @@ import {
   story,
   tempDir,
 } from "./harness";
-
-const root = join(__dirname, "..", "..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
+import { root, serve, stop, tsx, type Served } from "./serve";
 
 interface Ran {
   code: number | null;
@@ -55,31 +53,9 @@ function cli(args: string[], env: Record<string, string> = {}): Promise<Ran> {
   });
 }
 
-function serve(): Promise<{ port: number; child: ChildProcess; output: () => string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ["server/src/cli.ts", "serve", "--port", "0", "--data", data], {
-      cwd: root,
-      env: { ...process.env, LULLAVON_BACKUPS: "off" },
-    });
-    children.push(child);
-    let output = "";
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(output);
-      if (match) resolve({ port: Number(match[1]), child, output: () => output });
-    };
-    child.stdout.on("data", collect);
-    child.stderr.on("data", collect);
-    child.on("close", (code) => reject(new Error(`serve ended with ${code}: ${output}`)));
-  });
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("close", () => resolve());
-    child.kill("SIGTERM");
-  });
+/** `serve` on the test's library, its nightly copies off so that only the tests' own run */
+const serveLibrary = (): Promise<Served> =>
+  serve(["--port", "0", "--data", data], { env: { LULLAVON_BACKUPS: "off" }, children });
 
 /** Makes the library with one account, and gives that account's state as the file holds it. */
 async function library() {
@@ -105,7 +81,7 @@ async function stateIn(file: string): Promise<Record<string, { value: unknown }>
 describe("backup and restore", () => {
   it("copies the library under a load of merges, and the restored copy holds every change acknowledged before the copy began", async () => {
     await library();
-    const server = await serve();
+    const server = await serveLibrary();
     const login = await send(server.port, {
       method: "POST",
       path: "/api/login/",
@@ -264,7 +240,7 @@ describe("backup and restore", () => {
     await library();
     const copy = join(data, "copy.db");
     expect((await cli(["backup", copy])).code).toBe(0);
-    const server = await serve();
+    const server = await serveLibrary();
     try {
       const refused = await cli(["restore", copy]);
       expect(refused.code).toBe(2);

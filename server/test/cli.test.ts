@@ -8,9 +8,7 @@ import { encodePng } from "../src/png";
 import { openSqliteStore } from "../src/sqlite-store";
 import { stateJson } from "../src/state";
 import { category, narrator, publish, send, series, story, tempDir } from "./harness";
-
-const root = join(__dirname, "..", "..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
+import { root, serve, tsx } from "./serve";
 
 let data: string;
 const children: ChildProcess[] = [];
@@ -43,26 +41,8 @@ function cli(args: string[], input = "", dir = data): Promise<Ran> {
   });
 }
 
-/** Starts `serve` and waits for its one line; the output keeps being collected. */
-function serve(
-  args: string[],
-): Promise<{ port: number; child: ChildProcess; output: () => string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ["server/src/cli.ts", "serve", "--data", data, ...args], {
-      cwd: root,
-    });
-    children.push(child);
-    let output = "";
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(output);
-      if (match) resolve({ port: Number(match[1]), child, output: () => output });
-    };
-    child.stdout.on("data", collect);
-    child.stderr.on("data", collect);
-    child.on("close", (code) => reject(new Error(`serve ended with ${code}: ${output}`)));
-  });
-}
+/** `serve` on the test's library */
+const serveLibrary = (args: string[]) => serve(["--data", data, ...args], { children });
 
 const stopped = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
@@ -163,7 +143,7 @@ describe("user", () => {
 
 describe("serve", () => {
   it("prints where it listens, serves the API, and keeps secrets out of its output", async () => {
-    const server = await serve(["--port", "0"]);
+    const server = await serveLibrary(["--port", "0"]);
     const login = await send(server.port, {
       method: "POST",
       path: "/api/login/",

@@ -1,8 +1,6 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: whatever a
 // listener does through one, the other agrees with.
-import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
-import { join } from "node:path";
 
 import pg from "pg";
 
@@ -11,40 +9,13 @@ import { openPostgresStore } from "../src/postgres/store";
 import type { Store } from "../src/store";
 import { publish, send, story, tempDir, type Answer } from "./harness";
 import { describePostgres, freshDatabase } from "./postgres";
+import { serve, stop, type Served } from "./serve";
 import { openStream } from "./sse";
 
-const root = join(__dirname, "..", "..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
-
-interface Server {
-  port: number;
-  child: ChildProcess;
-  output: () => string;
-}
-
-function serve(url: string, data: string): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ["server/src/cli.ts", "serve", "--port", "0", "--data", data], {
-      cwd: root,
-      env: { ...process.env, LULLAVON_DATABASE_URL: url, LULLAVON_DATABASE_POOL: "8" },
-    });
-    let output = "";
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(output);
-      if (match) resolve({ port: Number(match[1]), child, output: () => output });
-    };
-    child.stdout.on("data", collect);
-    child.stderr.on("data", collect);
-    child.on("close", (code) => reject(new Error(`serve ended with ${code}: ${output}`)));
-  });
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("close", () => resolve());
-    child.kill("SIGTERM");
+/** `serve` on the shared database, with a folder of its own for its files */
+const serveOn = (url: string, data: string): Promise<Served> =>
+  serve(["--port", "0", "--data", data], {
+    env: { LULLAVON_DATABASE_URL: url, LULLAVON_DATABASE_POOL: "8" },
   });
 
 describePostgres("two server processes on one PostgreSQL database", () => {
@@ -53,8 +24,8 @@ describePostgres("two server processes on one PostgreSQL database", () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let store: Store;
   let dirs: string[];
-  let a: Server;
-  let b: Server;
+  let a: Served;
+  let b: Served;
 
   beforeAll(async () => {
     database = await freshDatabase();
@@ -65,8 +36,8 @@ describePostgres("two server processes on one PostgreSQL database", () => {
     // the servers' connections carry a name of their own, so that a test can cut them alone
     const named = new URL(database.url);
     named.searchParams.set("application_name", serversName);
-    const servers = await Promise.all(dirs.map((dir) => serve(named.toString(), dir)));
-    [a, b] = servers as [Server, Server];
+    const servers = await Promise.all(dirs.map((dir) => serveOn(named.toString(), dir)));
+    [a, b] = servers as [Served, Served];
   }, 60_000);
 
   afterAll(async () => {
@@ -77,7 +48,7 @@ describePostgres("two server processes on one PostgreSQL database", () => {
   });
 
   const call = (
-    server: Server,
+    server: Served,
     input: { method?: string; path: string; token?: string; json?: unknown; headers?: object },
   ): Promise<Answer> =>
     send(server.port, {
@@ -90,9 +61,9 @@ describePostgres("two server processes on one PostgreSQL database", () => {
         ...(input.headers as Record<string, string> | undefined),
       },
     });
-  const login = (server: Server, username: string, secret = password) =>
+  const login = (server: Served, username: string, secret = password) =>
     call(server, { method: "POST", path: "/api/login/", json: { username, password: secret } });
-  const tokenOf = async (server: Server, username: string) => {
+  const tokenOf = async (server: Served, username: string) => {
     const answer = await login(server, username);
     expect(answer.status).toBe(200);
     return (answer.json() as { token: string }).token;
@@ -148,7 +119,7 @@ describePostgres("two server processes on one PostgreSQL database", () => {
     // every merge writes a key of its own and the one key that all of them fight over
     const sent: { key: string; value: string; at: number; ok: boolean }[] = [];
     const contested: { value: string; at: number; ok: boolean }[] = [];
-    const merge = async (server: Server, i: number) => {
+    const merge = async (server: Served, i: number) => {
       const name = `${server === a ? "a" : "b"}${i}`;
       const at = start + (i % 37) * 1000;
       const answer = await call(server, {
@@ -226,7 +197,7 @@ describePostgres("two server processes on one PostgreSQL database", () => {
       ).rows.length;
     const acknowledged = new Map<string, number>();
     const statuses = new Map<number, number>();
-    const lastAnswer = new Map<Server, { status: number; at: number }>();
+    const lastAnswer = new Map<Served, { status: number; at: number }>();
     let running = true;
     let sent = 0;
     const load = async (worker: number) => {
