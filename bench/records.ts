@@ -1,5 +1,5 @@
-import type { StoryRecord } from "../server/src/store";
-import type { Story } from "../src/core/types";
+import type { ImportBatch, StoryRecord } from "../server/src/store";
+import type { Catalog, Story } from "../src/core/types";
 
 /** A story as the admin's import takes it. */
 export function toRecord(story: Story): StoryRecord {
@@ -27,5 +27,22 @@ export function toRecord(story: Story): StoryRecord {
     thumb: text(story.thumb),
     published_at: story.published_at,
     featured: story.featured === true,
+  };
+}
+
+/** A generated catalog as one published import: its lists as the store keeps them, and `records`. */
+export function publishedImport(catalog: Catalog, records: StoryRecord[]): ImportBatch {
+  return {
+    categories: catalog.categories,
+    series: catalog.series.map((s) => ({ ...s, description: s.description ?? "" })),
+    narrators: catalog.narrators.map((n) => ({
+      ...n,
+      description: n.description ?? "",
+      characteristics: n.characteristics ?? "",
+      accent: n.accent ?? "",
+      preview: n.preview ?? "",
+    })),
+    stories: records,
+    publish: true,
   };
 }

@@ -23,7 +23,7 @@ import { openSqliteStore } from "../server/src/sqlite-store";
 import type { Audience, Store } from "../server/src/store";
 import { tokenDigest } from "../server/src/auth";
 import { makeCatalog } from "../src/testing";
-import { toRecord } from "./records";
+import { publishedImport, toRecord } from "./records";
 
 const SIZES = [20_000, 100_000];
 const RUNS = 5;
@@ -75,19 +75,7 @@ async function measure(label: string, size: number, store: Store) {
   console.log(`\n### ${label}, ${size} stories`);
   const made = makeCatalog(size, 1);
   const records = made.stories.map(toRecord);
-  await store.applyImport({
-    categories: made.categories,
-    series: made.series.map((s) => ({ ...s, description: s.description ?? "" })),
-    narrators: made.narrators.map((n) => ({
-      ...n,
-      description: n.description ?? "",
-      characteristics: n.characteristics ?? "",
-      accent: n.accent ?? "",
-      preview: n.preview ?? "",
-    })),
-    stories: records,
-    publish: true,
-  });
+  await store.applyImport(publishedImport(made, records));
   await store.addAccount({ name: "kid", hash: "unused" });
   await store.catalog({ since: 0, lists: true });
   line(

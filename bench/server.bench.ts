@@ -31,7 +31,7 @@ import { openPostgresStore } from "../server/src/postgres/store";
 import { openSqliteStore } from "../server/src/sqlite-store";
 import type { Store } from "../server/src/store";
 import { makeCatalog, prng } from "../src/testing";
-import { toRecord } from "./records";
+import { publishedImport, toRecord } from "./records";
 
 const STORIES = 20_000;
 const CONNECTIONS = 50;
@@ -312,19 +312,7 @@ async function prepare(store: Store, password: string) {
   const catalog = makeCatalog(STORIES, 1);
   const records = catalog.stories.map(toRecord);
   const prepared = performance.now();
-  await store.applyImport({
-    categories: catalog.categories,
-    series: catalog.series.map((s) => ({ ...s, description: s.description ?? "" })),
-    narrators: catalog.narrators.map((n) => ({
-      ...n,
-      description: n.description ?? "",
-      characteristics: n.characteristics ?? "",
-      accent: n.accent ?? "",
-      preview: n.preview ?? "",
-    })),
-    stories: records,
-    publish: true,
-  });
+  await store.applyImport(publishedImport(catalog, records));
   const ids = records.map((r) => r.id);
   const rand = prng(3);
   const names = Array.from({ length: CONNECTIONS }, (_, i) => `listener${i}`);

@@ -22,7 +22,7 @@ import type { StateRow } from "../../server/src/store";
 import type { Catalog, ListenerState } from "../../src/core/types";
 import { makeCatalog, makeState } from "../../src/testing";
 import { launch } from "../../e2e/browser";
-import { toRecord } from "../records";
+import { publishedImport, toRecord } from "../records";
 import { atHome, signIn, type App, type Library } from "../../e2e/harness";
 
 const root = join(__dirname, "..", "..");
@@ -64,19 +64,12 @@ async function seed(data: string, catalog: Catalog, state: ListenerState): Promi
   await writeFile(join(data, "media", "audio", "bench.wav"), encodeWav(samples, rate));
   const store = openSqliteStore({ file: join(data, "lullavon.db") });
   try {
-    await store.applyImport({
-      categories: catalog.categories,
-      series: catalog.series.map((s) => ({ ...s, description: s.description ?? "" })),
-      narrators: catalog.narrators.map((n) => ({
-        ...n,
-        description: n.description ?? "",
-        characteristics: n.characteristics ?? "",
-        accent: n.accent ?? "",
-        preview: n.preview ?? "",
-      })),
-      stories: catalog.stories.map((story) => ({ ...toRecord(story), audio: AUDIO })),
-      publish: true,
-    });
+    await store.applyImport(
+      publishedImport(
+        catalog,
+        catalog.stories.map((story) => ({ ...toRecord(story), audio: AUDIO })),
+      ),
+    );
     const account = await store.addAccount({ name: USER, hash: await hashPassword(PASSWORD) });
     const entries: StateRow[] = Object.entries(state).map(([key, entry]) => ({
       key,
