@@ -2,12 +2,14 @@ import { fold } from "./fold";
 import {
   ANSWERS_KEPT,
   asBits,
+  idOfWord,
   passes,
-  searchIndex,
   required,
-  swapped,
+  searchIndex,
+  vocabulary,
   type Answer,
   type SearchIndex,
+  type WordIds,
   WORDS,
 } from "./searchIndex";
 import type { Catalog, Story } from "./types";
@@ -21,136 +23,212 @@ function essentialWords(query: string): string[] {
   return words.filter((w, k) => !words.some((longer, j) => j < k && longer.includes(w)));
 }
 
-/**
- * Up to three characters that follow a place in a text, so that the next keystrokes can be
- * answered without reading the text again: (count << 24) | c1 | c2 << 8 | c3 << 16, characters
- * beyond Latin-1 ending the run.
- */
-function aheadOf(text: string, at: number): number {
-  let packed = 0;
-  let n = 0;
-  for (; n < 3 && at + n < text.length; n++) {
-    const c = text.charCodeAt(at + n);
-    if (c > 0xff) break;
-    packed |= c << (8 * n);
+// The ids of the vocabulary's words that contain a query word, for the latest query words: a
+// longer word is looked for only among the words that hold a shorter one inside it. Words the
+// vocabulary takes in later were not looked at: the lists go then.
+const containing = new Map<string, Int32Array>();
+let containingOf = 0;
+const CONTAINING_KEPT = 16;
+
+function wordsContaining(part: string): Int32Array {
+  const { words } = vocabulary;
+  if (containingOf !== words.length) {
+    containing.clear();
+    containingOf = words.length;
   }
-  return packed | (n << 24);
+  const known = containing.get(part);
+  if (known !== undefined) return known;
+  let among: Int32Array | null = null;
+  for (const [shorter, ids] of containing) {
+    if (part.includes(shorter) && (among === null || ids.length < among.length)) among = ids;
+  }
+  const out: number[] = [];
+  if (among !== null) {
+    for (let k = 0; k < among.length; k++) {
+      if (words[among[k]!]!.includes(part)) out.push(among[k]!);
+    }
+  } else {
+    for (let id = 0; id < words.length; id++) if (words[id]!.includes(part)) out.push(id);
+  }
+  const ids = Int32Array.from(out);
+  if (containing.size >= CONTAINING_KEPT) containing.delete(containing.keys().next().value!);
+  containing.set(part, ids);
+  return ids;
 }
 
-// what `placeFrom` found to follow the place it gave
-let aheadFound = 0;
+// Marks per word id, kept from one search to the next and grown with the vocabulary: every
+// mark a search sets, it clears before it ends.
+let marks = new Uint8Array(0);
+let wordMarks = new Int32Array(0);
+
+function grownMarks(): void {
+  const n = vocabulary.words.length;
+  if (marks.length < n) {
+    marks = new Uint8Array(n * 2);
+    wordMarks = new Int32Array(n * 2);
+  }
+}
+
+/** The first place at or after `p` whose word is marked, else -1. */
+function markedFrom(ids: WordIds, p: number, to: number, marked: Uint8Array): number {
+  for (; p < to; p++) if (marked[ids[p]!] !== 0) return p;
+  return -1;
+}
+
+// what marks the words of a phrase's ends: the first query word ends a word, the last begins one
+const ENDS_FIRST = 1;
+const BEGINS_LAST = 2;
 
 /**
- * The first place of `query` in `text` at or after `from`. When the query extends the one whose
- * first place `from` is, no place before `from` can hold it, and the place itself holds it when
- * the text goes on there as the query does, which the characters kept ahead of it often tell
- * without reading the text.
+ * The first place at or after `p` where a phrase starts: a word ending with its first word,
+ * then its middle words exactly, then a word beginning with its last word; else -1.
  */
-function placeFrom(
-  text: string,
-  query: string,
-  from: number,
-  extending: boolean,
-  added: number,
-  ahead: number,
-): number {
-  let place: number;
-  if (!extending || from < 0) place = text.indexOf(query, from);
-  else if (added >= 0 && ahead >>> 24 > 0) {
-    if ((ahead & 0xff) === added) {
-      aheadFound = (((ahead >>> 24) - 1) << 24) | ((ahead & 0xffffff) >>> 8);
-      return from;
-    }
-    place = text.indexOf(query, from + 1);
-  } else place = text.startsWith(query, from) ? from : text.indexOf(query, from + 1);
-  aheadFound = place < 0 ? 0 : aheadOf(text, place + query.length);
-  return place;
+function phraseFrom(ids: WordIds, p: number, to: number, middle: Int32Array): number {
+  const span = middle.length + 1;
+  for (; p + span < to; p++) {
+    if ((marks[ids[p]!]! & ENDS_FIRST) === 0) continue;
+    let k = 0;
+    while (k < middle.length && ids[p + 1 + k] === middle[k]) k++;
+    if (k === middle.length && (marks[ids[p + span]!]! & BEGINS_LAST) !== 0) return p;
+  }
+  return -1;
+}
+
+/** Where the word at place `p` starts in the text whose words begin at `from`. */
+function offsetOf(ids: WordIds, from: number, p: number): number {
+  const { lengths } = vocabulary;
+  let offset = 0;
+  for (let q = from; q < p; q++) offset += lengths[ids[q]!]! + 1;
+  return offset;
 }
 
 function answer(index: SearchIndex, query: string): Answer {
   for (const known of index.answers) if (known.query === query) return known;
 
   // A story found for a query contains every word of it; a query that holds an earlier one
-  // has every word of that one inside its own words, so it can only find fewer stories. A
-  // story whose text lacks the earlier query lacks this one too, and when this one begins with
-  // the earlier one, it cannot occur before the earlier one's first place.
+  // has every word of that one inside its own words, so it can only find fewer stories. When
+  // this one begins with the earlier one, or both are single words, its first place cannot be
+  // in a word before the earlier one's.
   let base: Answer | null = null;
   for (const known of index.answers) {
     if (query.includes(known.query) && (base === null || known.found.length < base.found.length)) {
       base = known;
     }
   }
-  const extending = base !== null && query.startsWith(base.query);
-
-  const { stories, titleLengths, texts, bits, bitsAt } = index;
   const single = !query.includes(" ");
+  const bounded =
+    base !== null && (query.startsWith(base.query) || (single && !base.query.includes(" ")));
+
+  const { stories, titleLengths, titleWords, ids, idsFrom, idsTo, bits, bitsAt } = index;
+  const { words, lengths } = vocabulary;
+  grownMarks();
   // words inside the earlier query are in every story it found
-  const words = essentialWords(query).filter((w) => base === null || !base.query.includes(w));
+  const parts = single
+    ? [query]
+    : essentialWords(query).filter((w) => base === null || !base.query.includes(w));
   // the pieces of the earlier query's words are in every story it found: not checked again
   const known = base === null ? undefined : asBits(required(base.query.split(" ")));
-  const needs = required(single ? [query] : words, known);
-  // the pieces across the query's spaces: checked only for the whole query
+  const needs = required(parts, known);
+  // the pieces across the query's spaces: checked only for the phrase
   let phraseNeeds = needs;
-  if (!single) {
+  const marked: number[] = [];
+  let middle = new Int32Array(0);
+  let phrase = true;
+  let head = "";
+  const groups: number[] = [];
+  if (single) {
+    for (const id of wordsContaining(query)) {
+      marks[id] = 1;
+      marked.push(id);
+    }
+  } else {
     const checked = asBits(needs);
     if (known) for (let w = 0; w < WORDS; w++) checked[w]! |= known[w]!;
     phraseNeeds = required([query], checked);
+    // the words of each part, a bit per part, in groups of thirty
+    parts.forEach((part, k) => {
+      if (k % 30 === 0) groups.push(0);
+      groups[groups.length - 1]! |= 1 << k % 30;
+      for (const id of wordsContaining(part)) {
+        if (wordMarks[id] === 0) marked.push(id);
+        wordMarks[id]! |= 1 << k % 30;
+      }
+    });
+    const split = query.split(" ");
+    head = split[0]!;
+    const last = split[split.length - 1]!;
+    middle = Int32Array.from(split.slice(1, -1), idOfWord);
+    phrase = !middle.includes(-1);
+    if (phrase) {
+      for (const id of wordsContaining(head)) {
+        if (!words[id]!.endsWith(head)) continue;
+        if (marks[id] === 0 && wordMarks[id] === 0) marked.push(id);
+        marks[id]! |= ENDS_FIRST;
+      }
+      for (const id of wordsContaining(last)) {
+        if (!words[id]!.startsWith(last)) continue;
+        if (marks[id] === 0 && wordMarks[id] === 0) marked.push(id);
+        marks[id]! |= BEGINS_LAST;
+      }
+    }
   }
+  // of more than thirty parts, each group of thirty is looked for in a pass of its own
+  const marksOf = groups.length > 1 ? groups.map((_, g) => groupMarks(parts, g)) : null;
+
   const length = query.length;
   const tally = [0, 0, 0, 0, 0, 0];
   const count = base === null ? stories.length : base.found.length;
-  const { found, first, ahead, ranked } = workingFor(count);
-  // a query one character longer than the earlier one: the earlier one's first place holds it
-  // exactly when the character after that place is the added one
-  const added = extending && length === base!.query.length + 1 ? query.charCodeAt(length - 1) : -1;
+  const { found, places, ranked } = workingFor(count);
   let k = 0;
   for (let j = 0; j < count; j++) {
     const i = base === null ? j : base.found[j]!;
-    const own = bits[i]!;
     const at = bitsAt[i]!;
-    if (!passes(own, at, needs)) continue;
-    const text = texts[i]!;
-    const from = extending ? base!.first[j]! : 0;
+    if (!passes(bits[i]!, at, needs)) continue;
+    const own = ids[i]!;
+    const from = idsFrom[i]!;
+    const to = idsTo[i]!;
+    const start = bounded ? base!.first[j]! : from;
     let place: number;
+    let offset = -1;
     if (single) {
-      place = placeFrom(text, query, from, extending, added, extending ? base!.ahead[j]! : 0);
+      place = markedFrom(own, start, to, marks);
       if (place < 0) continue;
-    } else {
-      let all = true;
-      for (const word of words) {
-        if (!text.includes(word)) {
-          all = false;
-          break;
-        }
+      if (place - from < titleWords[i]!) {
+        offset = offsetOf(own, from, place) + words[own[place]!]!.indexOf(query);
       }
-      if (!all) continue;
-      const possible = base === null || base.first[j]! >= 0;
-      aheadFound = 0;
+    } else {
+      if (!allParts(own, from, to, groups, marksOf)) continue;
+      // an earlier query that this one begins with and that was not in the text as a whole
       place =
-        possible && passes(own, at, phraseNeeds)
-          ? placeFrom(text, query, from, extending, added, extending ? base!.ahead[j]! : 0)
+        phrase && start >= 0 && passes(bits[i]!, at, phraseNeeds)
+          ? phraseFrom(own, start, to, middle)
           : -1;
+      if (place >= 0 && place - from < titleWords[i]!) {
+        offset = offsetOf(own, from, place) + lengths[own[place]!]! - head.length;
+      }
     }
-    // the text begins with the title, so the first place tells the title's ranks
+    // the text begins with the title: a place in a title's word tells the title's ranks
     const title = titleLengths[i]!;
     let rank: number;
     if (place < 0) rank = 1;
-    else if (place === 0 && length === title) rank = 5;
-    else if (place === 0 && length <= title) rank = 4;
-    else if (place + length <= title) rank = 3;
+    else if (offset === 0 && length === title) rank = 5;
+    else if (offset === 0 && length <= title) rank = 4;
+    else if (offset >= 0 && offset + length <= title) rank = 3;
     else rank = 2;
     found[k] = i;
-    first[k] = place;
-    ahead[k] = aheadFound;
+    places[k] = place;
     ranked[k] = rank;
     tally[rank]!++;
     k++;
   }
+  for (const id of marked) {
+    marks[id] = 0;
+    wordMarks[id] = 0;
+  }
   const result: Answer = {
     query,
     found: found.slice(0, k),
-    first: first.slice(0, k),
-    ahead: ahead.slice(0, k),
+    first: places.slice(0, k),
     ranked: ranked.slice(0, k),
     tally,
   };
@@ -159,13 +237,40 @@ function answer(index: SearchIndex, query: string): Answer {
   return result;
 }
 
+/** Marks of the parts of group `g` (thirty parts a group), a bit per part, by word id. */
+function groupMarks(parts: readonly string[], g: number): Int32Array {
+  const out = new Int32Array(vocabulary.words.length);
+  parts.slice(g * 30, g * 30 + 30).forEach((part, k) => {
+    for (const id of wordsContaining(part)) out[id]! |= 1 << k;
+  });
+  return out;
+}
+
+/** Whether every part is in one of the words from `from` to `to`. */
+function allParts(
+  ids: WordIds,
+  from: number,
+  to: number,
+  groups: readonly number[],
+  marksOf: Int32Array[] | null,
+): boolean {
+  if (groups.length === 0) return true;
+  for (let g = 0; g < groups.length; g++) {
+    const marked = marksOf ? marksOf[g]! : wordMarks;
+    const all = groups[g]!;
+    let seen = 0;
+    for (let p = from; p < to && seen !== all; p++) seen |= marked[ids[p]!]!;
+    if (seen !== all) return false;
+  }
+  return true;
+}
+
 // The search's working arrays, kept from one search to the next, and grown as a search needs:
 // an answer keeps copies only as long as what it found. Made afresh for each search, they
 // were megabytes at 100,000 stories, and their collection fell inside later keystrokes.
 let working = {
   found: new Int32Array(0),
-  first: new Int32Array(0),
-  ahead: new Int32Array(0),
+  places: new Int32Array(0),
   ranked: new Uint8Array(0),
 };
 
@@ -173,8 +278,7 @@ function workingFor(count: number): typeof working {
   if (working.found.length < count) {
     working = {
       found: new Int32Array(count),
-      first: new Int32Array(count),
-      ahead: new Int32Array(count),
+      places: new Int32Array(count),
       ranked: new Uint8Array(count),
     };
   }
@@ -202,7 +306,7 @@ export function search(catalog: Catalog, query: string): Story[] {
   const folded = fold(query);
   if (folded === "") return (catalog.stories ?? []).slice();
   const index = searchIndex(catalog);
-  return listOf(index.stories, answer(index, swapped(folded)));
+  return listOf(index.stories, answer(index, folded));
 }
 
 /**
@@ -214,7 +318,7 @@ export function matchStory(catalog: Catalog, phrase: string): Story | undefined 
   const folded = fold(phrase);
   if (folded === "") return undefined;
   const index = searchIndex(catalog);
-  const found = answer(index, swapped(folded));
+  const found = answer(index, folded);
   const list = listOf(index.stories, found);
   if (found.tally[5] === 1) return list[0];
   return list.length === 1 ? list[0] : undefined;

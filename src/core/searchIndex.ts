@@ -1,11 +1,18 @@
 /**
  * What search needs of a catalog, computed once per story record and kept while the record
- * lives: its folded search text (which begins with its folded title, so the title's length is
- * all that is kept of it), and a bit set of the two- and three-character pieces of that text.
+ * lives: its folded search text as a list of word ids (the text begins with its folded title,
+ * so the title's length and its number of words are all that is kept of it), and a bit set of
+ * the two- and three-character pieces of that text.
+ *
+ * A folded text is words joined by single spaces, so a query without spaces is in the text
+ * exactly when it is in one of its words, and a query of several words exactly when the text
+ * has a run of words: one that ends with the query's first word, then its middle words, then
+ * one that begins with its last word. Search matches the query against the vocabulary's words
+ * once each, and then reads the lists of ids.
  *
  * A substring of the text has all its pieces in the text, so a story whose bit set lacks one
  * of the query's pieces cannot contain the query: the bit set only skips stories whose text
- * would fail the substring test anyway, and every answer still comes from that test.
+ * would fail the test anyway, and every answer still comes from the words.
  *
  * `mergeCatalog` keeps the records of unchanged stories, so after a sync only the new and
  * changed stories are folded again. The search text also holds the names of the story's
@@ -32,27 +39,13 @@ import type { Catalog, Category, Narrator, Series, Story } from "./types";
 export const WORDS = 64;
 
 /**
- * The index keeps its folded texts with the ellipsis and U+0001 swapped (see `foldBatch`), so a
- * text whose only character beyond Latin-1 is the ellipsis (common in titles and descriptions)
- * is stored at one byte a character. Swapping two characters maps substrings to substrings,
- * so a query swapped alike finds exactly what it would find unswapped.
- */
-const SWAPPED = /[\u0001\u2026]/g;
-const swapOne = (c: string): string => (c === "\u0001" ? "\u2026" : "\u0001");
-export const swapped = (text: string): string =>
-  text.includes("\u2026") || text.includes("\u0001") ? text.replace(SWAPPED, swapOne) : text;
-/** a code unit as the fold gave it, from one of the index's texts or queries */
-const unswapped = (c: number): number => (c === 1 ? 0x2026 : c === 0x2026 ? 1 : c);
-
-/**
- * The query's pieces (the query as the index keeps texts), whole ones only: the first position
- * starts no piece of two, the first two none of three. The pieces are those of the fold's own
- * characters, as the texts' bit sets were made.
+ * The query's pieces, whole ones only: the first position starts no piece of two, the first two
+ * none of three.
  */
 function setQueryBits(into: Int32Array, text: string): void {
   let piece = 0;
   for (let i = 0; i < text.length; i++) {
-    piece = ((piece << 10) ^ unswapped(text.charCodeAt(i))) & PIECE_MASK;
+    piece = ((piece << 10) ^ text.charCodeAt(i)) & PIECE_MASK;
     if (i < 1) continue;
     const g = bitOf(piece & PAIR_MASK);
     into[g >>> 5]! |= 1 << (g & 31);
@@ -105,7 +98,11 @@ interface Names {
 
 interface Folded {
   titleLength: number;
-  text: string;
+  titleWords: number;
+  /** the text's word ids: from `from` to `to` of `ids` (shared by the stories folded together) */
+  ids: WordIds;
+  from: number;
+  to: number;
   /** the bit set: WORDS words of `bits` from `at` (shared by the stories folded together) */
   bits: Int32Array;
   at: number;
@@ -219,10 +216,92 @@ function foldStory(into: Folding, story: Story, names: Names): number {
 }
 
 /**
- * Folds stories together into one output string, each text a slice of it. Many texts of a
- * kilobyte each would each be copied twice by the young-generation collector; one large string
- * is allocated where nothing is copied, and the slices are small. The fold writes its units
- * into a buffer kept from one batch to the next, which makes no strings on the way.
+ * Every word met in a search text so far, by id. A search text is kept as the list of its
+ * words' ids (two bytes a word where four to ten were one a character), and a query is matched
+ * against each word once, then the lists are read for the words that matched. Words are not let
+ * go: they number some tens of thousands for the largest libraries, far fewer than their uses.
+ */
+export const vocabulary: { words: string[]; lengths: Int32Array } = {
+  words: [],
+  lengths: new Int32Array(1 << 12),
+};
+// ids by hash, open addressing (id + 1; 0 is a free slot), at most half full
+let table = new Int32Array(1 << 13);
+let hashes = new Int32Array(1 << 12);
+
+const FNV = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+function hashUnits(units: Uint16Array, from: number, to: number): number {
+  let h = FNV;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ units[i]!, FNV_PRIME);
+  return h;
+}
+
+function hashWord(word: string): number {
+  let h = FNV;
+  for (let i = 0; i < word.length; i++) h = Math.imul(h ^ word.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+function sameUnits(word: string, units: Uint16Array, from: number, to: number): boolean {
+  if (word.length !== to - from) return false;
+  for (let i = from; i < to; i++) if (word.charCodeAt(i - from) !== units[i]) return false;
+  return true;
+}
+
+/** The id of a word the vocabulary holds, else -1. */
+export function idOfWord(word: string): number {
+  const h = hashWord(word);
+  const mask = table.length - 1;
+  for (let slot = h & mask; table[slot] !== 0; slot = (slot + 1) & mask) {
+    const id = table[slot]! - 1;
+    if (hashes[id] === h && vocabulary.words[id] === word) return id;
+  }
+  return -1;
+}
+
+/** The id of the word in `units` from `from` to `to`, entered when new. */
+function idOfUnits(units: Uint16Array, from: number, to: number): number {
+  const h = hashUnits(units, from, to);
+  const { words } = vocabulary;
+  let mask = table.length - 1;
+  let slot = h & mask;
+  for (; table[slot] !== 0; slot = (slot + 1) & mask) {
+    const id = table[slot]! - 1;
+    if (hashes[id] === h && sameUnits(words[id]!, units, from, to)) return id;
+  }
+  const id = words.length;
+  words.push(stringOf(units, from, to));
+  if (id === hashes.length) {
+    const grownHashes = new Int32Array(id * 2);
+    grownHashes.set(hashes);
+    hashes = grownHashes;
+    const grownLengths = new Int32Array(id * 2);
+    grownLengths.set(vocabulary.lengths);
+    vocabulary.lengths = grownLengths;
+  }
+  hashes[id] = h;
+  vocabulary.lengths[id] = to - from;
+  table[slot] = id + 1;
+  if (words.length * 2 > table.length) {
+    table = new Int32Array(table.length * 2);
+    mask = table.length - 1;
+    for (let known = 0; known < words.length; known++) {
+      let free = hashes[known]! & mask;
+      while (table[free] !== 0) free = (free + 1) & mask;
+      table[free] = known + 1;
+    }
+  }
+  return id;
+}
+
+/** A story's search text as word ids: two bytes each while the vocabulary allows. */
+export type WordIds = Uint16Array | Uint32Array;
+
+/**
+ * Folds stories together into one buffer of code units and enters their words: each story's
+ * text becomes a stretch of one array of word ids shared by the batch.
  */
 function foldBatch(stories: readonly Story[], names: Names): void {
   const bits = new Int32Array(stories.length * WORDS);
@@ -234,39 +313,42 @@ function foldBatch(stories: readonly Story[], names: Names): void {
     bounds[3 * k + 1] = foldStory(into, stories[k]!, names);
     bounds[3 * k + 2] = end(into);
   }
-  // The units of the texts that hold nothing beyond Latin-1 (once swapped) are made into a
-  // string of their own, which the engine keeps at one byte a character (half the memory), in
-  // one pass that also swaps them; a text in another script is kept on its own.
   const all = (folds = into.units!);
-  const size = (k: number) => bounds[3 * k + 2]! - bounds[3 * k]!;
-  if (units.length < into.length) units = new Uint8Array(into.length * 2);
-  const out = units;
-  const narrowAt = new Int32Array(stories.length);
-  const wide: (string | undefined)[] = [];
-  let at = 0;
-  for (let k = 0; k < stories.length; k++) {
-    const from = bounds[3 * k]!;
-    const to = bounds[3 * k + 2]!;
-    narrowAt[k] = at;
-    let i = from;
-    for (; i < to; i++) {
-      const c = all[i]!;
-      // the ellipsis and U+0001 swapped (see `swapped`)
-      const unit = c === 0x2026 ? 1 : c === 1 ? 0x2026 : c;
-      if (unit > 0xff) break;
-      out[at++] = unit;
-    }
-    if (i < to) {
-      at = narrowAt[k]!;
-      wide[k] = swapped(stringOf(all, from, to));
-    }
+  // no text has more words than half its units, and a space between each two
+  if (scratch.length < into.length / 2 + stories.length) {
+    scratch = new Uint32Array(into.length + stories.length);
   }
-  const narrow = narrowString(out, at);
+  const ids = scratch;
+  const spans = new Int32Array(stories.length * 3);
+  let count = 0;
+  let widest = 0;
   for (let k = 0; k < stories.length; k++) {
-    const start = narrowAt[k]!;
+    const stop = bounds[3 * k + 2]!;
+    const titleEnd = bounds[3 * k + 1]!;
+    let titleWords = 0;
+    spans[3 * k] = count;
+    // single spaces between words, none at either end
+    for (let i = bounds[3 * k]!; i < stop; ) {
+      let j = i;
+      while (j < stop && all[j] !== 0x20) j++;
+      const id = idOfUnits(all, i, j);
+      if (id > widest) widest = id;
+      ids[count++] = id;
+      if (j <= titleEnd) titleWords++;
+      i = j + 1;
+    }
+    spans[3 * k + 1] = titleWords;
+    spans[3 * k + 2] = count;
+  }
+  const kept: WordIds =
+    widest < 0x10000 ? new Uint16Array(ids.subarray(0, count)) : ids.slice(0, count);
+  for (let k = 0; k < stories.length; k++) {
     folded.set(stories[k]!, {
       titleLength: bounds[3 * k + 1]! - bounds[3 * k]!,
-      text: wide[k] ?? narrow.slice(start, start + size(k)),
+      titleWords: spans[3 * k + 1]!,
+      ids: kept,
+      from: spans[3 * k]!,
+      to: spans[3 * k + 2]!,
       bits,
       at: k * WORDS,
       names,
@@ -274,24 +356,22 @@ function foldBatch(stories: readonly Story[], names: Names): void {
   }
 }
 
-// the units of a batch's folded texts, and of its narrow texts, kept from one batch to the next
+// the units of a batch's folded texts, and its word ids, kept from one batch to the next
 let folds: Uint16Array = new Uint16Array(1 << 16);
-let units = new Uint8Array(1 << 16);
+let scratch = new Uint32Array(1 << 15);
 
 /** The buffers back to their first size once an index stands: the next fold grows them again. */
 function letGo(): void {
   if (folds.length > 1 << 16) folds = new Uint16Array(1 << 16);
-  if (units.length > 1 << 16) units = new Uint8Array(1 << 16);
+  if (scratch.length > 1 << 15) scratch = new Uint32Array(1 << 15);
 }
 
 /** code units made into a string at once: few enough for the arguments of one call */
 const COPY = 4096;
 
-/** The first `n` of `codes` as a string, which the engine keeps at one byte a character. */
-const narrowString = (codes: Uint8Array, n: number): string => stringOf(codes, 0, n);
-
 /** The units of `codes` from `from` to `to` as a string. */
-function stringOf(codes: Uint8Array | Uint16Array, from: number, to: number): string {
+function stringOf(codes: Uint16Array, from: number, to: number): string {
+  if (to - from === 1) return String.fromCharCode(codes[from]!);
   let out = "";
   for (let at = from; at < to; at += COPY) {
     out += String.fromCharCode.apply(
@@ -302,7 +382,7 @@ function stringOf(codes: Uint8Array | Uint16Array, from: number, to: number): st
   return out;
 }
 
-/** Stories folded together: enough for one large string, few enough to keep it short-lived. */
+/** Stories folded together: enough to share one array, few enough to keep it short-lived. */
 const BATCH = 256;
 
 /** A query's answer, kept so that a longer query can start from it. */
@@ -310,10 +390,11 @@ export interface Answer {
   query: string;
   /** catalog positions of the stories found, ascending */
   found: Int32Array;
-  /** of each found story: the first place of the whole query in its search text, or -1 */
+  /**
+   * of each found story: where in its word ids the word holding the start of the query's first
+   * place is, or -1 when the whole query is not in its text
+   */
   first: Int32Array;
-  /** of each found story: what follows that first place (see `aheadOf` in search) */
-  ahead: Int32Array;
   /** of each found story: its rank (see `search`) */
   ranked: Uint8Array;
   /** how many stories have each rank, 0 to 5 (5: the query is their whole title) */
@@ -324,7 +405,12 @@ export interface SearchIndex {
   stories: readonly Story[];
   /** the folded titles' lengths: each search text begins with its folded title */
   titleLengths: Int32Array;
-  texts: string[];
+  /** how many words of each text are its title's */
+  titleWords: Int32Array;
+  /** per story, the array holding its word ids and where in it they start and end */
+  ids: WordIds[];
+  idsFrom: Int32Array;
+  idsTo: Int32Array;
   /** per story, the array holding its bit set and where in it the set starts */
   bits: Int32Array[];
   bitsAt: Int32Array;
@@ -344,16 +430,41 @@ export function prepareSearch(catalog: Catalog): void {
   searchIndex(catalog);
 }
 
+/** The per-story arrays of an index, filled story by story. */
+type Entries = Pick<
+  SearchIndex,
+  "titleLengths" | "titleWords" | "ids" | "idsFrom" | "idsTo" | "bits" | "bitsAt"
+>;
+
+function entries(n: number): Entries {
+  return {
+    titleLengths: new Int32Array(n),
+    titleWords: new Int32Array(n),
+    ids: new Array<WordIds>(n),
+    idsFrom: new Int32Array(n),
+    idsTo: new Int32Array(n),
+    bits: new Array<Int32Array>(n),
+    bitsAt: new Int32Array(n),
+  };
+}
+
+function enter(into: Entries, i: number, entry: Folded): void {
+  into.titleLengths[i] = entry.titleLength;
+  into.titleWords[i] = entry.titleWords;
+  into.ids[i] = entry.ids;
+  into.idsFrom[i] = entry.from;
+  into.idsTo[i] = entry.to;
+  into.bits[i] = entry.bits;
+  into.bitsAt[i] = entry.at;
+}
+
 /** A search index under construction: the stories up to `at` are folded and entered. */
 interface Building {
   at: number;
   /** the name lists the texts are folded for, and their folded form */
   lists: readonly unknown[];
   names: Names;
-  titleLengths: Int32Array;
-  texts: string[];
-  bits: Int32Array[];
-  bitsAt: Int32Array;
+  entries: Entries;
 }
 
 // how far `prepareSearchPart` has come through each catalog's stories
@@ -380,16 +491,7 @@ export function prepareSearchPart(catalog: Catalog, limit: number): boolean {
   const lists = [catalog.series ?? [], catalog.narrators ?? [], catalog.categories ?? []] as const;
   let part = partials.get(catalog);
   if (!part || part.lists.some((list, k) => list !== lists[k])) {
-    const n = stories.length;
-    part = {
-      at: 0,
-      lists,
-      names: namesOf(...lists),
-      titleLengths: new Int32Array(n),
-      texts: new Array<string>(n),
-      bits: new Array<Int32Array>(n),
-      bitsAt: new Int32Array(n),
-    };
+    part = { at: 0, lists, names: namesOf(...lists), entries: entries(stories.length) };
     partials.set(catalog, part);
   }
   const { names } = part;
@@ -406,26 +508,12 @@ export function prepareSearchPart(catalog: Catalog, limit: number): boolean {
     }
   }
   if (batch.length > 0) foldBatch(batch, names);
-  for (let i = from; i < to; i++) {
-    const entry = folded.get(stories[i]!)!;
-    part.titleLengths[i] = entry.titleLength;
-    part.texts[i] = entry.text;
-    part.bits[i] = entry.bits;
-    part.bitsAt[i] = entry.at;
-  }
+  for (let i = from; i < to; i++) enter(part.entries, i, folded.get(stories[i]!)!);
   part.at = to;
   if (to < stories.length) return false;
   partials.delete(catalog);
   letGo();
-  indexes.set(catalog, {
-    stories,
-    titleLengths: part.titleLengths,
-    texts: part.texts,
-    bits: part.bits,
-    bitsAt: part.bitsAt,
-    answers: [],
-    lists: part.lists,
-  });
+  indexes.set(catalog, { stories, ...part.entries, answers: [], lists: part.lists });
   return true;
 }
 
@@ -449,25 +537,11 @@ export function searchIndex(catalog: Catalog): SearchIndex {
   }
   if (batch.length > 0) foldBatch(batch, names);
   letGo();
-
-  const n = stories.length;
-  const titleLengths = new Int32Array(n);
-  const texts: string[] = new Array<string>(n);
-  const bits: Int32Array[] = new Array<Int32Array>(n);
-  const bitsAt = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    const entry = folded.get(stories[i]!)!;
-    titleLengths[i] = entry.titleLength;
-    texts[i] = entry.text;
-    bits[i] = entry.bits;
-    bitsAt[i] = entry.at;
-  }
+  const made = entries(stories.length);
+  for (let i = 0; i < stories.length; i++) enter(made, i, folded.get(stories[i]!)!);
   const index = {
     stories,
-    titleLengths,
-    texts,
-    bits,
-    bitsAt,
+    ...made,
     answers: [],
     lists: [series, narrators, categories],
   };
