@@ -3,6 +3,7 @@ import {
   ANSWERS_KEPT,
   asBits,
   idOfWord,
+  lettersOf,
   passes,
   required,
   searchIndex,
@@ -29,6 +30,7 @@ function essentialWords(query: string): string[] {
 const containing = new Map<string, Int32Array>();
 let containingOf = 0;
 const CONTAINING_KEPT = 16;
+const DIGIT = 1 << 26;
 
 function wordsContaining(part: string): Int32Array {
   const { words } = vocabulary;
@@ -43,12 +45,20 @@ function wordsContaining(part: string): Int32Array {
     if (part.includes(shorter) && (among === null || ids.length < among.length)) among = ids;
   }
   const out: number[] = [];
+  const need = lettersOf(part);
+  const { letters } = vocabulary;
   if (among !== null) {
     for (let k = 0; k < among.length; k++) {
-      if (words[among[k]!]!.includes(part)) out.push(among[k]!);
+      const id = among[k]!;
+      if ((letters[id]! & need) === need && words[id]!.includes(part)) out.push(id);
     }
+  } else if (part.length === 1 && need !== 0 && need !== DIGIT) {
+    // one letter: its bit tells it
+    for (let id = 0; id < words.length; id++) if ((letters[id]! & need) !== 0) out.push(id);
   } else {
-    for (let id = 0; id < words.length; id++) if (words[id]!.includes(part)) out.push(id);
+    for (let id = 0; id < words.length; id++) {
+      if ((letters[id]! & need) === need && words[id]!.includes(part)) out.push(id);
+    }
   }
   const ids = Int32Array.from(out);
   if (containing.size >= CONTAINING_KEPT) containing.delete(containing.keys().next().value!);

@@ -221,10 +221,24 @@ function foldStory(into: Folding, story: Story, names: Names): number {
  * against each word once, then the lists are read for the words that matched. Words are not let
  * go: they number some tens of thousands for the largest libraries, far fewer than their uses.
  */
-export const vocabulary: { words: string[]; lengths: Int32Array } = {
+export const vocabulary: { words: string[]; lengths: Int32Array; letters: Int32Array } = {
   words: [],
   lengths: new Int32Array(1 << 12),
+  letters: new Int32Array(1 << 12),
 };
+
+/**
+ * The letters a to z of a text as bits 0 to 25, and bit 26 for any digit: a word lacking one
+ * of a query's letters cannot hold the query, which spares reading most words.
+ */
+export function lettersOf(text: string): number {
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) bits |= letterBit(text.charCodeAt(i));
+  return bits;
+}
+
+const letterBit = (c: number): number =>
+  c >= 0x61 && c <= 0x7a ? 1 << (c - 0x61) : c >= 0x30 && c <= 0x39 ? 1 << 26 : 0;
 // ids by hash, open addressing (id + 1; 0 is a free slot), at most half full
 let table = new Int32Array(1 << 13);
 let hashes = new Int32Array(1 << 12);
@@ -280,9 +294,15 @@ function idOfUnits(units: Uint16Array, from: number, to: number): number {
     const grownLengths = new Int32Array(id * 2);
     grownLengths.set(vocabulary.lengths);
     vocabulary.lengths = grownLengths;
+    const grownLetters = new Int32Array(id * 2);
+    grownLetters.set(vocabulary.letters);
+    vocabulary.letters = grownLetters;
   }
   hashes[id] = h;
   vocabulary.lengths[id] = to - from;
+  let letters = 0;
+  for (let i = from; i < to; i++) letters |= letterBit(units[i]!);
+  vocabulary.letters[id] = letters;
   table[slot] = id + 1;
   if (words.length * 2 > table.length) {
     table = new Int32Array(table.length * 2);

@@ -329,4 +329,33 @@ describe("search on texts whose pieces meet without the whole", () => {
     for (const q of ["moon", "ra", "the"])
       expect([q, ids(search(first, q))]).toEqual([q, ids(plainSearch(first, q))]);
   });
+
+  it("finds words a later catalog brings after a search on an earlier one", () => {
+    const before = catalog({ stories: [story({ id: "old", title: "Quiet Harbour" })] });
+    expect(ids(search(before, "zq"))).toEqual([]);
+    const after = catalog({
+      stories: [...before.stories, story({ id: "new", title: "Zqx Night" })],
+    });
+    for (const q of ["zq", "zqx n", "q"]) {
+      expect([q, ids(search(after, q))]).toEqual([q, ids(plainSearch(after, q))]);
+    }
+  });
+
+  it("finds the same beyond the first 65,536 words of the vocabulary", () => {
+    // words coined from a counter: every story brings 400 words no other holds
+    const coin = (n: number) =>
+      n.toString(26).replace(/./g, (d) => "abcdefghijklmnopqrstuvwxyz"[parseInt(d, 26)]!);
+    const stories = Array.from({ length: 180 }, (_, k) =>
+      story({
+        id: `w${k}`,
+        title: `Tale ${coin(k * 400 + 1e6)}`,
+        description: Array.from({ length: 400 }, (_, w) => coin(k * 400 + w + 1e6)).join(" "),
+      }),
+    );
+    const many = catalog({ stories });
+    const last = coin(179 * 400 + 399 + 1e6);
+    for (const q of [last, last.slice(1, 4), `tale ${coin(179 * 400 + 1e6)}`, "tale"]) {
+      expect([q, ids(search(many, q))]).toEqual([q, ids(plainSearch(many, q))]);
+    }
+  });
 });
