@@ -16,7 +16,7 @@
  * Run with `npm run bench -- web-signin`; `LULLAVON_BENCH_STORIES=100000` runs one size only
  * (a comma-separated list runs several), `LULLAVON_BENCH_MBIT=10` sets the link for all.
  */
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 
 import { atHome, signIn } from "../e2e/harness";
 import {
@@ -63,9 +63,14 @@ async function signInOnce(stories: number, { browser, library, catalog }: Bench)
   await context.addInitScript(idleProbe);
   const page = await context.newPage();
   const pages: string[] = [];
+  const pending = new Set<Request>();
   page.on("request", (request) => {
-    if (request.url().includes("/api/catalog/")) pages.push(request.url());
+    if (!request.url().includes("/api/catalog/")) return;
+    pages.push(request.url());
+    pending.add(request);
   });
+  page.on("requestfinished", (request) => pending.delete(request));
+  page.on("requestfailed", (request) => pending.delete(request));
   await page.goto(library.url);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -89,7 +94,9 @@ async function signInOnce(stories: number, { browser, library, catalog }: Bench)
   );
   figure("longest main-thread task, first sign-in", first, large ? 200 : 100);
   // the catalog of the first sync, its writes to storage and its search texts, as the listener
-  // who goes on searching right after signing in has them
+  // who goes on searching right after signing in has them: every page in first, since on a slow
+  // link the idle work can pause between two pages for longer than `quiet` waits
+  while (pending.size > 0) await page.waitForTimeout(100);
   await quiet(page);
   memoryFigure("memory after the first sign-in", stories, await memoryOf(page));
 

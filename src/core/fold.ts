@@ -144,8 +144,8 @@ export const folding = (
 });
 
 /**
- * Starts a new text on the same output, as if folding afresh: several texts folded into one
- * output string make one large string instead of many small ones (see the search index).
+ * Starts a new text on the same output, as if folding afresh: the search index folds many texts
+ * into one buffer of units, which makes no string for any of them.
  */
 export function restart(into: Folding, bitsAt: number): void {
   into.last = NOTHING;
