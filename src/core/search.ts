@@ -85,9 +85,14 @@ function markedFrom(ids: WordIds, p: number, to: number, marked: Uint8Array): nu
   return -1;
 }
 
+// what marks a word for a query of one word: it holds the query, and it begins with it
+const HOLDS = 1;
+const BEGINS = 2;
 // what marks the words of a phrase's ends: the first query word ends a word, the last begins one
 const ENDS_FIRST = 1;
 const BEGINS_LAST = 2;
+/** stories checked by their bit sets before the check is given up when it lets 9 in 10 pass */
+const PROBE = 500;
 
 /**
  * The first place at or after `p` where a phrase starts: a word ending with its first word,
@@ -102,14 +107,6 @@ function phraseFrom(ids: WordIds, p: number, to: number, middle: Int32Array): nu
     if (k === middle.length && (marks[ids[p + span]!]! & BEGINS_LAST) !== 0) return p;
   }
   return -1;
-}
-
-/** Where the word at place `p` starts in the text whose words begin at `from`. */
-function offsetOf(ids: WordIds, from: number, p: number): number {
-  const { lengths } = vocabulary;
-  let offset = 0;
-  for (let q = from; q < p; q++) offset += lengths[ids[q]!]! + 1;
-  return offset;
 }
 
 function answer(index: SearchIndex, query: string): Answer {
@@ -129,8 +126,7 @@ function answer(index: SearchIndex, query: string): Answer {
   const bounded =
     base !== null && (query.startsWith(base.query) || (single && !base.query.includes(" ")));
 
-  const { stories, titleLengths, titleWords, ids, idsFrom, idsTo, bits, bitsAt } = index;
-  const { words, lengths } = vocabulary;
+  const { words } = vocabulary;
   grownMarks();
   // words inside the earlier query are in every story it found
   const parts = single
@@ -148,7 +144,7 @@ function answer(index: SearchIndex, query: string): Answer {
   const groups: number[] = [];
   if (single) {
     for (const id of wordsContaining(query)) {
-      marks[id] = 1;
+      marks[id] = words[id]!.startsWith(query) ? HOLDS | BEGINS : HOLDS;
       marked.push(id);
     }
   } else {
@@ -185,52 +181,18 @@ function answer(index: SearchIndex, query: string): Answer {
   // of more than thirty parts, each group of thirty is looked for in a pass of its own
   const marksOf = groups.length > 1 ? groups.map((_, g) => groupMarks(parts, g)) : null;
 
-  const length = query.length;
   const tally = [0, 0, 0, 0, 0, 0];
-  const count = base === null ? stories.length : base.found.length;
-  const { found, places, ranked } = workingFor(count);
-  let k = 0;
-  for (let j = 0; j < count; j++) {
-    const i = base === null ? j : base.found[j]!;
-    const at = bitsAt[i]!;
-    if (!passes(bits[i]!, at, needs)) continue;
-    const own = ids[i]!;
-    const from = idsFrom[i]!;
-    const to = idsTo[i]!;
-    const start = bounded ? base!.first[j]! : from;
-    let place: number;
-    let offset = -1;
-    if (single) {
-      place = markedFrom(own, start, to, marks);
-      if (place < 0) continue;
-      if (place - from < titleWords[i]!) {
-        offset = offsetOf(own, from, place) + words[own[place]!]!.indexOf(query);
-      }
-    } else {
-      if (!allParts(own, from, to, groups, marksOf)) continue;
-      // an earlier query that this one begins with and that was not in the text as a whole
-      place =
-        phrase && start >= 0 && passes(bits[i]!, at, phraseNeeds)
-          ? phraseFrom(own, start, to, middle)
-          : -1;
-      if (place >= 0 && place - from < titleWords[i]!) {
-        offset = offsetOf(own, from, place) + lengths[own[place]!]! - head.length;
-      }
-    }
-    // the text begins with the title: a place in a title's word tells the title's ranks
-    const title = titleLengths[i]!;
-    let rank: number;
-    if (place < 0) rank = 1;
-    else if (offset === 0 && length === title) rank = 5;
-    else if (offset === 0 && length <= title) rank = 4;
-    else if (offset >= 0 && offset + length <= title) rank = 3;
-    else rank = 2;
-    found[k] = i;
-    places[k] = place;
-    ranked[k] = rank;
-    tally[rank]!++;
-    k++;
-  }
+  const k = single
+    ? findWord(index, query, base, bounded, needs, tally)
+    : findWords(index, query, base, bounded, needs, tally, {
+        phraseNeeds,
+        phrase,
+        middle,
+        head,
+        groups,
+        marksOf,
+      });
+  const { found, places, ranked } = working;
   for (const id of marked) {
     marks[id] = 0;
     wordMarks[id] = 0;
@@ -245,6 +207,133 @@ function answer(index: SearchIndex, query: string): Answer {
   index.answers.unshift(result);
   if (index.answers.length > ANSWERS_KEPT) index.answers.pop();
   return result;
+}
+
+/**
+ * The stories (of the earlier answer, or all) whose text holds a marked word: the query's
+ * stories when it is a single word. Fills the working arrays and the tally; gives how many.
+ */
+function findWord(
+  index: SearchIndex,
+  query: string,
+  base: Answer | null,
+  bounded: boolean,
+  needs: Int32Array,
+  tally: number[],
+): number {
+  const { stories, titleLengths, titleWords, ids, idsFrom, idsTo, bits, bitsAt } = index;
+  const count = base === null ? stories.length : base.found.length;
+  const among = base === null ? null : base.found;
+  const firsts = bounded ? base!.first : null;
+  const { found, places, ranked } = workingFor(count);
+  const length = query.length;
+  const marked = marks;
+  let checking = needs.length > 0;
+  let checked = 0;
+  let passed = 0;
+  let k = 0;
+  for (let j = 0; j < count; j++) {
+    const i = among === null ? j : among[j]!;
+    if (checking) {
+      checked++;
+      if (!passes(bits[i]!, bitsAt[i]!, needs)) continue;
+      // a check that lets nearly every story through costs more than it spares
+      if (++passed === PROBE * 0.9 && checked < PROBE) checking = false;
+    }
+    const own = ids[i]!;
+    const from = idsFrom[i]!;
+    const place = markedFrom(own, firsts === null ? from : firsts[j]!, idsTo[i]!, marked);
+    if (place < 0) continue;
+    // the text begins with the title: a place in a title's word tells the title's ranks, and
+    // only a title's first word can begin it
+    let rank = 2;
+    if (place - from < titleWords[i]!) {
+      rank =
+        place > from || (marked[own[place]!]! & BEGINS) === 0
+          ? 3
+          : length === titleLengths[i]!
+            ? 5
+            : 4;
+    }
+    found[k] = i;
+    places[k] = place;
+    ranked[k] = rank;
+    tally[rank]!++;
+    k++;
+  }
+  return k;
+}
+
+/** What a query of several words is looked for by, beyond its words' marks. */
+interface Phrase {
+  /** the pieces across the query's spaces */
+  phraseNeeds: Int32Array;
+  /** false when a middle word is in no text */
+  phrase: boolean;
+  middle: Int32Array;
+  /** the query's first word */
+  head: string;
+  groups: number[];
+  marksOf: Int32Array[] | null;
+}
+
+/** `findWord` for a query of several words: every word in the text, the phrase ranked higher. */
+function findWords(
+  index: SearchIndex,
+  query: string,
+  base: Answer | null,
+  bounded: boolean,
+  needs: Int32Array,
+  tally: number[],
+  { phraseNeeds, phrase, middle, head, groups, marksOf }: Phrase,
+): number {
+  const { stories, titleLengths, titleWords, ids, idsFrom, idsTo, bits, bitsAt } = index;
+  const { lengths } = vocabulary;
+  const count = base === null ? stories.length : base.found.length;
+  const among = base === null ? null : base.found;
+  const firsts = bounded ? base!.first : null;
+  const { found, places, ranked } = workingFor(count);
+  const length = query.length;
+  const span = middle.length + 1;
+  let checking = needs.length > 0;
+  let checked = 0;
+  let passed = 0;
+  let k = 0;
+  for (let j = 0; j < count; j++) {
+    const i = among === null ? j : among[j]!;
+    if (checking) {
+      checked++;
+      if (!passes(bits[i]!, bitsAt[i]!, needs)) continue;
+      if (++passed === PROBE * 0.9 && checked < PROBE) checking = false;
+    }
+    const own = ids[i]!;
+    const from = idsFrom[i]!;
+    const to = idsTo[i]!;
+    if (!allParts(own, from, to, groups, marksOf)) continue;
+    // an earlier query that this one begins with and that was not in the text as a whole
+    const start = firsts === null ? from : firsts[j]!;
+    const place =
+      phrase && start >= 0 && passes(bits[i]!, bitsAt[i]!, phraseNeeds)
+        ? phraseFrom(own, start, to, middle)
+        : -1;
+    // in the title when its last word is; at the title's start when its first word is the
+    // title's first word whole
+    let rank = place < 0 ? 1 : 2;
+    if (place >= 0 && place + span - from < titleWords[i]!) {
+      rank =
+        place > from || lengths[own[place]!] !== head.length
+          ? 3
+          : length === titleLengths[i]!
+            ? 5
+            : 4;
+    }
+    found[k] = i;
+    places[k] = place;
+    ranked[k] = rank;
+    tally[rank]!++;
+    k++;
+  }
+  return k;
 }
 
 /** Marks of the parts of group `g` (thirty parts a group), a bit per part, by word id. */

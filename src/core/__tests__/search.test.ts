@@ -157,6 +157,18 @@ describe("search", () => {
       }
     }
   });
+  it("gives the plain rule's answers on a catalog large enough to give up checking bit sets", () => {
+    // most of its stories hold the pieces of short queries: past some hundreds of them the
+    // check is dropped for the rest of the search
+    const large = deepFreeze(makeCatalog(1500, 21));
+    const plain = plainTexts(large);
+    for (const typed of ["the sea", "lantern", plainFold(large.stories[7]!.title).slice(0, 9)]) {
+      for (let n = 1; n <= typed.length; n++) {
+        const q = typed.slice(0, n);
+        expect([q, ids(search(large, q))]).toEqual([q, ids(plainSearch(large, q, plain))]);
+      }
+    }
+  });
 });
 
 describe("matchStory", () => {
