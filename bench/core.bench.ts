@@ -11,13 +11,13 @@ import {
   mergeCatalog,
   mergeState,
   prepareSearch,
-  search,
   suggest,
   type Catalog,
   type CatalogDelta,
   type ListenerState,
 } from "../src/core";
 import { plainSearch, plainSuggest } from "../src/core/__tests__/reference";
+import { search } from "../src/core/search";
 import { searchIndex } from "../src/core/searchIndex";
 import { makeCatalog, makeDelta, makeState, prng } from "../src/testing";
 

@@ -18,7 +18,8 @@
  */
 import type { Page } from "playwright-core";
 
-import { fold, search } from "../src/core";
+import { fold } from "../src/core";
+import { search } from "../src/core/search";
 import { atHome, button, tab } from "../e2e/harness";
 import {
   clearPaints,

@@ -5,7 +5,6 @@ export { mergeCatalog } from "./catalog";
 export { mergeState, preferencesOf } from "./state";
 export { bedtimeOf, inBedtime, isTimerValue, minutesOfDay, type Bedtime } from "./bedtime";
 export { fold } from "./fold";
-export { search, matchStory } from "./search";
 export { prepareSearch, prepareSearchPart } from "./searchIndex";
 export { episodes, recent, lists, listItems, move, newKey } from "./queries";
 export type { KeySource } from "./queries";

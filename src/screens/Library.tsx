@@ -10,7 +10,8 @@ import {
   type ListRenderItem,
 } from "react-native";
 
-import { count, fold, isCurrent, own, search, suggest } from "../core";
+import { count, fold, isCurrent, own, suggest } from "../core";
+import { search } from "../core/search";
 import type { Catalog, ListenerState, Story } from "../core/types";
 import type { LocalIndex } from "../session/types";
 import { ArrowUpRight, ChevronRight, Search, SlidersHorizontal, X } from "../ui/glyphs";

@@ -11,7 +11,8 @@ import {
 } from "react";
 import { StyleSheet, View, useWindowDimensions, type CellRendererProps } from "react-native";
 
-import { move, prepareSearch, search } from "../core";
+import { move, prepareSearch } from "../core";
+import { search } from "../core/search";
 import type { Playlist as PlaylistRecord, Story, StoryId } from "../core/types";
 import {
   Back,
