@@ -239,18 +239,13 @@ export function lettersOf(text: string): number {
 
 const letterBit = (c: number): number =>
   c >= 0x61 && c <= 0x7a ? 1 << (c - 0x61) : c >= 0x30 && c <= 0x39 ? 1 << 26 : 0;
-// ids by hash, open addressing (id + 1; 0 is a free slot), at most half full
-let table = new Int32Array(1 << 13);
+// ids by hash, open addressing: slot k holds id + 1 (0: free) at 2k and the word's hash at
+// 2k + 1, so that a probe reads one place; at most half the slots are taken
+let table = new Int32Array(1 << 14);
 let hashes = new Int32Array(1 << 12);
 
-const FNV = 0x811c9dc5;
+const FNV = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
-
-function hashUnits(units: Uint16Array, from: number, to: number): number {
-  let h = FNV;
-  for (let i = from; i < to; i++) h = Math.imul(h ^ units[i]!, FNV_PRIME);
-  return h;
-}
 
 function hashWord(word: string): number {
   let h = FNV;
@@ -267,23 +262,26 @@ function sameUnits(word: string, units: Uint16Array, from: number, to: number): 
 /** The id of a word the vocabulary holds, else -1. */
 export function idOfWord(word: string): number {
   const h = hashWord(word);
-  const mask = table.length - 1;
-  for (let slot = h & mask; table[slot] !== 0; slot = (slot + 1) & mask) {
-    const id = table[slot]! - 1;
-    if (hashes[id] === h && vocabulary.words[id] === word) return id;
+  const mask = (table.length >>> 1) - 1;
+  for (let slot = h & mask; table[2 * slot] !== 0; slot = (slot + 1) & mask) {
+    const id = table[2 * slot]! - 1;
+    if (table[2 * slot + 1] === h && vocabulary.words[id] === word) return id;
   }
   return -1;
 }
 
-/** The id of the word in `units` from `from` to `to`, entered when new. */
-function idOfUnits(units: Uint16Array, from: number, to: number): number {
-  const h = hashUnits(units, from, to);
+/**
+ * The id of the word in `units` from `from` to `to`, whose hash (FNV-1a over its units) is `h`,
+ * entered when new.
+ */
+function idOfUnits(units: Uint16Array, from: number, to: number, h: number): number {
   const { words } = vocabulary;
-  let mask = table.length - 1;
+  const mask = (table.length >>> 1) - 1;
   let slot = h & mask;
-  for (; table[slot] !== 0; slot = (slot + 1) & mask) {
-    const id = table[slot]! - 1;
-    if (hashes[id] === h && sameUnits(words[id]!, units, from, to)) return id;
+  for (; table[2 * slot] !== 0; slot = (slot + 1) & mask) {
+    if (table[2 * slot + 1] !== h) continue;
+    const id = table[2 * slot]! - 1;
+    if (sameUnits(words[id]!, units, from, to)) return id;
   }
   const id = words.length;
   words.push(stringOf(units, from, to));
@@ -303,14 +301,16 @@ function idOfUnits(units: Uint16Array, from: number, to: number): number {
   let letters = 0;
   for (let i = from; i < to; i++) letters |= letterBit(units[i]!);
   vocabulary.letters[id] = letters;
-  table[slot] = id + 1;
-  if (words.length * 2 > table.length) {
+  table[2 * slot] = id + 1;
+  table[2 * slot + 1] = h;
+  if (words.length * 4 > table.length) {
     table = new Int32Array(table.length * 2);
-    mask = table.length - 1;
+    const wider = (table.length >>> 1) - 1;
     for (let known = 0; known < words.length; known++) {
-      let free = hashes[known]! & mask;
-      while (table[free] !== 0) free = (free + 1) & mask;
-      table[free] = known + 1;
+      let free = hashes[known]! & wider;
+      while (table[2 * free] !== 0) free = (free + 1) & wider;
+      table[2 * free] = known + 1;
+      table[2 * free + 1] = hashes[known]!;
     }
   }
   return id;
@@ -350,8 +350,13 @@ function foldBatch(stories: readonly Story[], names: Names): void {
     // single spaces between words, none at either end
     for (let i = bounds[3 * k]!; i < stop; ) {
       let j = i;
-      while (j < stop && all[j] !== 0x20) j++;
-      const id = idOfUnits(all, i, j);
+      let h = FNV;
+      for (; j < stop; j++) {
+        const c = all[j]!;
+        if (c === 0x20) break;
+        h = Math.imul(h ^ c, FNV_PRIME);
+      }
+      const id = idOfUnits(all, i, j, h);
       if (id > widest) widest = id;
       ids[count++] = id;
       if (j <= titleEnd) titleWords++;
