@@ -109,6 +109,16 @@ function phraseFrom(ids: WordIds, p: number, to: number, middle: Int32Array): nu
   return -1;
 }
 
+/** Marks with `bit` the words holding `part` that `fits` takes, each newly marked one noted. */
+function markEnd(part: string, bit: number, fits: (word: string) => boolean, marked: number[]) {
+  const { words } = vocabulary;
+  for (const id of wordsContaining(part)) {
+    if (!fits(words[id]!)) continue;
+    if (marks[id] === 0 && wordMarks[id] === 0) marked.push(id);
+    marks[id]! |= bit;
+  }
+}
+
 function answer(index: SearchIndex, query: string): Answer {
   for (const known of index.answers) if (known.query === query) return known;
 
@@ -154,10 +164,10 @@ function answer(index: SearchIndex, query: string): Answer {
     // the words of each part, a bit per part, in groups of thirty
     parts.forEach((part, k) => {
       if (k % 30 === 0) groups.push(0);
-      groups[groups.length - 1]! |= 1 << k % 30;
+      groups[groups.length - 1]! |= 1 << (k % 30);
       for (const id of wordsContaining(part)) {
         if (wordMarks[id] === 0) marked.push(id);
-        wordMarks[id]! |= 1 << k % 30;
+        wordMarks[id]! |= 1 << (k % 30);
       }
     });
     const split = query.split(" ");
@@ -166,32 +176,23 @@ function answer(index: SearchIndex, query: string): Answer {
     middle = Int32Array.from(split.slice(1, -1), idOfWord);
     phrase = !middle.includes(-1);
     if (phrase) {
-      for (const id of wordsContaining(head)) {
-        if (!words[id]!.endsWith(head)) continue;
-        if (marks[id] === 0 && wordMarks[id] === 0) marked.push(id);
-        marks[id]! |= ENDS_FIRST;
-      }
-      for (const id of wordsContaining(last)) {
-        if (!words[id]!.startsWith(last)) continue;
-        if (marks[id] === 0 && wordMarks[id] === 0) marked.push(id);
-        marks[id]! |= BEGINS_LAST;
-      }
+      markEnd(head, ENDS_FIRST, (word) => word.endsWith(head), marked);
+      markEnd(last, BEGINS_LAST, (word) => word.startsWith(last), marked);
     }
   }
   // of more than thirty parts, each group of thirty is looked for in a pass of its own
   const marksOf = groups.length > 1 ? groups.map((_, g) => groupMarks(parts, g)) : null;
 
   const tally = [0, 0, 0, 0, 0, 0];
-  const k = single
-    ? findWord(index, query, base, bounded, needs, tally)
-    : findWords(index, query, base, bounded, needs, tally, {
-        phraseNeeds,
-        phrase,
-        middle,
-        head,
-        groups,
-        marksOf,
-      });
+  const k = find(
+    index,
+    query,
+    base,
+    bounded,
+    needs,
+    tally,
+    single ? null : { phraseNeeds, phrase, middle, head, groups, marksOf },
+  );
   const { found, places, ranked } = working;
   for (const id of marked) {
     marks[id] = 0;
@@ -209,25 +210,51 @@ function answer(index: SearchIndex, query: string): Answer {
   return result;
 }
 
+/** What a query of several words is looked for by, beyond its words' marks. */
+interface Phrase {
+  /** the pieces across the query's spaces */
+  phraseNeeds: Int32Array;
+  /** false when a middle word is in no text */
+  phrase: boolean;
+  middle: Int32Array;
+  /** the query's first word */
+  head: string;
+  groups: number[];
+  marksOf: Int32Array[] | null;
+}
+
+const ONE_WORD: Phrase = {
+  phraseNeeds: new Int32Array(0),
+  phrase: false,
+  middle: new Int32Array(0),
+  head: "",
+  groups: [],
+  marksOf: null,
+};
+
 /**
- * The stories (of the earlier answer, or all) whose text holds a marked word: the query's
- * stories when it is a single word. Fills the working arrays and the tally; gives how many.
+ * The query's stories among the earlier answer's (or all): for a single word, those whose text
+ * holds a marked word; for several (`several`), those whose text holds every word, the phrase
+ * ranked higher. Fills the working arrays and the tally; gives how many.
  */
-function findWord(
+function find(
   index: SearchIndex,
   query: string,
   base: Answer | null,
   bounded: boolean,
   needs: Int32Array,
   tally: number[],
+  several: Phrase | null,
 ): number {
   const { stories, titleLengths, titleWords, ids, idsFrom, idsTo, bits, bitsAt } = index;
+  const { lengths } = vocabulary;
   const count = base === null ? stories.length : base.found.length;
   const among = base === null ? null : base.found;
   const firsts = bounded ? base!.first : null;
   const { found, places, ranked } = workingFor(count);
   const length = query.length;
   const marked = marks;
+  const { phraseNeeds, phrase, middle, head, groups, marksOf } = several ?? ONE_WORD;
   let checking = needs.length > 0;
   let checked = 0;
   let passed = 0;
@@ -242,90 +269,42 @@ function findWord(
     }
     const own = ids[i]!;
     const from = idsFrom[i]!;
-    const place = markedFrom(own, firsts === null ? from : firsts[j]!, idsTo[i]!, marked);
-    if (place < 0) continue;
-    // the text begins with the title: a place in a title's word tells the title's ranks, and
-    // only a title's first word can begin it
-    let rank = 2;
-    if (place - from < titleWords[i]!) {
-      rank =
-        place > from || (marked[own[place]!]! & BEGINS) === 0
-          ? 3
-          : length === titleLengths[i]!
-            ? 5
-            : 4;
-    }
-    found[k] = i;
-    places[k] = place;
-    ranked[k] = rank;
-    tally[rank]!++;
-    k++;
-  }
-  return k;
-}
-
-/** What a query of several words is looked for by, beyond its words' marks. */
-interface Phrase {
-  /** the pieces across the query's spaces */
-  phraseNeeds: Int32Array;
-  /** false when a middle word is in no text */
-  phrase: boolean;
-  middle: Int32Array;
-  /** the query's first word */
-  head: string;
-  groups: number[];
-  marksOf: Int32Array[] | null;
-}
-
-/** `findWord` for a query of several words: every word in the text, the phrase ranked higher. */
-function findWords(
-  index: SearchIndex,
-  query: string,
-  base: Answer | null,
-  bounded: boolean,
-  needs: Int32Array,
-  tally: number[],
-  { phraseNeeds, phrase, middle, head, groups, marksOf }: Phrase,
-): number {
-  const { stories, titleLengths, titleWords, ids, idsFrom, idsTo, bits, bitsAt } = index;
-  const { lengths } = vocabulary;
-  const count = base === null ? stories.length : base.found.length;
-  const among = base === null ? null : base.found;
-  const firsts = bounded ? base!.first : null;
-  const { found, places, ranked } = workingFor(count);
-  const length = query.length;
-  const span = middle.length + 1;
-  let checking = needs.length > 0;
-  let checked = 0;
-  let passed = 0;
-  let k = 0;
-  for (let j = 0; j < count; j++) {
-    const i = among === null ? j : among[j]!;
-    if (checking) {
-      checked++;
-      if (!passes(bits[i]!, bitsAt[i]!, needs)) continue;
-      if (++passed === PROBE * 0.9 && checked < PROBE) checking = false;
-    }
-    const own = ids[i]!;
-    const from = idsFrom[i]!;
     const to = idsTo[i]!;
-    if (!allParts(own, from, to, groups, marksOf)) continue;
-    // an earlier query that this one begins with and that was not in the text as a whole
     const start = firsts === null ? from : firsts[j]!;
-    const place =
-      phrase && start >= 0 && passes(bits[i]!, bitsAt[i]!, phraseNeeds)
-        ? phraseFrom(own, start, to, middle)
-        : -1;
-    // in the title when its last word is; at the title's start when its first word is the
-    // title's first word whole
-    let rank = place < 0 ? 1 : 2;
-    if (place >= 0 && place + span - from < titleWords[i]!) {
-      rank =
-        place > from || lengths[own[place]!] !== head.length
-          ? 3
-          : length === titleLengths[i]!
-            ? 5
-            : 4;
+    // the text begins with the title: a place in a title's word tells the title's ranks
+    let rank: number;
+    let place: number;
+    if (several === null) {
+      place = markedFrom(own, start, to, marked);
+      if (place < 0) continue;
+      // only a title's first word can begin it
+      rank = 2;
+      if (place - from < titleWords[i]!) {
+        rank =
+          place > from || (marked[own[place]!]! & BEGINS) === 0
+            ? 3
+            : length === titleLengths[i]!
+              ? 5
+              : 4;
+      }
+    } else {
+      if (!allParts(own, from, to, groups, marksOf)) continue;
+      // an earlier query that this one begins with and that was not in the text as a whole
+      place =
+        phrase && start >= 0 && passes(bits[i]!, bitsAt[i]!, phraseNeeds)
+          ? phraseFrom(own, start, to, middle)
+          : -1;
+      // in the title when its last word is; at the title's start when its first word is the
+      // title's first word whole
+      rank = place < 0 ? 1 : 2;
+      if (place >= 0 && place + middle.length + 1 - from < titleWords[i]!) {
+        rank =
+          place > from || lengths[own[place]!] !== head.length
+            ? 3
+            : length === titleLengths[i]!
+              ? 5
+              : 4;
+      }
     }
     found[k] = i;
     places[k] = place;
